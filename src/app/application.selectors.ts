@@ -1,0 +1,6 @@
+import type { RootState } from './root-state.ts';
+
+export const selectAppState = (state: RootState) => state.application.state;
+export const selectStores = (state: RootState) => state.application.stores;
+export const selectRequestingPermissions = (state: RootState) => state.application.requestingPermissions;
+export const selectErrorPopup = (state: RootState) => state.application.errorPopup;

@@ -1,0 +1,92 @@
+/**
+ * The root record of the store: nine named slices. "application" and
+ * "activationState" are kept in local storage; the others start from their
+ * defaults at every start.
+ */
+import type { ActivationAction } from '../activation/activation.actions.ts';
+import {
+  type ActivationState,
+  activationReducer,
+  deserializeActivation,
+  initialActivationState,
+} from '../activation/activation.reducer.ts';
+import type { MetadataAction } from '../location/metadata.actions.ts';
+import { initialMetadataState, type MetadataState, metadataReducer } from '../location/metadata.reducer.ts';
+import type { NetworkAction } from '../network/network.actions.ts';
+import { initialNetworkState, type NetworkState, networkReducer } from '../network/network.reducer.ts';
+import type { HtmlNotificationAction } from '../notices/htmlnotification.actions.ts';
+import {
+  type HtmlNotificationState,
+  htmlNotificationReducer,
+  initialHtmlNotificationState,
+} from '../notices/htmlnotification.reducer.ts';
+import type { QLoggerAction } from '../qlogger/qlogger.actions.ts';
+import { initialQLoggerFeature, type QLoggerFeature, qloggerFeatureReducer } from '../qlogger/qlogger.reducer.ts';
+import type { LocalNotificationAction } from '../queue/localnotifications.actions.ts';
+import {
+  initialLocalNotificationsFeature,
+  type LocalNotificationsFeature,
+  localNotificationsFeatureReducer,
+} from '../queue/localnotifications.reducer.ts';
+import type { RabbitMQAction } from '../queue/rabbitmq.actions.ts';
+import { initialRabbitMQState, type RabbitMQState, rabbitmqReducer } from '../queue/rabbitmq.reducer.ts';
+import type { StoreAction } from '../storeinfo/storeinfo.actions.ts';
+import { initialStoreInfoState, type StoreInfoState, storeInfoReducer } from '../storeinfo/storeinfo.reducer.ts';
+import type { AppAction } from './application.actions.ts';
+import { type ApplicationState, applicationReducer, deserializeApplication, initialApplicationState } from './application.reducer.ts';
+import type { PersistedSlice, ReducerMap, StoreApi } from './store/store.ts';
+
+export interface RootState {
+  readonly application: ApplicationState;
+  readonly activationState: ActivationState;
+  readonly metadata: MetadataState;
+  readonly storeinfo: StoreInfoState;
+  readonly rabbitmq: RabbitMQState;
+  readonly network: NetworkState;
+  readonly htmlnotification: HtmlNotificationState;
+  readonly localnotifications: LocalNotificationsFeature;
+  readonly qlogger: QLoggerFeature;
+}
+
+export type RootAction =
+  | AppAction
+  | ActivationAction
+  | MetadataAction
+  | StoreAction
+  | RabbitMQAction
+  | NetworkAction
+  | HtmlNotificationAction
+  | LocalNotificationAction
+  | QLoggerAction;
+
+/** The store as every effect, service and page sees it. */
+export type AppStore = StoreApi<RootState, RootAction>;
+
+export const initialRootState: RootState = {
+  application: initialApplicationState,
+  activationState: initialActivationState,
+  metadata: initialMetadataState,
+  storeinfo: initialStoreInfoState,
+  rabbitmq: initialRabbitMQState,
+  network: initialNetworkState,
+  htmlnotification: initialHtmlNotificationState,
+  localnotifications: initialLocalNotificationsFeature,
+  qlogger: initialQLoggerFeature,
+};
+
+export const rootReducers: ReducerMap<RootState> = {
+  application: applicationReducer,
+  activationState: activationReducer,
+  metadata: metadataReducer,
+  storeinfo: storeInfoReducer,
+  rabbitmq: rabbitmqReducer,
+  network: networkReducer,
+  htmlnotification: htmlNotificationReducer,
+  localnotifications: localNotificationsFeatureReducer,
+  qlogger: qloggerFeatureReducer,
+};
+
+export const persistedSlices: readonly PersistedSlice<RootState>[] = [
+  { key: 'application', deserialize: deserializeApplication },
+  { key: 'activationState', deserialize: deserializeActivation },
+];

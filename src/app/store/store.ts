@@ -1,0 +1,312 @@
+/**
+ * The one state store of the app: a root record of named slices, changed only
+ * by dispatched actions.
+ *
+ * Invariants:
+ * - Dispatch is re-entrant-safe: an action dispatched while another is being
+ *   handled (by a reducer, a live subscriber or an effect) waits in a FIFO queue
+ *   and is handled only after every effect of the current action has started.
+ * - Reducers run first, then stored slices are written (only when they changed),
+ *   then live subscribers whose selected value changed are told, then the
+ *   effects registered for the action's type run in registration order.
+ * - Effects never break the store: a handler that throws or rejects ends only
+ *   its own run; the error goes to `onEffectError`.
+ */
+
+export interface Action {
+  readonly type: string;
+}
+
+export type Reducer<S, A extends Action = Action> = (state: S, action: A) => S;
+export type Selector<S, T> = (state: S) => T;
+export type Unsubscribe = () => void;
+
+/** How an effect handler is run for a burst of actions of its type. */
+export type EffectKind =
+  | { readonly kind: 'immediate' }
+  | { readonly kind: 'debounced'; readonly ms: number }
+  | { readonly kind: 'serial' };
+
+export const immediate: EffectKind = { kind: 'immediate' };
+/** Runs only for the last action of a burst, `ms` after it came. */
+export const debounced = (ms: number): EffectKind => ({ kind: 'debounced', ms });
+/** Each action's work (which may wait) finishes before the next one's starts. */
+export const oneAtATime: EffectKind = { kind: 'serial' };
+
+/** Timers, injected so tests can drive time. */
+export interface Clock {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  now(): number;
+}
+
+export const systemClock: Clock = {
+  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+  now: () => Date.now(),
+};
+
+/** The part of the web view's local storage the store needs. */
+export interface KeyValueStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+}
+
+/** A slice kept across restarts under the item named as its key. */
+export interface PersistedSlice<S> {
+  readonly key: keyof S & string;
+  /** Turns a parsed stored value into the slice's starting value; may throw on foreign content. */
+  readonly deserialize: (stored: unknown) => S[keyof S];
+}
+
+export type ReducerMap<S> = { readonly [K in keyof S]: Reducer<S[K], Action> };
+
+export interface StoreOptions<S> {
+  readonly reducers: ReducerMap<S>;
+  readonly initialState: S;
+  readonly persisted?: readonly PersistedSlice<S>[];
+  readonly storage?: KeyValueStorage;
+  readonly clock?: Clock;
+  readonly onEffectError?: (error: unknown, actionType: string) => void;
+  readonly onStorageError?: (error: unknown, key: string) => void;
+}
+
+export type Handler<A> = (action: A) => unknown;
+
+interface Registration<A extends Action> {
+  readonly type: string;
+  readonly kind: EffectKind;
+  readonly handler: Handler<A>;
+  timer?: unknown;
+  pending?: A;
+  chain?: Promise<void>;
+}
+
+interface LiveSelection<S> {
+  readonly selector: Selector<S, unknown>;
+  readonly listener: (value: unknown) => void;
+  readonly equals: (a: unknown, b: unknown) => boolean;
+  value: unknown;
+  active: boolean;
+}
+
+/** The registration surface handed to effects objects. */
+export interface EffectRegistry<A extends Action> {
+  on<T extends A['type']>(type: T, handler: Handler<Extract<A, { type: T }>>, kind?: EffectKind): void;
+}
+
+/** What effects, pages and services see of the store. */
+export interface StoreApi<S, A extends Action> extends EffectRegistry<A> {
+  dispatch(action: A): void;
+  select<T>(selector: Selector<S, T>): T;
+  selectLive<T>(selector: Selector<S, T>, listener: (value: T) => void, equals?: (a: T, b: T) => boolean): Unsubscribe;
+}
+
+export class Store<S extends object, A extends Action> implements StoreApi<S, A> {
+  private state: S;
+  private readonly queue: A[] = [];
+  private dispatching = false;
+  private readonly registrations = new Map<string, Registration<A>[]>();
+  private readonly live = new Set<LiveSelection<S>>();
+  private readonly written = new Map<string, unknown>();
+  private readonly clock: Clock;
+
+  constructor(private readonly options: StoreOptions<S>) {
+    this.clock = options.clock ?? systemClock;
+    this.state = this.restore(options.initialState);
+  }
+
+  getState(): S {
+    return this.state;
+  }
+
+  select<T>(selector: Selector<S, T>): T {
+    return selector(this.state);
+  }
+
+  selectLive<T>(selector: Selector<S, T>, listener: (value: T) => void, equals: (a: T, b: T) => boolean = Object.is): Unsubscribe {
+    const selection: LiveSelection<S> = {
+      selector,
+      listener: listener as (value: unknown) => void,
+      equals: equals as (a: unknown, b: unknown) => boolean,
+      value: selector(this.state),
+      active: true,
+    };
+    this.live.add(selection);
+    listener(selection.value as T);
+    return () => {
+      selection.active = false;
+      this.live.delete(selection);
+    };
+  }
+
+  on<T extends A['type']>(type: T, handler: Handler<Extract<A, { type: T }>>, kind: EffectKind = immediate): void {
+    const list = this.registrations.get(type) ?? [];
+    list.push({ type, kind, handler: handler as Handler<A> });
+    this.registrations.set(type, list);
+  }
+
+  dispatch(action: A): void {
+    this.queue.push(action);
+    if (this.dispatching) return;
+    this.dispatching = true;
+    try {
+      for (let next = this.queue.shift(); next !== undefined; next = this.queue.shift()) {
+        this.handle(next);
+      }
+    } finally {
+      this.dispatching = false;
+    }
+  }
+
+  private handle(action: A): void {
+    const previous = this.state;
+    const next = this.reduce(previous, action);
+    this.state = next;
+    this.persist(next);
+    if (next !== previous) this.notifyLive(next);
+    for (const registration of this.registrations.get(action.type) ?? []) {
+      this.runEffect(registration, action);
+    }
+  }
+
+  private reduce(state: S, action: A): S {
+    let changed = false;
+    const next = {} as S;
+    for (const key of Object.keys(this.options.reducers) as (keyof S)[]) {
+      const reducer = this.options.reducers[key];
+      const before = state[key];
+      const after = reducer(before, action);
+      next[key] = after;
+      if (after !== before) changed = true;
+    }
+    return changed ? next : state;
+  }
+
+  private persist(state: S): void {
+    const storage = this.options.storage;
+    if (!storage) return;
+    for (const slice of this.options.persisted ?? []) {
+      const value = state[slice.key];
+      if (this.written.has(slice.key) && this.written.get(slice.key) === value) continue;
+      try {
+        storage.setItem(slice.key, JSON.stringify(value));
+        this.written.set(slice.key, value);
+      } catch (error) {
+        this.options.onStorageError?.(error, slice.key);
+      }
+    }
+  }
+
+  private notifyLive(state: S): void {
+    for (const selection of [...this.live]) {
+      if (!selection.active) continue;
+      const value = selection.selector(state);
+      if (selection.equals(selection.value, value)) continue;
+      selection.value = value;
+      selection.listener(value);
+    }
+  }
+
+  private runEffect(registration: Registration<A>, action: A): void {
+    switch (registration.kind.kind) {
+      case 'immediate':
+        this.invoke(registration, action);
+        return;
+      case 'debounced': {
+        if (registration.timer !== undefined) this.clock.clearTimeout(registration.timer);
+        registration.pending = action;
+        registration.timer = this.clock.setTimeout(() => {
+          registration.timer = undefined;
+          const last = registration.pending;
+          registration.pending = undefined;
+          if (last !== undefined) this.invoke(registration, last);
+        }, registration.kind.ms);
+        return;
+      }
+      case 'serial': {
+        const previous = registration.chain ?? Promise.resolve();
+        registration.chain = previous.then(() => this.invoke(registration, action));
+        return;
+      }
+    }
+  }
+
+  /** Runs one handler; resolves when its (possibly asynchronous) work has ended, never rejects. */
+  private invoke(registration: Registration<A>, action: A): Promise<void> {
+    try {
+      const result = registration.handler(action);
+      if (isPromiseLike(result)) {
+        return Promise.resolve(result).then(
+          () => undefined,
+          (error: unknown) => this.reportEffectError(error, registration.type),
+        );
+      }
+    } catch (error) {
+      this.reportEffectError(error, registration.type);
+    }
+    return Promise.resolve();
+  }
+
+  private reportEffectError(error: unknown, type: string): void {
+    try {
+      this.options.onEffectError?.(error, type);
+    } catch {
+      // A failing error reporter must not take the store down with it.
+    }
+  }
+
+  private restore(initial: S): S {
+    const storage = this.options.storage;
+    const persisted = this.options.persisted ?? [];
+    if (!storage || persisted.length === 0) return initial;
+    let state = initial;
+    for (const slice of persisted) {
+      let raw: string | null = null;
+      try {
+        raw = storage.getItem(slice.key);
+      } catch (error) {
+        this.options.onStorageError?.(error, slice.key);
+      }
+      if (raw === null) continue;
+      try {
+        const value = slice.deserialize(JSON.parse(raw));
+        state = { ...state, [slice.key]: value };
+      } catch (error) {
+        // Corrupt or foreign content: the slice starts from its default.
+        this.options.onStorageError?.(error, slice.key);
+      }
+    }
+    return state;
+  }
+}
+
+function isPromiseLike(value: unknown): value is PromiseLike<unknown> {
+  return typeof value === 'object' && value !== null && typeof (value as { then?: unknown }).then === 'function';
+}
+
+/**
+ * A memoised selector over input selectors: the combiner runs again only when
+ * one of the inputs changed by identity. Use it for derived arrays and maps.
+ */
+export function createSelector<S, A, T>(a: Selector<S, A>, combiner: (a: A) => T): Selector<S, T>;
+export function createSelector<S, A, B, T>(a: Selector<S, A>, b: Selector<S, B>, combiner: (a: A, b: B) => T): Selector<S, T>;
+export function createSelector<S, A, B, C, T>(
+  a: Selector<S, A>,
+  b: Selector<S, B>,
+  c: Selector<S, C>,
+  combiner: (a: A, b: B, c: C) => T,
+): Selector<S, T>;
+export function createSelector<S>(...args: unknown[]): Selector<S, unknown> {
+  const inputs = args.slice(0, -1) as Selector<S, unknown>[];
+  const combiner = args[args.length - 1] as (...values: unknown[]) => unknown;
+  let lastInputs: unknown[] | undefined;
+  let lastResult: unknown;
+  return (state: S) => {
+    const values = inputs.map((input) => input(state));
+    if (lastInputs && values.every((value, i) => Object.is(value, lastInputs?.[i]))) return lastResult;
+    lastInputs = values;
+    lastResult = combiner(...values);
+    return lastResult;
+  };
+}

@@ -1,0 +1,27 @@
+import { App } from '@capacitor/app';
+import type { DeepLinkPort } from './definitions.ts';
+import { matchRoute } from './definitions.ts';
+
+/** Links that open the app on the phone ("kelvora://app/gps/41.1/-8.6" or an app link) arrive through the App plugin. */
+export function createCapacitorDeepLinks(): DeepLinkPort {
+  return {
+    route(routes, listener) {
+      void App.addListener('appUrlOpen', (event) => {
+        let path: string;
+        try {
+          const url = new URL(event.url);
+          path = url.protocol === 'kelvora:' ? `/${url.host}${url.pathname}` : url.pathname;
+        } catch {
+          return;
+        }
+        for (const [route, pattern] of Object.entries(routes)) {
+          const args = matchRoute(pattern, path) ?? matchRoute(pattern, path.replace(/^\/[^/]+/, ''));
+          if (args) {
+            listener({ route, args });
+            return;
+          }
+        }
+      }).catch(() => undefined);
+    },
+  };
+}

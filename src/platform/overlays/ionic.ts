@@ -1,0 +1,91 @@
+import { loadingController, menuController, modalController, toastController } from '@ionic/core/components';
+import type { LoadingHandle, ModalHandle, OverlayPort, PopupOutcome, ToastPort } from './definitions.ts';
+
+interface OverlayElement extends HTMLElement {
+  dismiss(data?: unknown, role?: string): Promise<boolean>;
+}
+
+/**
+ * Overlays of the screen framework. A loading indicator asked to close on a
+ * page change listens to the navigation root's change event itself, since the
+ * framework has no such option.
+ */
+export function createIonicOverlays(nav: HTMLElement): OverlayPort {
+  return {
+    async openModal<T>(
+      component: string,
+      props: Readonly<Record<string, unknown>>,
+      options: { readonly cssClass?: string; readonly backdropDismiss?: boolean } = {},
+    ) {
+      const modal = await modalController.create({
+        component,
+        componentProps: { ...props },
+        cssClass: options.cssClass ?? 'kel-popup',
+        backdropDismiss: options.backdropDismiss ?? false,
+      });
+      const closed = modal.onDidDismiss<T>().then((result): PopupOutcome<T> => {
+        const outcome: { role?: string; data?: T } = {};
+        if (result.role !== undefined && result.role !== 'backdrop' && result.role !== 'gesture') outcome.role = result.role;
+        if (result.data !== undefined) outcome.data = result.data;
+        return outcome;
+      });
+      await modal.present();
+      const handle: ModalHandle<T> = {
+        closed,
+        dismiss: async (data, role) => {
+          await modal.dismiss(data, role);
+        },
+      };
+      return handle;
+    },
+    async showLoading(spec): Promise<LoadingHandle> {
+      const loading = await loadingController.create({ message: spec.text, backdropDismiss: spec.backdropDismiss });
+      const onChange = () => void loading.dismiss();
+      if (spec.dismissOnPageChange) nav.addEventListener('ionNavDidChange', onChange, { once: true });
+      void loading.onDidDismiss().then(() => nav.removeEventListener('ionNavDidChange', onChange));
+      await loading.present();
+      return {
+        dismiss: async () => {
+          await loading.dismiss().catch(() => false);
+        },
+      };
+    },
+    async dismissTopOverlay() {
+      for (const selector of ['ion-loading', 'ion-modal', 'ion-alert, ion-action-sheet, ion-popover, ion-picker']) {
+        const open = [...document.querySelectorAll<OverlayElement>(selector)].filter(
+          (element) => !element.classList.contains('overlay-hidden'),
+        );
+        const top = open.at(-1);
+        if (top) {
+          await top.dismiss().catch(() => false);
+          return true;
+        }
+      }
+      return false;
+    },
+    isMenuOpen: () => menuController.isOpen(),
+    closeMenu: async () => {
+      await menuController.close();
+    },
+    toggleMenu: async () => {
+      await menuController.toggle();
+    },
+    setMenuSwipe: async (enabled) => {
+      await menuController.swipeGesture(enabled);
+    },
+  };
+}
+
+export const ionicToast: ToastPort = {
+  async show(spec) {
+    const toast = await toastController.create({ message: spec.text, duration: spec.durationMs, position: 'bottom' });
+    toast.addEventListener('click', () => spec.onTap());
+    void toast.onDidDismiss().then(() => spec.onHidden());
+    await toast.present();
+    return {
+      hide: async () => {
+        await toast.dismiss().catch(() => false);
+      },
+    };
+  },
+};

@@ -1,0 +1,21 @@
+import type { Action } from '../app/store/store.ts';
+import type { RootState } from '../app/root-state.ts';
+import { ChannelStatus, type RabbitMQAction, RabbitMQActionTypes } from './rabbitmq.actions.ts';
+
+export interface RabbitMQState {
+  readonly status: ChannelStatus;
+}
+
+export const initialRabbitMQState: RabbitMQState = { status: ChannelStatus.Closed };
+
+export function rabbitmqReducer(state: RabbitMQState = initialRabbitMQState, action: Action): RabbitMQState {
+  const a = action as RabbitMQAction;
+  switch (a.type) {
+    case RabbitMQActionTypes.Status:
+      return a.status === state.status ? state : { status: a.status };
+    default:
+      return state;
+  }
+}
+
+export const selectChannelStatus = (state: RootState) => state.rabbitmq.status;

@@ -1,0 +1,29 @@
+import { createSelector } from '../app/store/store.ts';
+import type { RootState } from '../app/root-state.ts';
+import { type Service, TicketInfo } from './models.ts';
+
+const slice = (state: RootState) => state.storeinfo;
+
+export const selectStoreId = (state: RootState) => slice(state).id;
+export const selectStoreName = (state: RootState) => slice(state).name;
+export const selectServices = (state: RootState) => slice(state).services;
+export const selectIsGettingServices = (state: RootState) => slice(state).isGettingServices;
+const selectUpdateList = (state: RootState) => slice(state).updates;
+
+/** Service id (as text) to service; a later duplicate id replaces an earlier one. */
+export const selectServicesAsMap = createSelector(selectServices, (services): ReadonlyMap<string, Service> => {
+  const map = new Map<string, Service>();
+  for (const service of services) map.set(String(service.id), service);
+  return map;
+});
+
+/** Service id (as text) to a fresh `TicketInfo`, for every service that holds a ticket. */
+export const selectServicesTicketInfo = createSelector(selectServices, (services): ReadonlyMap<string, TicketInfo> => {
+  const map = new Map<string, TicketInfo>();
+  for (const service of services) if (service.ticket) map.set(String(service.id), new TicketInfo(service));
+  return map;
+});
+
+export const selectUpdates = createSelector(selectUpdateList, (updates): ReadonlyMap<string, number> => {
+  return new Map(updates.map((entry) => [String(entry.id), entry.count]));
+});
