@@ -1,0 +1,183 @@
+import { describe, expect, it } from 'vitest';
+import { ManualClock } from './clock.ts';
+import { ALAMEDA, OUTSIDE, testWorld } from './testing.ts';
+import { DEFAULT_WORLD_FILE, loadWorldFile } from './world-file.ts';
+import { parseWorld, StoreWorld, TICKET_LIFETIME_MS, type WorldEvent } from './world.ts';
+
+function makeWorld() {
+  const clock = new ManualClock();
+  const world = new StoreWorld(testWorld(), clock);
+  const events: WorldEvent[] = [];
+  world.subscribe((e) => events.push(e));
+  return { clock, world, events };
+}
+
+function authorized(world: StoreWorld) {
+  const r = world.authorize('device-1', null, ALAMEDA.latitude, ALAMEDA.longitude);
+  if (!r.ok) throw new Error(r.error.message);
+  return r.value;
+}
+
+function ticketFor(world: StoreWorld, token: string, serviceId = 1201) {
+  return world.issueTicket({ token, storeId: 12, serviceId, requestId: 'req-1', ...ALAMEDA });
+}
+
+describe('the shipped world file', () => {
+  it('loads and has stores with services and one closed service at least', async () => {
+    const r = await loadWorldFile(DEFAULT_WORLD_FILE);
+    expect(r.ok).toBe(true);
+    if (!r.ok) return;
+    expect(r.value.stores.length).toBeGreaterThanOrEqual(2);
+    for (const s of r.value.stores) expect(s.name.startsWith('DRV ')).toBe(true);
+    expect(r.value.stores.flatMap((s) => s.services).some((v) => v.status === 'off')).toBe(true);
+  });
+});
+
+describe('parseWorld', () => {
+  const store = testWorld().stores[0];
+  it.each([
+    ['no stores', { stores: [] }, 'non-empty'],
+    ['a duplicate service id', { stores: [{ ...store, services: [store?.services[0], store?.services[0]] }] }, 'unique'],
+    ['a series of two letters', { stores: [{ ...store, services: [{ ...store?.services[0], series: 'AB' }] }] }, 'series'],
+    ['a number of 100', { stores: [{ ...store, services: [{ ...store?.services[0], number: 100 }] }] }, 'number'],
+    ['a latitude out of range', { stores: [{ ...store, latitude: 91 }] }, 'latitude'],
+  ])('refuses %s', (_name, value, words) => {
+    const r = parseWorld(value);
+    expect(r.ok).toBe(false);
+    if (!r.ok) expect(r.error.message).toContain(words);
+  });
+});
+
+describe('authorize', () => {
+  it('accepts a position inside a store and refuses one outside', () => {
+    const { world } = makeWorld();
+    const inside = world.authorize('d', null, ALAMEDA.latitude + 0.001, ALAMEDA.longitude);
+    expect(inside.ok && inside.value.storeId).toBe(12);
+    const outside = world.authorize('d', null, OUTSIDE.latitude, OUTSIDE.longitude);
+    expect(outside).toEqual({ ok: false, error: { code: 'outside-store', message: 'Fora de loja' } });
+  });
+
+  it('keeps a known installation and mints a new one for an unknown id', () => {
+    const { world } = makeWorld();
+    const first = authorized(world);
+    const again = world.authorize('device-1', first.token, ALAMEDA.latitude, ALAMEDA.longitude);
+    expect(again.ok && again.value).toBe(first);
+    const stranger = world.authorize('device-1', 'not-a-token', ALAMEDA.latitude, ALAMEDA.longitude);
+    expect(stranger.ok && stranger.value.token).not.toBe(first.token);
+    expect(stranger.ok && stranger.value.queue).not.toBe(first.queue);
+  });
+
+  it('moves an installation to the store it now stands in', () => {
+    const { world } = makeWorld();
+    const first = authorized(world);
+    world.authorize('device-1', first.token, 41.1579, -8.6291);
+    expect(world.installationsIn(27).map((i) => i.token)).toEqual([first.token]);
+    expect(world.installationsIn(12)).toEqual([]);
+  });
+});
+
+describe('issueTicket', () => {
+  it('issues `ahead` places after the number served, then after the last issued', () => {
+    const { world } = makeWorld();
+    const a = authorized(world);
+    const b = authorized(world);
+    const first = ticketFor(world, a.token);
+    const second = ticketFor(world, b.token);
+    expect(first.ok && [first.value.series, first.value.number, first.value.clientsWaiting]).toEqual(['A', '11', 4]);
+    expect(second.ok && [second.value.series, second.value.number, second.value.clientsWaiting]).toEqual(['A', '12', 5]);
+  });
+
+  it('runs on into the next series', () => {
+    const { world } = makeWorld();
+    const r = ticketFor(world, authorized(world).token, 1202);
+    expect(r.ok && [r.value.series, r.value.number]).toEqual(['B', '02']);
+  });
+
+  it.each([
+    ['an unknown installation', { token: 'nobody' }, 'unknown-installation'],
+    ['a closed service', { serviceId: 1203 }, 'service-off'],
+    ['an unknown service', { serviceId: 9999 }, 'unknown-service'],
+    ['an unknown store', { storeId: 99 }, 'unknown-store'],
+    ['a position outside the store', { latitude: OUTSIDE.latitude }, 'outside-store'],
+  ])('refuses %s and leaves the world unchanged', (_name, change, code) => {
+    const { world } = makeWorld();
+    const token = authorized(world).token;
+    const before = world.snapshot();
+    const r = world.issueTicket({ token, storeId: 12, serviceId: 1201, requestId: 'r', ...ALAMEDA, ...change });
+    expect(r.ok || r.error.code).toBe(code);
+    expect(world.snapshot()).toEqual(before);
+  });
+
+  it('refuses a second ticket for the same service until the first is deleted', () => {
+    const { world } = makeWorld();
+    const token = authorized(world).token;
+    const first = ticketFor(world, token);
+    expect(ticketFor(world, token).ok || 'refused').toBe('refused');
+    if (first.ok) world.deleteTicket(first.value.id);
+    expect(ticketFor(world, token).ok).toBe(true);
+  });
+});
+
+describe('listServices', () => {
+  it('lists only the tickets of the asking installation, until they expire', () => {
+    const { world, clock } = makeWorld();
+    const mine = authorized(world);
+    const theirs = authorized(world);
+    ticketFor(world, mine.token);
+    ticketFor(world, theirs.token, 1202);
+    const listed = world.listServices(mine.token, ALAMEDA.latitude, ALAMEDA.longitude);
+    expect(listed.ok && listed.value.tickets.map((t) => t.serviceId)).toEqual([1201]);
+    expect(listed.ok && listed.value.store.services.map((s) => s.id)).toEqual([1201, 1202, 1203]);
+    clock.advance(TICKET_LIFETIME_MS);
+    const later = world.listServices(mine.token, ALAMEDA.latitude, ALAMEDA.longitude);
+    expect(later.ok && later.value.tickets).toEqual([]);
+  });
+});
+
+describe('advance and updateService', () => {
+  it('advance announces every change', () => {
+    const { world, events } = makeWorld();
+    world.advance(12, 1202, 3);
+    expect(world.service(12, 1202)).toMatchObject({ series: 'B', number: '01' });
+    expect(events).toEqual([
+      { kind: 'service-changed', storeId: 12, service: expect.objectContaining({ id: 1202, number: '01' }), paceChanged: false },
+    ]);
+  });
+
+  it('can wrap 99 to 00 within one series', () => {
+    const { world } = makeWorld();
+    world.updateService(12, 1201, { number: 99 });
+    const r = world.updateService(12, 1201, { number: '00' });
+    expect(r.ok && [r.value.series, r.value.number]).toEqual(['A', '00']);
+  });
+
+  it.each([
+    [{ number: 100 }],
+    [{ number: '7a' }],
+    [{ series: 'a' }],
+    [{ paceMs: 5 }],
+  ])('refuses %j without changing anything', (patch) => {
+    const { world, events } = makeWorld();
+    const before = world.snapshot();
+    expect(world.updateService(12, 1201, patch).ok).toBe(false);
+    expect(world.snapshot()).toEqual(before);
+    expect(events).toEqual([]);
+  });
+
+  it('reports a changed pace', () => {
+    const { world, events } = makeWorld();
+    world.updateService(12, 1201, { status: 'off', paceMs: 1000 });
+    expect(events).toEqual([
+      { kind: 'service-changed', storeId: 12, service: expect.objectContaining({ status: 'off', paceMs: 1000 }), paceChanged: true },
+    ]);
+  });
+
+  it('reset brings back the data and forgets installations and tickets', () => {
+    const { world } = makeWorld();
+    const fresh = world.snapshot();
+    ticketFor(world, authorized(world).token);
+    world.advance(12, 1201, 5);
+    world.reset();
+    expect(world.snapshot()).toEqual(fresh);
+  });
+});
