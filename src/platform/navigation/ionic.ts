@@ -25,7 +25,12 @@ interface IonNavElement extends HTMLElement {
  * The active page and the stack depth are tracked here, on every completed
  * change, so callers can ask synchronously, as the shell's back button must.
  */
-export function createIonicNavigation(nav: HTMLElement, pages: readonly PageEntry[]): NavigationPort {
+export function createIonicNavigation(
+  nav: HTMLElement,
+  pages: readonly PageEntry[],
+  /** Properties given to every page made, such as the app context. */
+  inject: () => Readonly<Record<string, unknown>> = () => ({}),
+): NavigationPort {
   const ion = nav as IonNavElement;
   const byName = new Map(pages.map((page) => [page.name, page]));
   const byTag = new Map(pages.map((page) => [page.tag, page.name]));
@@ -51,11 +56,11 @@ export function createIonicNavigation(nav: HTMLElement, pages: readonly PageEntr
 
   return {
     async setRoot(page, params) {
-      await ion.setRoot(await tagOf(page), params ?? {});
+      await ion.setRoot(await tagOf(page), { ...params, ...inject() });
       await refresh();
     },
     async push(page, params) {
-      await ion.push(await tagOf(page), params ?? {});
+      await ion.push(await tagOf(page), { ...params, ...inject() });
       await refresh();
     },
     async pop() {

@@ -10,7 +10,11 @@ interface OverlayElement extends HTMLElement {
  * page change listens to the navigation root's change event itself, since the
  * framework has no such option.
  */
-export function createIonicOverlays(nav: HTMLElement): OverlayPort {
+export function createIonicOverlays(
+  nav: HTMLElement,
+  /** Properties given to every popup made, such as the app context. */
+  inject: () => Readonly<Record<string, unknown>> = () => ({}),
+): OverlayPort {
   return {
     async openModal<T>(
       component: string,
@@ -19,7 +23,7 @@ export function createIonicOverlays(nav: HTMLElement): OverlayPort {
     ) {
       const modal = await modalController.create({
         component,
-        componentProps: { ...props },
+        componentProps: { ...props, ...inject() },
         cssClass: options.cssClass ?? 'kel-popup',
         backdropDismiss: options.backdropDismiss ?? false,
       });

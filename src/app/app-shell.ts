@@ -1,0 +1,121 @@
+/**
+ * What runs first and stays for the app's whole life: the start-up sequence
+ * when the platform is ready, pause and resume, and the hardware back button.
+ *
+ * The platform hooks are made once, however often `start` is called; the
+ * resume events are debounced so a burst of them is one "On Resume".
+ */
+import type { LifecyclePort, StatusBarPort } from '../platform/lifecycle/definitions.ts';
+import type { NavigationPort } from '../platform/navigation/definitions.ts';
+import type { OverlayPort, ToastPort } from '../platform/overlays/definitions.ts';
+import type { ListenerHandle } from '../platform/handle.ts';
+import { Mode } from '../location/metadata.actions.ts';
+import { selectMode } from '../location/metadata.selectors.ts';
+import { AppActions } from './application.actions.ts';
+import type { AppStore } from './root-state.ts';
+import { type Clock, systemClock } from './store/store.ts';
+import type { Translator } from './translator.ts';
+
+export const STATUS_BAR_COLOR = '#EB0203';
+export const BACK_BUTTON_PRIORITY = 101;
+export const RESUME_DEBOUNCE_MS = 1000;
+export const EXIT_HINT_MS = 4000;
+
+export interface AppShellDeps {
+  readonly store: AppStore;
+  readonly lifecycle: LifecyclePort;
+  readonly statusBar: StatusBarPort;
+  readonly navigation: NavigationPort;
+  readonly overlays: OverlayPort;
+  readonly toast: ToastPort;
+  readonly translator: Translator;
+  readonly language: string;
+  /** Starts following the phone's connection. */
+  readonly watchNetwork: () => void;
+  /** Registers the deep-link route for positions. */
+  readonly registerDeepLinks: () => void;
+  readonly clock?: Clock;
+}
+
+export class AppShell {
+  private resumeHandle: ListenerHandle | undefined;
+  private pauseHandle: ListenerHandle | undefined;
+  private backHandle: ListenerHandle | undefined;
+  private resumeTimer: unknown;
+  private exitHint: { hide(): Promise<void> } | undefined;
+  private readonly clock: Clock;
+
+  constructor(private readonly deps: AppShellDeps) {
+    this.clock = deps.clock ?? systemClock;
+  }
+
+  async start(): Promise<void> {
+    const { lifecycle, store } = this.deps;
+    await lifecycle.ready();
+    void this.deps.statusBar.setBackgroundColor(STATUS_BAR_COLOR).catch(() => undefined);
+    store.dispatch(AppActions.checkAvailableStores());
+    store.dispatch(AppActions.loginNotices());
+    store.dispatch(AppActions.qloggerConfig());
+    this.deps.watchNetwork();
+    this.resumeHandle ??= lifecycle.addResumeListener(() => this.onResumeEvent());
+    this.pauseHandle ??= lifecycle.addPauseListener(() => store.dispatch(AppActions.onPause()));
+    this.deps.registerDeepLinks();
+    this.backHandle ??= lifecycle.addBackButtonListener(BACK_BUTTON_PRIORITY, () => this.onBack());
+  }
+
+  private onResumeEvent(): void {
+    if (this.resumeTimer !== undefined) this.clock.clearTimeout(this.resumeTimer);
+    this.resumeTimer = this.clock.setTimeout(() => {
+      this.resumeTimer = undefined;
+      this.deps.store.dispatch(AppActions.onResume());
+    }, RESUME_DEBOUNCE_MS);
+  }
+
+  /** The hardware back button: the first of these that applies is done. */
+  async onBack(): Promise<void> {
+    const { overlays, navigation, lifecycle, store } = this.deps;
+    try {
+      if (await overlays.dismissTopOverlay()) return;
+    } catch {
+      return;
+    }
+    if (await overlays.isMenuOpen().catch(() => false)) {
+      await overlays.closeMenu().catch(() => undefined);
+      return;
+    }
+    if (navigation.canGoBack()) {
+      await navigation.pop().catch(() => false);
+      return;
+    }
+    if (store.select(selectMode) !== Mode.InStore) {
+      lifecycle.exitApp();
+      return;
+    }
+    if (lifecycle.platform !== 'android') return;
+    if (this.exitHint) {
+      this.exitHint = undefined;
+      lifecycle.minimizeApp();
+      return;
+    }
+    await this.showExitHint();
+  }
+
+  private async showExitHint(): Promise<void> {
+    const { translator, language, toast } = this.deps;
+    await translator.use(language);
+    let hint: { hide(): Promise<void> } | undefined;
+    const forget = () => {
+      if (this.exitHint === hint) this.exitHint = undefined;
+    };
+    hint = await toast.show({
+      text: translator.t('application.toast.exit'),
+      durationMs: EXIT_HINT_MS,
+      onHidden: forget,
+      onTap: () => {
+        forget();
+        void hint?.hide();
+      },
+    });
+    this.exitHint = hint;
+  }
+}

@@ -1,0 +1,197 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type Action, debounced, oneAtATime, Store } from './store.ts';
+
+interface CounterState {
+  readonly counter: number;
+  readonly kept: { readonly n: number };
+  readonly other: number;
+}
+type TestAction = { type: 'inc' } | { type: 'ping'; n: number } | { type: 'keep'; n: number } | { type: 'noop' };
+
+const reducers = {
+  counter: (state: number, action: Action) => (action.type === 'inc' ? state + 1 : state),
+  kept: (state: { n: number }, action: Action) =>
+    action.type === 'keep' ? { n: (action as { n: number } & Action).n } : state,
+  other: (state: number, action: Action) => (action.type === 'inc' ? state + 10 : state),
+};
+const initialState: CounterState = { counter: 0, kept: { n: 0 }, other: 0 };
+
+function memoryStorage(items: Record<string, string> = {}) {
+  const map = new Map(Object.entries(items));
+  const writes: string[] = [];
+  return {
+    map,
+    writes,
+    getItem: (key: string) => map.get(key) ?? null,
+    setItem: (key: string, value: string) => {
+      writes.push(key);
+      map.set(key, value);
+    },
+  };
+}
+
+const make = (options: Partial<ConstructorParameters<typeof Store<CounterState, TestAction>>[0]> = {}) =>
+  new Store<CounterState, TestAction>({ reducers, initialState, ...options });
+
+describe('Store dispatch', () => {
+  it('handles an action dispatched by an effect only after every effect of the current action ran', () => {
+    const store = make();
+    const log: string[] = [];
+    store.on('inc', () => {
+      log.push(`first sees ${store.getState().counter}`);
+      store.dispatch({ type: 'ping', n: 1 });
+      log.push('first done');
+    });
+    store.on('inc', () => log.push('second'));
+    store.on('ping', () => log.push(`ping sees ${store.getState().counter}`));
+    store.dispatch({ type: 'inc' });
+    expect(log).toEqual(['first sees 1', 'first done', 'second', 'ping sees 1']);
+  });
+
+  it('keeps going after an effect throws or rejects, reporting both', async () => {
+    const errors: unknown[] = [];
+    const store = make({ onEffectError: (error) => errors.push(error) });
+    const seen: number[] = [];
+    store.on('inc', () => {
+      throw new Error('sync');
+    });
+    store.on('inc', async () => {
+      throw new Error('async');
+    });
+    store.on('inc', () => seen.push(store.getState().counter));
+    store.dispatch({ type: 'inc' });
+    store.dispatch({ type: 'inc' });
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(seen).toEqual([1, 2]);
+    expect(errors.map((error) => (error as Error).message).sort()).toEqual(['async', 'async', 'sync', 'sync']);
+  });
+});
+
+describe('Store effect kinds', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('runs a debounced effect once, for the last action of a burst', () => {
+    const store = make();
+    const seen: number[] = [];
+    store.on('ping', (action) => seen.push(action.n), debounced(5000));
+    store.dispatch({ type: 'ping', n: 1 });
+    vi.advanceTimersByTime(4000);
+    store.dispatch({ type: 'ping', n: 2 });
+    vi.advanceTimersByTime(4999);
+    expect(seen).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(seen).toEqual([2]);
+    vi.advanceTimersByTime(10000);
+    expect(seen).toEqual([2]);
+  });
+
+  it('never overlaps two runs of a one-at-a-time effect and keeps arrival order', async () => {
+    const store = make();
+    const log: string[] = [];
+    let running = 0;
+    store.on(
+      'ping',
+      async (action) => {
+        running += 1;
+        log.push(`start ${action.n} (${running} running)`);
+        await new Promise((resolve) => setTimeout(resolve, action.n === 1 ? 300 : 10));
+        running -= 1;
+        log.push(`end ${action.n}`);
+      },
+      oneAtATime,
+    );
+    store.dispatch({ type: 'ping', n: 1 });
+    store.dispatch({ type: 'ping', n: 2 });
+    await vi.runAllTimersAsync();
+    expect(log).toEqual(['start 1 (1 running)', 'end 1', 'start 2 (1 running)', 'end 2']);
+  });
+
+  it('goes on with the next one-at-a-time action after a run fails', async () => {
+    const store = make({ onEffectError: () => undefined });
+    const done: number[] = [];
+    store.on(
+      'ping',
+      async (action) => {
+        if (action.n === 1) throw new Error('fails');
+        done.push(action.n);
+      },
+      oneAtATime,
+    );
+    store.dispatch({ type: 'ping', n: 1 });
+    store.dispatch({ type: 'ping', n: 2 });
+    await vi.runAllTimersAsync();
+    expect(done).toEqual([2]);
+  });
+});
+
+describe('Store live selections', () => {
+  it('tells a subscriber the current value, then only changes, until it unsubscribes', () => {
+    const store = make();
+    const seen: number[] = [];
+    const stop = store.selectLive((state) => state.counter, (value) => seen.push(value));
+    store.dispatch({ type: 'noop' });
+    store.dispatch({ type: 'keep', n: 3 });
+    store.dispatch({ type: 'inc' });
+    stop();
+    store.dispatch({ type: 'inc' });
+    expect(seen).toEqual([0, 1]);
+  });
+});
+
+describe('Store persistence', () => {
+  const persisted = [{ key: 'kept' as const, deserialize: (stored: unknown) => stored as { n: number } }];
+
+  it('writes only the stored slices, on the first action and then only when they changed', () => {
+    const storage = memoryStorage();
+    const store = make({ storage, persisted });
+    store.dispatch({ type: 'inc' });
+    store.dispatch({ type: 'inc' });
+    store.dispatch({ type: 'keep', n: 4 });
+    expect(storage.writes).toEqual(['kept', 'kept']);
+    expect(storage.map.get('kept')).toBe('{"n":4}');
+    expect(storage.map.has('counter')).toBe(false);
+  });
+
+  it.each([
+    ['valid JSON', '{"n":7}', 7],
+    ['not JSON', '{"n":', 0],
+    ['JSON the slice refuses', '"x"', 0],
+  ])('restores from %s', (_what, stored, expected) => {
+    const storage = memoryStorage({ kept: stored });
+    const store = make({
+      storage,
+      persisted: [
+        {
+          key: 'kept',
+          deserialize: (value: unknown) => {
+            if (typeof value !== 'object') throw new Error('foreign');
+            return value as { n: number };
+          },
+        },
+      ],
+      onStorageError: () => undefined,
+    });
+    expect(store.getState().kept.n).toBe(expected);
+    store.dispatch({ type: 'inc' });
+    expect(store.getState().counter).toBe(1);
+  });
+
+  it('keeps working when storage refuses writes', () => {
+    const errors: string[] = [];
+    const store = make({
+      storage: {
+        getItem: () => null,
+        setItem: () => {
+          throw new Error('quota');
+        },
+      },
+      persisted,
+      onStorageError: (_error, key) => errors.push(key),
+    });
+    store.dispatch({ type: 'keep', n: 1 });
+    expect(store.getState().kept.n).toBe(1);
+    expect(errors).toEqual(['kept']);
+  });
+});

@@ -1,0 +1,36 @@
+/** Builders for tests that need a real store with the app's slices. */
+import type { KeyValueStorage } from './store/store.ts';
+import { type Clock, Store } from './store/store.ts';
+import { initialRootState, persistedSlices, type RootAction, type RootState, rootReducers } from './root-state.ts';
+
+export interface TestStore extends Store<RootState, RootAction> {
+  readonly dispatched: RootAction[];
+}
+
+/** A store with every slice, recording each action it handles. */
+export function createTestStore(
+  options: { state?: Partial<RootState>; storage?: KeyValueStorage; clock?: Clock; errors?: unknown[] } = {},
+): TestStore {
+  const store = new Store<RootState, RootAction>({
+    reducers: rootReducers,
+    initialState: { ...initialRootState, ...options.state },
+    persisted: persistedSlices,
+    ...(options.storage ? { storage: options.storage } : {}),
+    ...(options.clock ? { clock: options.clock } : {}),
+    onEffectError: (error) => {
+      if (options.errors) options.errors.push(error);
+      else throw error;
+    },
+  }) as TestStore;
+  const dispatched: RootAction[] = [];
+  Object.defineProperty(store, 'dispatched', { value: dispatched });
+  const dispatch = store.dispatch.bind(store);
+  store.dispatch = (action: RootAction) => {
+    dispatched.push(action);
+    dispatch(action);
+  };
+  return store;
+}
+
+/** The types of the actions dispatched so far, in order. */
+export const typesOf = (store: TestStore) => store.dispatched.map((action) => action.type);

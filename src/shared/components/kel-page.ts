@@ -1,0 +1,57 @@
+import { LitElement } from 'lit';
+import { property } from 'lit/decorators.js';
+import type { AppContext } from '../../app/app-context.ts';
+
+/**
+ * Base of every page and popup: renders into light DOM (so the framework's and
+ * the app's styles apply), receives the app context as `ctx`, and turns the
+ * navigation root's lifecycle events into overridable methods.
+ */
+export abstract class KelElement extends LitElement {
+  @property({ attribute: false }) ctx!: AppContext;
+
+  /** True once the translation language is set and texts can be shown. */
+  protected textsReady = false;
+
+  protected override createRenderRoot(): HTMLElement {
+    return this;
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    if (!this.textsReady && this.ctx) {
+      void this.ctx.translator.use(this.ctx.config.application.language).then(() => {
+        this.textsReady = true;
+        this.requestUpdate();
+      });
+    }
+  }
+
+  protected t(key: string, values?: Readonly<Record<string, unknown>>): string {
+    return this.textsReady ? this.ctx.translator.t(key, values) : '';
+  }
+}
+
+export abstract class KelPage extends KelElement {
+  private readonly onDidEnter = () => this.pageDidEnter();
+  private readonly onWillLeave = () => this.pageWillLeave();
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.classList.add('ion-page');
+    this.addEventListener('ionViewDidEnter', this.onDidEnter);
+    this.addEventListener('ionViewWillLeave', this.onWillLeave);
+  }
+
+  override disconnectedCallback(): void {
+    this.removeEventListener('ionViewDidEnter', this.onDidEnter);
+    this.removeEventListener('ionViewWillLeave', this.onWillLeave);
+    super.disconnectedCallback();
+  }
+
+  /** The page has become the visible page (after its transition). */
+  protected pageDidEnter(): void {}
+
+  /** The page is about to stop being the visible page. */
+  protected pageWillLeave(): void {}
+}
