@@ -1,16 +1,41 @@
-import { defineConfig } from 'vite';
+import { cpSync, existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { defineConfig, type Plugin } from 'vite';
 
-// The app is served from the project root's src/ folder so that asset paths
-// ("./assets/...") are the same in the dev server, the build and on the phone.
+const ASSETS = resolve(import.meta.dirname, 'src/assets');
+
+/**
+ * The app's own files (translations, data files, pictures) are read at run
+ * time by their paths ("./assets/..."), as on the phone, so they are copied as
+ * they are instead of being bundled. Picture sources and tests stay behind.
+ */
+function shipAssets(): Plugin {
+  return {
+    name: 'kelvora-ship-assets',
+    apply: 'build',
+    closeBundle() {
+      if (!existsSync(ASSETS)) return;
+      cpSync(ASSETS, resolve(import.meta.dirname, 'dist/assets'), {
+        recursive: true,
+        filter: (source) => !/\.test\.ts$/.test(source) && !source.includes(`${'/imgs/src'}`),
+      });
+    },
+  };
+}
+
+// The app is served from src/ so that asset paths are the same in the dev
+// server, the build and on the phone.
 export default defineConfig({
   root: 'src',
   base: './',
   publicDir: false,
   envPrefix: ['KELVORA_'],
+  plugins: [shipAssets()],
   build: {
     outDir: '../dist',
     emptyOutDir: true,
     target: 'es2022',
+    assetsDir: 'build',
     assetsInlineLimit: 0,
   },
   worker: { format: 'es' },

@@ -27,8 +27,12 @@ function setup(platform: PlatformName = 'android') {
     toast,
     translator,
     language: 'pt',
-    watchNetwork: () => void (hooks.network += 1),
-    registerDeepLinks: () => void (hooks.deepLinks += 1),
+    watchNetwork: () => {
+      hooks.network += 1;
+    },
+    registerDeepLinks: () => {
+      hooks.deepLinks += 1;
+    },
   });
   return { store, lifecycle, navigation, overlays, toast, shell, hooks };
 }
@@ -109,14 +113,17 @@ describe('AppShell back button', () => {
     expect(lifecycle.exited).toBe(0);
   });
 
-  it.each([Mode.OutOfStore, Mode.Error])('on the last page in mode %s ends the app at once, with no hint', async (mode) => {
-    const { shell, store, navigation, lifecycle, toast } = setup();
-    await navigation.setRoot('IntroPage');
-    store.dispatch(MetadataActions.state(mode));
-    await shell.onBack();
-    expect(lifecycle.exited).toBe(1);
-    expect(toast.shown).toHaveLength(0);
-  });
+  it.each([Mode.OutOfStore, Mode.Error])(
+    'on the last page in mode %s ends the app at once, with no hint',
+    async (mode) => {
+      const { shell, store, navigation, lifecycle, toast } = setup();
+      await navigation.setRoot('IntroPage');
+      store.dispatch(MetadataActions.state(mode));
+      await shell.onBack();
+      expect(lifecycle.exited).toBe(1);
+      expect(toast.shown).toHaveLength(0);
+    },
+  );
 
   it('in a store on Android shows the hint, minimises on a second press, and shows it again after it hid or was touched', async () => {
     const { shell, store, navigation, lifecycle, toast } = setup('android');

@@ -16,7 +16,10 @@ export const initialApplicationState: ApplicationState = {
   errorPopup: DEFAULT_ERROR_CONTENT,
 };
 
-export function applicationReducer(state: ApplicationState = initialApplicationState, action: Action): ApplicationState {
+export function applicationReducer(
+  state: ApplicationState = initialApplicationState,
+  action: Action,
+): ApplicationState {
   const a = action as AppAction;
   switch (a.type) {
     case AppActionTypes.State:

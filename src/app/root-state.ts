@@ -33,7 +33,12 @@ import { initialRabbitMQState, type RabbitMQState, rabbitmqReducer } from '../qu
 import type { StoreAction } from '../storeinfo/storeinfo.actions.ts';
 import { initialStoreInfoState, type StoreInfoState, storeInfoReducer } from '../storeinfo/storeinfo.reducer.ts';
 import type { AppAction } from './application.actions.ts';
-import { type ApplicationState, applicationReducer, deserializeApplication, initialApplicationState } from './application.reducer.ts';
+import {
+  type ApplicationState,
+  applicationReducer,
+  deserializeApplication,
+  initialApplicationState,
+} from './application.reducer.ts';
 import type { PersistedSlice, ReducerMap, StoreApi } from './store/store.ts';
 
 export interface RootState {

@@ -13,12 +13,21 @@ import { createTestStore } from './testing.ts';
 
 describe('application slice', () => {
   it.each([
-    ['an empty errorPopup', { stores: [{ id: 1, message: 'Dravenna X', name: ' ' }], errorPopup: '' }, 1, DEFAULT_ERROR_CONTENT],
+    [
+      'an empty errorPopup',
+      { stores: [{ id: 1, message: 'Dravenna X', name: ' ' }], errorPopup: '' },
+      1,
+      DEFAULT_ERROR_CONTENT,
+    ],
     ['no errorPopup', { stores: [] }, 0, DEFAULT_ERROR_CONTENT],
     ['no stores', { errorPopup: '<p>aviso</p>' }, 0, '<p>aviso</p>'],
     ['foreign content', 'not a record', 0, DEFAULT_ERROR_CONTENT],
   ])('restores %s', (_what, stored, storeCount, errorPopup) => {
-    const state = deserializeApplication({ ...(typeof stored === 'object' ? stored : {}), state: 1, requestingPermissions: true });
+    const state = deserializeApplication({
+      ...(typeof stored === 'object' ? stored : {}),
+      state: 1,
+      requestingPermissions: true,
+    });
     const restored = typeof stored === 'object' ? state : deserializeApplication(stored);
     expect(restored.stores).toHaveLength(storeCount);
     expect(restored.errorPopup).toBe(errorPopup);
@@ -85,7 +94,10 @@ describe('metadata slice', () => {
     store.dispatch(MetadataActions.gps(41.1, -8.6, 'deeplink'));
     expect(store.select(selectDeeplinked)).toBe(true);
     store.dispatch(MetadataActions.gps(38.7, -9.1, 'PlayServices'));
-    expect([store.select(selectDeeplinked), store.select(selectGps)]).toEqual([false, { latitude: 38.7, longitude: -9.1 }]);
+    expect([store.select(selectDeeplinked), store.select(selectGps)]).toEqual([
+      false,
+      { latitude: 38.7, longitude: -9.1 },
+    ]);
   });
 
   it('changes only the mode on State, and nothing on No Gps or Request GPS', () => {

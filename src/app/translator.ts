@@ -19,15 +19,17 @@ export type TranslationLoader = (language: string) => Promise<unknown>;
 export function createTranslator(load: TranslationLoader): Translator {
   const instance: i18n = i18next.createInstance();
   const loaded = new Map<string, Promise<void>>();
-  let ready: Promise<void> = instance.init({
-    lng: undefined,
-    resources: {},
-    nsSeparator: false,
-    interpolation: { escapeValue: false },
-    returnNull: false,
-    returnObjects: false,
-    showSupportNotice: false,
-  } as Parameters<i18n['init']>[0]).then(() => undefined);
+  let ready: Promise<void> = instance
+    .init({
+      lng: undefined,
+      resources: {},
+      nsSeparator: false,
+      interpolation: { escapeValue: false },
+      returnNull: false,
+      returnObjects: false,
+      showSupportNotice: false,
+    } as Parameters<i18n['init']>[0])
+    .then(() => undefined);
 
   const ensure = (language: string) => {
     let pending = loaded.get(language);

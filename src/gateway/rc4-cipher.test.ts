@@ -1,12 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  CipherError,
-  encodeUriComponentLatin1,
-  rc4,
-  rc4Cipher,
-  rc4Decipher,
-  tryRc4Decipher,
-} from './rc4-cipher.ts';
+import { CipherError, encodeUriComponentLatin1, rc4, rc4Cipher, rc4Decipher, tryRc4Decipher } from './rc4-cipher.ts';
 
 const KEY = 'Kelvora2021D';
 
@@ -69,7 +62,10 @@ describe('encodeUriComponentLatin1', () => {
 describe('rc4Cipher and rc4Decipher', () => {
   it.each([
     ['a gateway path', 'kel_1.2.0/listServices/8c1f/3f2a9c/41.5/-8.25'],
-    ['a compact JSON body', '{"latitude":38.7369,"longitude":-9.1427,"queue_id":121,"request_id":"ab12","store_id":12,"user_id":null}'],
+    [
+      'a compact JSON body',
+      '{"latitude":38.7369,"longitude":-9.1427,"queue_id":121,"request_id":"ab12","store_id":12,"user_id":null}',
+    ],
     ['codes 128-255', latin1Range(128, 255)],
     ['codes 0-127', latin1Range(0, 127)],
   ])('round-trips %s', (_name, text) => {

@@ -38,7 +38,8 @@ export class CipherError extends Error {
   }
 }
 
-export type DecipherResult = { readonly ok: true; readonly text: string } | { readonly ok: false; readonly error: CipherError };
+export type DecipherResult =
+  { readonly ok: true; readonly text: string } | { readonly ok: false; readonly error: CipherError };
 
 /** Raw RC4 of `text` under `key`, character code by character code. */
 export function rc4(key: string, text: string): string {

@@ -1,6 +1,10 @@
 import type { Action } from '../app/store/store.ts';
 import type { RootState } from '../app/root-state.ts';
-import { type HtmlNotificationAction, HtmlNotificationActionTypes, type IgnoredNotice } from './htmlnotification.actions.ts';
+import {
+  type HtmlNotificationAction,
+  HtmlNotificationActionTypes,
+  type IgnoredNotice,
+} from './htmlnotification.actions.ts';
 
 export interface HtmlNotificationState {
   readonly ignored: readonly IgnoredNotice[];
@@ -17,7 +21,8 @@ export function htmlNotificationReducer(
     case HtmlNotificationActionTypes.Ignore: {
       const entry: IgnoredNotice = { type: a.payload.type, version: a.payload.version, added: a.payload.added };
       const index = state.ignored.findIndex((held) => held.type === entry.type);
-      const ignored = index < 0 ? [...state.ignored, entry] : state.ignored.map((held, i) => (i === index ? entry : held));
+      const ignored =
+        index < 0 ? [...state.ignored, entry] : state.ignored.map((held, i) => (i === index ? entry : held));
       return { ignored };
     }
     default:

@@ -10,7 +10,9 @@ export function aService(
   return service;
 }
 
-export function aTicket(fields: { id?: string; number?: string; series?: string; clientsWaiting?: number } = {}): Ticket {
+export function aTicket(
+  fields: { id?: string; number?: string; series?: string; clientsWaiting?: number } = {},
+): Ticket {
   return new Ticket(
     fields.id ?? 'req-1',
     fields.clientsWaiting ?? 5,

@@ -130,7 +130,10 @@ describe('Store live selections', () => {
   it('tells a subscriber the current value, then only changes, until it unsubscribes', () => {
     const store = make();
     const seen: number[] = [];
-    const stop = store.selectLive((state) => state.counter, (value) => seen.push(value));
+    const stop = store.selectLive(
+      (state) => state.counter,
+      (value) => seen.push(value),
+    );
     store.dispatch({ type: 'noop' });
     store.dispatch({ type: 'keep', n: 3 });
     store.dispatch({ type: 'inc' });

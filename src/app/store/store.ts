@@ -23,9 +23,7 @@ export type Unsubscribe = () => void;
 
 /** How an effect handler is run for a burst of actions of its type. */
 export type EffectKind =
-  | { readonly kind: 'immediate' }
-  | { readonly kind: 'debounced'; readonly ms: number }
-  | { readonly kind: 'serial' };
+  { readonly kind: 'immediate' } | { readonly kind: 'debounced'; readonly ms: number } | { readonly kind: 'serial' };
 
 export const immediate: EffectKind = { kind: 'immediate' };
 /** Runs only for the last action of a burst, `ms` after it came. */
@@ -124,7 +122,11 @@ export class Store<S extends object, A extends Action> implements StoreApi<S, A>
     return selector(this.state);
   }
 
-  selectLive<T>(selector: Selector<S, T>, listener: (value: T) => void, equals: (a: T, b: T) => boolean = Object.is): Unsubscribe {
+  selectLive<T>(
+    selector: Selector<S, T>,
+    listener: (value: T) => void,
+    equals: (a: T, b: T) => boolean = Object.is,
+  ): Unsubscribe {
     const selection: LiveSelection<S> = {
       selector,
       listener: listener as (value: unknown) => void,
@@ -290,7 +292,11 @@ function isPromiseLike(value: unknown): value is PromiseLike<unknown> {
  * one of the inputs changed by identity. Use it for derived arrays and maps.
  */
 export function createSelector<S, A, T>(a: Selector<S, A>, combiner: (a: A) => T): Selector<S, T>;
-export function createSelector<S, A, B, T>(a: Selector<S, A>, b: Selector<S, B>, combiner: (a: A, b: B) => T): Selector<S, T>;
+export function createSelector<S, A, B, T>(
+  a: Selector<S, A>,
+  b: Selector<S, B>,
+  combiner: (a: A, b: B) => T,
+): Selector<S, T>;
 export function createSelector<S, A, B, C, T>(
   a: Selector<S, A>,
   b: Selector<S, B>,

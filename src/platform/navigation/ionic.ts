@@ -42,7 +42,8 @@ export function createIonicNavigation(
     const view = await ion.getActive();
     depth = await ion.getLength();
     const component = view?.component;
-    const tag = typeof component === 'string' ? component : (component as HTMLElement | undefined)?.tagName?.toLowerCase();
+    const tag =
+      typeof component === 'string' ? component : (component as HTMLElement | undefined)?.tagName?.toLowerCase();
     active = tag ? byTag.get(tag) : undefined;
     for (const listener of [...listeners]) listener(active);
   };

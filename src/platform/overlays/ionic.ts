@@ -29,7 +29,8 @@ export function createIonicOverlays(
       });
       const closed = modal.onDidDismiss<T>().then((result): PopupOutcome<T> => {
         const outcome: { role?: string; data?: T } = {};
-        if (result.role !== undefined && result.role !== 'backdrop' && result.role !== 'gesture') outcome.role = result.role;
+        if (result.role !== undefined && result.role !== 'backdrop' && result.role !== 'gesture')
+          outcome.role = result.role;
         if (result.data !== undefined) outcome.data = result.data;
         return outcome;
       });

@@ -15,7 +15,9 @@ export function createWebStorage(): StoragePort {
   }
 }
 
-export function createMemoryStorage(initial: Record<string, string> = {}): StoragePort & { readonly items: Map<string, string> } {
+export function createMemoryStorage(
+  initial: Record<string, string> = {},
+): StoragePort & { readonly items: Map<string, string> } {
   const items = new Map(Object.entries(initial));
   return {
     items,

@@ -1,0 +1,87 @@
+/**
+ * The composition root: the one place where every service is made, once, the
+ * store is built with its persistence, and the effects are registered in their
+ * fixed order. Nothing else in the app makes a service or reaches for a global.
+ */
+import { createAppConfig } from '../config/app-config.ts';
+import { readSettings, type SettingsEnv } from '../config/settings.ts';
+import type { Platform } from '../platform/index.ts';
+import type { AppContext } from './app-context.ts';
+import { AppShell } from './app-shell.ts';
+import { PAGES } from './page-registry.ts';
+import { initialRootState, persistedSlices, type RootAction, type RootState, rootReducers } from './root-state.ts';
+import { Store } from './store/store.ts';
+import { createTranslator } from './translator.ts';
+
+export interface ComposedApp {
+  readonly context: AppContext;
+  readonly shell: AppShell;
+  readonly store: Store<RootState, RootAction>;
+}
+
+export interface CompositionInput {
+  readonly platform: Platform;
+  /** The navigation root of the root view. */
+  readonly nav: HTMLElement;
+  readonly env: SettingsEnv;
+  /** Where the app was served from; the default gateway origin. */
+  readonly origin: string;
+}
+
+export function composeApp({ platform, nav, env, origin }: CompositionInput): ComposedApp {
+  const settings = readSettings(env, origin);
+  const config = createAppConfig(settings);
+
+  const store = new Store<RootState, RootAction>({
+    reducers: rootReducers,
+    initialState: initialRootState,
+    persisted: persistedSlices,
+    storage: platform.storage,
+    onEffectError: (error, type) => console.error(`effect for ${type} failed`, error),
+    onStorageError: () => undefined,
+  });
+
+  const translator = createTranslator((language) => platform.files.readJson(`./assets/i18n/${language}.json`));
+
+  let context: AppContext | undefined;
+  const inject = () => ({ ctx: context });
+  const navigation = platform.createNavigation(nav, PAGES, inject);
+  const overlays = platform.createOverlays(nav, inject);
+
+  context = {
+    store,
+    config,
+    translator,
+    navigation,
+    overlays,
+    files: platform.files,
+    links: platform.links,
+    platform: platform.name,
+  };
+
+  // --- services (each made once) ---
+
+  // --- effects, in their fixed order of registration ---
+  // 1. AppEffects
+  // 2. LocationEffects
+  // 3. StoreEffects
+  // 4. RabbitMQEffects
+  // 5. QLoggerEffects
+  // 6. NetworkEffects
+  // 7. HtmlNotificationEffects
+
+  const shell = new AppShell({
+    store,
+    lifecycle: platform.lifecycle,
+    statusBar: platform.statusBar,
+    navigation,
+    overlays,
+    toast: platform.toast,
+    translator,
+    language: config.application.language,
+    watchNetwork: () => undefined,
+    registerDeepLinks: () => undefined,
+  });
+
+  return { context, shell, store };
+}

@@ -1,0 +1,65 @@
+/**
+ * Picks the implementation of every port for the platform the app runs on:
+ * Capacitor's plugins on a phone, the browser's stand-ins elsewhere. Nothing
+ * outside this folder knows which one it got.
+ */
+import { Capacitor } from '@capacitor/core';
+import { createCapacitorDeepLinks } from './deeplinks/capacitor.ts';
+import type { DeepLinkPort } from './deeplinks/definitions.ts';
+import { createWebDeepLinks } from './deeplinks/web.ts';
+import { createCapacitorDevice } from './device/capacitor.ts';
+import type { DevicePort } from './device/definitions.ts';
+import type { AppFilesPort } from './files/definitions.ts';
+import { createWebAppFiles } from './files/web.ts';
+import type { PlatformName } from './handle.ts';
+import { capacitorSplash, capacitorStatusBar, createCapacitorLifecycle } from './lifecycle/capacitor.ts';
+import type { LifecyclePort, SplashPort, StatusBarPort } from './lifecycle/definitions.ts';
+import { createWebLifecycle, webSplash, webStatusBar } from './lifecycle/web.ts';
+import type { ExternalLinksPort } from './links/definitions.ts';
+import { createWebLinks } from './links/web.ts';
+import type { NavigationPort } from './navigation/definitions.ts';
+import { createIonicNavigation, type PageEntry } from './navigation/ionic.ts';
+import type { OverlayPort, ToastPort } from './overlays/definitions.ts';
+import { createIonicOverlays, ionicToast } from './overlays/ionic.ts';
+import type { StoragePort } from './storage/definitions.ts';
+import { createWebStorage } from './storage/web.ts';
+
+export interface Platform {
+  readonly name: PlatformName;
+  readonly native: boolean;
+  readonly lifecycle: LifecyclePort;
+  readonly statusBar: StatusBarPort;
+  readonly splash: SplashPort;
+  readonly storage: StoragePort;
+  readonly device: DevicePort;
+  readonly files: AppFilesPort;
+  readonly links: ExternalLinksPort;
+  readonly deepLinks: DeepLinkPort;
+  readonly toast: ToastPort;
+  createNavigation(
+    nav: HTMLElement,
+    pages: readonly PageEntry[],
+    inject: () => Readonly<Record<string, unknown>>,
+  ): NavigationPort;
+  createOverlays(nav: HTMLElement, inject: () => Readonly<Record<string, unknown>>): OverlayPort;
+}
+
+export function createPlatform(): Platform {
+  const native = Capacitor.isNativePlatform();
+  const name = Capacitor.getPlatform() as PlatformName;
+  return {
+    name,
+    native,
+    lifecycle: native ? createCapacitorLifecycle() : createWebLifecycle(),
+    statusBar: native ? capacitorStatusBar : webStatusBar,
+    splash: native ? capacitorSplash : webSplash,
+    storage: createWebStorage(),
+    device: createCapacitorDevice(),
+    files: createWebAppFiles(),
+    links: createWebLinks(),
+    deepLinks: native ? createCapacitorDeepLinks() : createWebDeepLinks(),
+    toast: ionicToast,
+    createNavigation: createIonicNavigation,
+    createOverlays: createIonicOverlays,
+  };
+}
