@@ -59,16 +59,22 @@ export function composeApp({ platform, nav, env, origin }: CompositionInput): Co
     platform: platform.name,
   };
 
-  // --- services (each made once) ---
+  // --- services, each made once (sections in dependency order) ---
+  // [event log]
+  // [gateway]
+  // [location]
+  // [queue]
+  // [network]
+  // [notices and popups]
 
   // --- effects, in their fixed order of registration ---
-  // 1. AppEffects
-  // 2. LocationEffects
-  // 3. StoreEffects
-  // 4. RabbitMQEffects
-  // 5. QLoggerEffects
-  // 6. NetworkEffects
-  // 7. HtmlNotificationEffects
+  // [1. AppEffects]
+  // [2. LocationEffects]
+  // [3. StoreEffects]
+  // [4. RabbitMQEffects]
+  // [5. QLoggerEffects]
+  // [6. NetworkEffects]
+  // [7. HtmlNotificationEffects]
 
   const shell = new AppShell({
     store,

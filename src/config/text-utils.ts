@@ -36,3 +36,16 @@ export function twoDigits(value?: number | string | null): string {
   const text = typeof value === 'number' ? String(value) : value;
   return /^\d$/.test(text) ? `0${text}` : text;
 }
+
+const HTML_ESCAPES: Readonly<Record<string, string>> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+
+/** Escapes a value that is put into markup, so names from a server stay text. */
+export function escapeHtml(value: unknown): string {
+  return String(value ?? '').replace(/[&<>"']/g, (char) => HTML_ESCAPES[char] ?? char);
+}
