@@ -1,0 +1,45 @@
+/**
+ * The gateway's protocol as the rest of the app sees it. `GatewayApi`
+ * implements it; store effects and screens depend on this interface only.
+ */
+import type { StoreEntry } from '../app/application.actions.ts';
+import type { Service, Ticket } from '../storeinfo/models.ts';
+import type { Coordinate } from '../storeinfo/storeinfo.actions.ts';
+
+export interface BrokerCredentials {
+  readonly user: string;
+  readonly password: string;
+  readonly host: string;
+  readonly port: string;
+  readonly queue: string;
+}
+
+export interface AuthorizationResult {
+  readonly token: string;
+  readonly rabbit: BrokerCredentials;
+}
+
+/**
+ * Why an authorisation failed: the gateway's own refusal record (`error`, a
+ * code such as 401, and `message`) or, for a transport failure, `error` = the
+ * HTTP status (absent when there was none).
+ */
+export interface AuthorizationFailure {
+  readonly error?: number | string;
+  readonly message?: string;
+}
+
+export interface GatewayApiPort {
+  /** Rejects with an `AuthorizationFailure`. */
+  authorization(latitude: Coordinate, longitude: Coordinate): Promise<AuthorizationResult>;
+  /** The store's services with the shopper's tickets; rejects with an `HttpError` (a reply without a services list included). */
+  getStoreInfo(latitude: Coordinate, longitude: Coordinate): Promise<Service[]>;
+  /** Rejects without a reason. */
+  getAvailableStores(latitude: Coordinate, longitude: Coordinate): Promise<StoreEntry[]>;
+  /** Never rejects. */
+  registerAPNToken(registrationId: string): Promise<void>;
+  /** Never rejects. */
+  deleteTicket(service: Service): Promise<void>;
+  /** The newly issued ticket, to be merged into the service as it stands when the answer comes; rejects with an `HttpError`. */
+  ticket(requestId: string, service: Service): Promise<Ticket>;
+}
