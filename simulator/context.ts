@@ -1,0 +1,24 @@
+/** What every route of the simulator shares. */
+
+import type { Broker } from './broker.ts';
+import type { Clock } from './clock.ts';
+import type { FaultPlan } from './faults.ts';
+import type { LogServer } from './log-server.ts';
+import type { RequestLog } from './request-log.ts';
+import type { StoreWorld } from './world.ts';
+
+export interface SimulatorContext {
+  readonly world: StoreWorld;
+  readonly broker: Broker;
+  readonly clock: Clock;
+  /** The gateway pass phrase: the RC4 key of paths, bodies and answer fields. */
+  readonly passphrase: string;
+  readonly faults: FaultPlan;
+  readonly logServer: LogServer;
+  readonly requests: RequestLog;
+  readonly controlToken: string;
+  /** The HTML of the start-up notice; empty means no notice. */
+  notice: string;
+  /** Diagnostics of the simulator itself. */
+  readonly log: (line: string) => void;
+}

@@ -1,0 +1,335 @@
+/**
+ * The store gateway and the ticket API.
+ *
+ * Gateway: GET "/kelgw/index.php?/<path>" where <path> is the URI-encoded RC4
+ * of "kel_1.2.0/<operation>/<uuid>/<installation id>/<lat>/<long>[/<push>]"
+ * under the pass phrase. Refusals of the store world (a position outside
+ * every store) come back as HTTP 200 with an `error` field, which is what
+ * the app reads; malformed requests get a 4xx.
+ *
+ * Ticket API under "/kelgwv2": POST "/ticket" with `{"data": <URI-encoded RC4
+ * of the JSON request>}`, DELETE "/ticket/<id>", GET "/login/notices".
+ */
+
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { rc4Cipher, tryRc4Decipher } from '../src/gateway/rc4-cipher.ts';
+import type { SimulatorContext } from './context.ts';
+import type { Operation } from './faults.ts';
+import { isRecord, parseJson, readBody, reachedHost, sendError, sendJson } from './http-util.ts';
+import type { LoggedRequest } from './request-log.ts';
+import type { TicketSnapshot, WorldError } from './world.ts';
+
+export const GATEWAY_VERSION = 'kel_1.2.0';
+export const GATEWAY_PATH = '/kelgw/index.php';
+export const API_BASE = '/kelgwv2';
+
+const MAX_API_BODY = 16 * 1024;
+const COORDINATE = /^-?\d{1,3}(\.\d+)?$/;
+const SEGMENT = /^[A-Za-z0-9._~:@!$&'()*+,;=-]{1,256}$/;
+
+const GATEWAY_OPERATIONS: Readonly<Record<string, { readonly op: Operation; readonly segments: number }>> = {
+  authorize: { op: 'authorize', segments: 6 },
+  listServices: { op: 'listServices', segments: 6 },
+  allowedStores: { op: 'allowedStores', segments: 6 },
+  subscribe: { op: 'subscribe', segments: 7 },
+};
+
+interface GatewayCall {
+  readonly op: Operation;
+  readonly uuid: string;
+  readonly installationId: string | null;
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly pushToken: string | null;
+}
+
+type ParsedPath = { readonly ok: true; readonly call: GatewayCall } | { readonly ok: false; readonly status: 400 | 404; readonly message: string };
+
+function readCoordinate(text: string, limit: number): number | undefined {
+  if (!COORDINATE.test(text)) return undefined;
+  const value = Number(text);
+  return Math.abs(value) <= limit ? value : undefined;
+}
+
+/** Reads a deciphered gateway path. */
+export function parseGatewayPath(path: string): ParsedPath {
+  const parts = path.split('/');
+  if (parts[0] !== GATEWAY_VERSION) return { ok: false, status: 400, message: 'the path does not decipher to a gateway path' };
+  const spec = GATEWAY_OPERATIONS[parts[1] ?? ''];
+  if (!spec) return { ok: false, status: 404, message: `unknown gateway operation ${JSON.stringify(parts[1] ?? '')}` };
+  if (parts.length !== spec.segments) return { ok: false, status: 400, message: `${parts[1]} takes ${spec.segments} path segments` };
+  const [, , uuid = '', id = '', lat = '', long = '', push] = parts;
+  if (!SEGMENT.test(uuid) || !SEGMENT.test(id)) return { ok: false, status: 400, message: 'bad device or installation id' };
+  const latitude = readCoordinate(lat, 90);
+  const longitude = readCoordinate(long, 180);
+  if (latitude === undefined || longitude === undefined) return { ok: false, status: 400, message: 'bad coordinates' };
+  if (push !== undefined && !SEGMENT.test(push)) return { ok: false, status: 400, message: 'bad push token' };
+  const installationId = id === '-1' || id === 'null' || id === 'undefined' ? null : id;
+  return { ok: true, call: { op: spec.op, uuid, installationId, latitude, longitude, pushToken: push ?? null } };
+}
+
+function outsideStore(res: ServerResponse, message = 'Fora de loja'): void {
+  sendJson(res, 200, { error: 401, message });
+}
+
+export async function handleGateway(ctx: SimulatorContext, req: IncomingMessage, res: ServerResponse, entry: LoggedRequest): Promise<void> {
+  if (req.method !== 'GET') {
+    sendError(res, 405, 'the gateway answers GET only', { Allow: 'GET' });
+    return;
+  }
+  const url = req.url ?? '';
+  const query = url.indexOf('?');
+  const field = query < 0 ? '' : url.slice(query + 1);
+  if (!field.startsWith('/') || field.length < 2) {
+    sendError(res, 400, 'missing enciphered path');
+    return;
+  }
+  const clear = tryRc4Decipher(ctx.passphrase, field.slice(1));
+  if (!clear.ok) {
+    sendError(res, 400, 'malformed cipher text');
+    return;
+  }
+  entry.clearPath = clear.text;
+  const parsed = parseGatewayPath(clear.text);
+  if (!parsed.ok) {
+    sendError(res, parsed.status, parsed.message);
+    return;
+  }
+  const call = parsed.call;
+  entry.operation = call.op;
+  const fault = ctx.faults.take(call.op);
+  if (fault) {
+    ctx.faults.apply(fault, res);
+    return;
+  }
+  switch (call.op) {
+    case 'authorize':
+      await authorize(ctx, req, res, call);
+      return;
+    case 'listServices':
+      listServices(ctx, res, call);
+      return;
+    case 'allowedStores':
+      sendJson(res, 200, ctx.world.allowedStores());
+      return;
+    case 'subscribe': {
+      const r = ctx.world.registerPushToken(call.installationId, call.pushToken ?? '');
+      if (r.ok) sendJson(res, 200, { result: 'ok' });
+      else sendJson(res, 200, { error: 401, message: r.error.message });
+      return;
+    }
+    default:
+      sendError(res, 404, 'unknown gateway operation');
+  }
+}
+
+async function authorize(ctx: SimulatorContext, req: IncomingMessage, res: ServerResponse, call: GatewayCall): Promise<void> {
+  const reached = reachedHost(req);
+  if (!reached) {
+    sendError(res, 400, 'missing or bad Host header');
+    return;
+  }
+  const r = ctx.world.authorize(call.uuid, call.installationId, call.latitude, call.longitude);
+  if (!r.ok) {
+    outsideStore(res, r.error.message);
+    return;
+  }
+  const inst = r.value;
+  try {
+    await ctx.broker.declareQueue(inst.queue);
+  } catch (cause) {
+    ctx.log(`broker: cannot declare queue ${inst.queue}: ${String(cause)}`);
+    sendError(res, 503, 'the broker is not available');
+    return;
+  }
+  const enc = (text: string) => rc4Cipher(ctx.passphrase, text, true);
+  sendJson(res, 200, {
+    token: enc(inst.token),
+    id: enc(inst.login),
+    password: enc(inst.password),
+    host: enc(reached.host),
+    port: enc(String(reached.port)),
+    queue: enc(inst.queue),
+  });
+}
+
+function listServices(ctx: SimulatorContext, res: ServerResponse, call: GatewayCall): void {
+  const r = ctx.world.listServices(call.installationId, call.latitude, call.longitude);
+  if (!r.ok) {
+    outsideStore(res, r.error.message);
+    return;
+  }
+  const { store, tickets } = r.value;
+  sendJson(res, 200, {
+    location_name: store.name,
+    location_id: store.id,
+    services: store.services.map((s) => ({
+      service_name: s.name,
+      service_id: s.id,
+      status: s.status,
+      number: s.number,
+      series: s.series,
+    })),
+    tickets: tickets.map((t) => ({
+      queue: t.serviceId,
+      server_request_id: t.id,
+      server_clients_waiting: ctx.world.clientsAhead(t),
+      server_ticket_series: t.series,
+      server_ticket_number: t.number,
+      server_ticket_request_timestamp: t.issuedAt,
+      ticket_expiration_timestamp: t.expiresAt,
+      app_request_id: t.requestId,
+    })),
+  });
+}
+
+const TICKET_ERROR_STATUS: Readonly<Record<WorldError['code'], number>> = {
+  'invalid-world': 400,
+  'invalid-value': 400,
+  'unknown-installation': 401,
+  'outside-store': 403,
+  'unknown-store': 404,
+  'unknown-service': 404,
+  'unknown-ticket': 404,
+  'service-off': 404,
+  'ticket-held': 409,
+};
+
+function readId(value: unknown): number | undefined {
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
+  if (typeof value === 'string' && /^\d{1,15}$/.test(value)) return Number(value);
+  return undefined;
+}
+
+function readNumber(value: unknown, limit: number): number | undefined {
+  const n = typeof value === 'string' && COORDINATE.test(value) ? Number(value) : value;
+  return typeof n === 'number' && Number.isFinite(n) && Math.abs(n) <= limit ? n : undefined;
+}
+
+function pad(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** The issue moment as the ticket API writes it: date and time of day on this machine's clock. */
+function localDateAndTime(ms: number): { date: string; time: string } {
+  const d = new Date(ms);
+  return {
+    date: `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`,
+    time: `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`,
+  };
+}
+
+export async function handleTicketApi(ctx: SimulatorContext, req: IncomingMessage, res: ServerResponse, entry: LoggedRequest, path: string): Promise<void> {
+  if (path === '/login/notices') {
+    if (req.method !== 'GET') {
+      sendError(res, 405, 'notices answer GET only', { Allow: 'GET' });
+      return;
+    }
+    entry.operation = 'notices';
+    const fault = ctx.faults.take('notices');
+    if (fault) ctx.faults.apply(fault, res);
+    else sendJson(res, 200, { content: ctx.notice });
+    return;
+  }
+  if (path === '/ticket') {
+    if (req.method !== 'POST') {
+      sendError(res, 405, 'a ticket is requested with POST', { Allow: 'POST' });
+      return;
+    }
+    entry.operation = 'ticket';
+    await issueTicket(ctx, req, res);
+    return;
+  }
+  const del = /^\/ticket\/([^/]+)$/.exec(path);
+  if (del?.[1]) {
+    if (req.method !== 'DELETE') {
+      sendError(res, 405, 'a ticket is withdrawn with DELETE', { Allow: 'DELETE' });
+      return;
+    }
+    entry.operation = 'deleteTicket';
+    const fault = ctx.faults.take('deleteTicket');
+    if (fault) {
+      ctx.faults.apply(fault, res);
+      return;
+    }
+    let id: string;
+    try {
+      id = decodeURIComponent(del[1]);
+    } catch {
+      sendError(res, 400, 'bad ticket id');
+      return;
+    }
+    const r = ctx.world.deleteTicket(id);
+    if (r.ok) sendJson(res, 200, { deleted: r.value.id });
+    else sendError(res, 404, r.error.message);
+    return;
+  }
+  sendError(res, 404, `no such path ${API_BASE}${path}`);
+}
+
+async function issueTicket(ctx: SimulatorContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const body = await readBody(req, MAX_API_BODY);
+  if (!body.ok) {
+    sendError(res, body.status, body.message, { Connection: 'close' });
+    return;
+  }
+  const fault = ctx.faults.take('ticket');
+  if (fault) {
+    ctx.faults.apply(fault, res);
+    return;
+  }
+  const outer = parseJson(body.body.toString('utf8'));
+  if (!outer.ok || !isRecord(outer.value) || typeof outer.value.data !== 'string') {
+    sendError(res, 400, 'the body must be {"data": <enciphered request>}');
+    return;
+  }
+  const clear = tryRc4Decipher(ctx.passphrase, outer.value.data);
+  if (!clear.ok) {
+    sendError(res, 400, 'malformed cipher text');
+    return;
+  }
+  const inner = parseJson(clear.text);
+  if (!inner.ok || !isRecord(inner.value)) {
+    sendError(res, 400, 'the request does not decipher to JSON');
+    return;
+  }
+  const r = inner.value;
+  const latitude = readNumber(r.latitude, 90);
+  const longitude = readNumber(r.longitude, 180);
+  const serviceId = readId(r.queue_id);
+  const storeId = readId(r.store_id);
+  const requestId = r.request_id;
+  const userId = r.user_id ?? null;
+  if (
+    latitude === undefined ||
+    longitude === undefined ||
+    serviceId === undefined ||
+    storeId === undefined ||
+    typeof requestId !== 'string' ||
+    requestId === '' ||
+    requestId.length > 200 ||
+    (userId !== null && typeof userId !== 'string')
+  ) {
+    sendError(res, 400, 'the request needs latitude, longitude, queue_id, request_id, store_id and user_id');
+    return;
+  }
+  const issued = ctx.world.issueTicket({ token: userId, storeId, serviceId, requestId, latitude, longitude });
+  if (!issued.ok) {
+    sendError(res, TICKET_ERROR_STATUS[issued.error.code], issued.error.message);
+    return;
+  }
+  sendJson(res, 200, ticketReply(issued.value));
+}
+
+function ticketReply(t: TicketSnapshot): Record<string, unknown> {
+  const { date, time } = localDateAndTime(Date.parse(t.issuedAt));
+  return {
+    server_request_id: t.id,
+    clients_waiting: t.clientsWaiting,
+    series: t.series,
+    number: t.number,
+    ticket_date: date,
+    ticket_time: time,
+    expiration_timestamp: t.expiresAt,
+  };
+}

@@ -1,0 +1,217 @@
+/**
+ * The store simulator: one HTTPS port on loopback that plays every remote
+ * party of the app (gateway, ticket API, logging settings, log server, probe,
+ * STOMP broker on "/ws") and serves the app itself.
+ *
+ * `startSimulator` is the stable entry point for tests and for `main.ts`; see
+ * README.md for its options and the wire formats. Starting never leaves
+ * anything running when it fails, and `stop()` may be called more than once.
+ */
+
+import { randomBytes } from 'node:crypto';
+import { createServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { readSettings } from '../src/config/settings.ts';
+import type { Broker, StompAuthenticator } from './broker.ts';
+import { DEFAULT_CERT_DIR, loadOrCreateCertificate } from './certificate.ts';
+import { type Clock, systemClock } from './clock.ts';
+import type { SimulatorContext } from './context.ts';
+import { ControlClient } from './control-client.ts';
+import { FaultPlan } from './faults.ts';
+import { LogServer } from './log-server.ts';
+import { QueueClock, type QueueClockOptions } from './queue-clock.ts';
+import { connectRabbitMqBroker, type RabbitMqSettings } from './rabbitmq-broker.ts';
+import { RequestLog } from './request-log.ts';
+import { requestHandler, upgradeHandler } from './server.ts';
+import { type AppHandler, staticApp, viteDev } from './static-app.ts';
+import { StompServer } from './stomp-server.ts';
+import { loadWorldFile } from './world-file.ts';
+import { StoreWorld, type World } from './world.ts';
+
+export type { World } from './world.ts';
+export { ControlClient, ControlError } from './control-client.ts';
+export { ManualClock, systemClock, type Clock } from './clock.ts';
+
+export const PROJECT_ROOT = fileURLToPath(new URL('..', import.meta.url));
+export const DEFAULT_APP_DIR = fileURLToPath(new URL('../dist/', import.meta.url));
+
+export interface SimulatorOptions {
+  /** Port to listen on; 0 (the default) takes a free one. */
+  readonly port?: number;
+  /** Address to listen on (default 127.0.0.1). */
+  readonly host?: string;
+  /** The store world (default: simulator/world.json). */
+  readonly world?: World;
+  /** Time source of the queue clock and of ticket dates (default: the system clock). */
+  readonly clock?: Clock;
+  /** Pace of the queue clock, or false to keep the queues still. */
+  readonly queueClock?: QueueClockOptions | false;
+  /** Folder of the built app (default dist/); null serves the "not built yet" page. */
+  readonly appDir?: string | null;
+  /** Serve the app from Vite in middleware mode instead of a built folder. */
+  readonly dev?: boolean;
+  /** The simulator's own broker (default) or a local RabbitMQ. */
+  readonly broker?: 'own' | { readonly rabbitmq: RabbitMqSettings };
+  /** Token of the control API (default: random per start). */
+  readonly controlToken?: string;
+  /** Gateway pass phrase (default: the KELVORA_GATEWAY_PASSPHRASE setting). */
+  readonly passphrase?: string;
+  /** Where the certificate is kept (default .simulator/). */
+  readonly certDir?: string;
+  /** HTML of the start-up notice (default empty: no notice). */
+  readonly notice?: string;
+  /** Diagnostics of the simulator (default: none). */
+  readonly log?: (line: string) => void;
+}
+
+export interface RunningSimulator {
+  /** Origin to reach the simulator from this machine, e.g. "https://127.0.0.1:40123". */
+  readonly url: string;
+  readonly port: number;
+  /** The certificate (PEM) to trust. */
+  readonly ca: string;
+  readonly controlUrl: string;
+  readonly controlToken: string;
+  readonly control: ControlClient;
+  /** Whether a built app is served (false: the placeholder page). */
+  readonly appBuilt: boolean;
+  readonly brokerKind: 'own' | 'rabbitmq';
+  stop(): Promise<void>;
+}
+
+export class SimulatorStartError extends Error {
+  constructor(
+    readonly code: 'invalid-world' | 'broker-unavailable' | 'listen-failed',
+    message: string,
+  ) {
+    super(message);
+    this.name = 'SimulatorStartError';
+  }
+}
+
+/** The queue update for one service, as every queue of its store receives it. */
+export function queueUpdateMessage(service: { id: number; number: string; series: string; status: string }): string {
+  return JSON.stringify({
+    type: 'queue_update',
+    data: [{ queue: service.id, number: service.number, series: service.series, status: service.status }],
+  });
+}
+
+export async function startSimulator(options: SimulatorOptions = {}): Promise<RunningSimulator> {
+  const log = options.log ?? (() => {});
+  const clock = options.clock ?? systemClock;
+  let worldData = options.world;
+  if (!worldData) {
+    const loaded = await loadWorldFile();
+    if (!loaded.ok) throw new SimulatorStartError('invalid-world', loaded.error.message);
+    worldData = loaded.value;
+  }
+  const world = new StoreWorld(worldData, clock);
+  const passphrase = options.passphrase ?? readSettings(process.env).gatewayPassphrase;
+  const controlToken = options.controlToken ?? randomBytes(16).toString('hex');
+
+  const authenticate: StompAuthenticator = (login, passcode) => {
+    const inst = login === undefined ? undefined : world.installationByLogin(login);
+    return inst && inst.password === passcode ? { login: inst.login, queue: inst.queue } : undefined;
+  };
+  let broker: Broker;
+  if (options.broker && options.broker !== 'own') {
+    try {
+      broker = await connectRabbitMqBroker(options.broker.rabbitmq, authenticate, log);
+    } catch (cause) {
+      throw new SimulatorStartError('broker-unavailable', cause instanceof Error ? cause.message : String(cause));
+    }
+  } else {
+    broker = new StompServer({ authenticate });
+  }
+
+  const tls = await loadOrCreateCertificate(options.certDir ?? DEFAULT_CERT_DIR);
+  const ctx: SimulatorContext = {
+    world,
+    broker,
+    clock,
+    passphrase,
+    faults: new FaultPlan(),
+    logServer: new LogServer(),
+    requests: new RequestLog(() => clock.now()),
+    controlToken,
+    notice: options.notice ?? '',
+    log,
+  };
+
+  const unsubscribe = world.subscribe((event) => {
+    if (event.kind === 'reset') {
+      broker.dropConnections();
+      return;
+    }
+    const body = queueUpdateMessage(event.service);
+    for (const inst of world.installationsIn(event.storeId)) {
+      broker.publish(inst.queue, body).catch((cause: unknown) => log(`broker: publish to ${inst.queue} failed: ${String(cause)}`));
+    }
+  });
+  const queueClock = options.queueClock === false ? undefined : new QueueClock(world, clock, options.queueClock ?? {});
+
+  const server = createServer({ key: tls.key, cert: tls.cert });
+  let app: AppHandler;
+  let closeApp: () => Promise<void> = async () => {};
+  let appBuilt: boolean;
+  try {
+    if (options.dev) {
+      const dev = await viteDev(server, PROJECT_ROOT);
+      app = dev.handler;
+      closeApp = dev.close;
+      appBuilt = true;
+    } else {
+      const served = await staticApp(options.appDir === undefined ? DEFAULT_APP_DIR : options.appDir);
+      app = served.handler;
+      appBuilt = served.built;
+    }
+    server.on('request', requestHandler(ctx, app));
+    server.on('upgrade', upgradeHandler(ctx, options.dev === true));
+    server.on('clientError', (_err, socket) => socket.destroy());
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (cause) {
+    unsubscribe();
+    await closeApp().catch(() => {});
+    await broker.close().catch(() => {});
+    throw new SimulatorStartError('listen-failed', cause instanceof Error ? cause.message : String(cause));
+  }
+  queueClock?.start();
+
+  const port = (server.address() as AddressInfo).port;
+  const host = options.host && options.host !== '0.0.0.0' && options.host !== '::' ? options.host : '127.0.0.1';
+  const origin = `https://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  let stopping: Promise<void> | undefined;
+  const stop = () => {
+    stopping ??= (async () => {
+      queueClock?.stop();
+      unsubscribe();
+      ctx.faults.destroyHeld();
+      await broker.close().catch((cause: unknown) => log(`broker: close failed: ${String(cause)}`));
+      await closeApp().catch(() => {});
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      server.closeAllConnections();
+      await closed;
+    })();
+    return stopping;
+  };
+
+  return {
+    url: origin,
+    port,
+    ca: tls.cert,
+    controlUrl: `${origin}/__control`,
+    controlToken,
+    control: new ControlClient(origin, controlToken, tls.cert),
+    appBuilt,
+    brokerKind: broker.kind,
+    stop,
+  };
+}

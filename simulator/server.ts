@@ -1,0 +1,150 @@
+/**
+ * The simulator's one HTTPS port: every request and WebSocket upgrade is
+ * routed here. The remote parties the app talks to (gateway, ticket API,
+ * logging settings, log server, probe) answer with JSON, allow any origin
+ * (so an app served from elsewhere, such as a Vite dev server, can call
+ * them) and log what they received; "/__control" steers the simulator; "/ws"
+ * belongs to the broker; everything else is the app. A fault inside a route
+ * becomes a 500 for that one request, and the server goes on serving.
+ */
+
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import type { SimulatorContext } from './context.ts';
+import { CONTROL_BASE, handleControl } from './control-routes.ts';
+import { API_BASE, GATEWAY_PATH, handleGateway, handleTicketApi } from './gateway-routes.ts';
+import { parseJson, readBody, reachedHost, sendError, sendJson, sendText } from './http-util.ts';
+import type { LoggedRequest } from './request-log.ts';
+import { type AppHandler, VITE_HMR_PATH } from './static-app.ts';
+
+export const BROKER_PATH = '/ws';
+export const LOG_SETTINGS_PATH = '/kelqlog/settings.php';
+export const LOG_UPLOAD_PATH = '/kelqlog/';
+export const PROBE_PATH = '/probe';
+
+const MAX_LOG_BODY = 2 * 1024 * 1024;
+const PROBE_PAGE = '<!doctype html><html><head><title>Kelvora</title></head><body>ok</body></html>\n';
+
+const CORS_HEADERS = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'GET, POST, DELETE, OPTIONS',
+  'Access-Control-Allow-Headers':
+    'Content-Type, Authorization, X-CORRELATION-ID, X-APP-VERSION, X-APP-OS, X-APP-ID, X-APP-LOCATION',
+  'Access-Control-Max-Age': '600',
+};
+
+function isRemotePartyPath(pathname: string): boolean {
+  return (
+    pathname === GATEWAY_PATH ||
+    pathname.startsWith(`${API_BASE}/`) ||
+    pathname === '/kelqlog' ||
+    pathname.startsWith('/kelqlog/') ||
+    pathname === PROBE_PATH
+  );
+}
+
+async function handleLogs(ctx: SimulatorContext, req: IncomingMessage, res: ServerResponse, entry: LoggedRequest, pathname: string): Promise<void> {
+  if (pathname === LOG_SETTINGS_PATH) {
+    if (req.method !== 'GET') {
+      sendError(res, 405, 'the logging settings answer GET only', { Allow: 'GET' });
+      return;
+    }
+    entry.operation = 'logSettings';
+    const reached = reachedHost(req);
+    if (!reached) {
+      sendError(res, 400, 'missing or bad Host header');
+      return;
+    }
+    const fault = ctx.faults.take('logSettings');
+    if (fault) ctx.faults.apply(fault, res);
+    else sendJson(res, 200, ctx.logServer.settingsFor(`https://${reached.host}:${reached.port}`));
+    return;
+  }
+  if (pathname === LOG_UPLOAD_PATH || pathname === '/kelqlog') {
+    if (req.method !== 'POST') {
+      sendError(res, 405, 'logs are uploaded with POST', { Allow: 'POST' });
+      return;
+    }
+    entry.operation = 'logUpload';
+    const body = await readBody(req, MAX_LOG_BODY);
+    if (!body.ok) {
+      sendError(res, body.status, body.message, { Connection: 'close' });
+      return;
+    }
+    const fault = ctx.faults.take('logUpload');
+    if (fault) {
+      ctx.faults.apply(fault, res);
+      return;
+    }
+    const parsed = parseJson(body.body.toString('utf8'));
+    if (!parsed.ok) {
+      sendError(res, 400, parsed.message);
+      return;
+    }
+    const outcome = ctx.logServer.upload(parsed.value);
+    if (outcome.kind === 'invalid') sendError(res, 400, outcome.message);
+    else if (outcome.kind === 'failed') sendError(res, outcome.status, 'Falha simulada');
+    else sendJson(res, 200, outcome.ids);
+    return;
+  }
+  sendError(res, 404, `no such path ${pathname}`);
+}
+
+export function requestHandler(ctx: SimulatorContext, app: AppHandler): (req: IncomingMessage, res: ServerResponse) => void {
+  const route = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const url = req.url ?? '/';
+    if (!url.startsWith('/')) {
+      sendError(res, 400, 'bad request target');
+      return;
+    }
+    const pathname = new URL(url, 'https://simulator.invalid').pathname;
+    if (pathname === CONTROL_BASE || pathname.startsWith(`${CONTROL_BASE}/`)) {
+      await handleControl(ctx, req, res, pathname.slice(CONTROL_BASE.length) || '/');
+      return;
+    }
+    if (isRemotePartyPath(pathname)) {
+      for (const [name, value] of Object.entries(CORS_HEADERS)) res.setHeader(name, value);
+      if (req.method === 'OPTIONS') {
+        res.writeHead(204);
+        res.end();
+        return;
+      }
+      const entry = ctx.requests.begin(req, res);
+      if (pathname === GATEWAY_PATH) await handleGateway(ctx, req, res, entry);
+      else if (pathname.startsWith(`${API_BASE}/`)) await handleTicketApi(ctx, req, res, entry, pathname.slice(API_BASE.length));
+      else if (pathname === PROBE_PATH) {
+        entry.operation = 'probe';
+        if (req.method !== 'GET' && req.method !== 'HEAD') {
+          sendError(res, 405, 'the probe answers GET only', { Allow: 'GET' });
+          return;
+        }
+        const fault = ctx.faults.take('probe');
+        if (fault) ctx.faults.apply(fault, res);
+        else sendText(res, 200, 'text/html; charset=utf-8', PROBE_PAGE);
+      } else await handleLogs(ctx, req, res, entry, pathname);
+      return;
+    }
+    if (await app(req, res)) return;
+    sendError(res, 404, `no such path ${pathname}`);
+  };
+  return (req, res) => {
+    route(req, res).catch((cause: unknown) => {
+      ctx.log(`error answering ${req.method} ${req.url}: ${cause instanceof Error ? (cause.stack ?? cause.message) : String(cause)}`);
+      if (!res.headersSent) sendError(res, 500, 'internal error');
+      else res.destroy();
+    });
+  };
+}
+
+export function upgradeHandler(ctx: SimulatorContext, dev: boolean): (req: IncomingMessage, socket: Duplex, head: Buffer) => void {
+  return (req, socket, head) => {
+    const pathname = new URL(req.url ?? '/', 'https://simulator.invalid').pathname;
+    if (pathname === BROKER_PATH) {
+      ctx.broker.handleUpgrade(req, socket, head);
+      return;
+    }
+    // Vite's own listener on this server takes its hot-reload socket.
+    if (dev && pathname === VITE_HMR_PATH) return;
+    socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+  };
+}
