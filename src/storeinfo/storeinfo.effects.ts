@@ -1,0 +1,200 @@
+/**
+ * The store effects: check the store for a position, fetch its services and
+ * the shopper's tickets, and withdraw a ticket.
+ *
+ * Answers may come back out of order (two positions in quick succession, a
+ * resume during a check, a refresh racing a ticket request). Only the answer
+ * to the latest check and the latest fetch is applied: an older answer is
+ * dropped whole, so it can neither open a second broker channel, change the
+ * root page twice, nor put back a list that no longer holds a ticket issued
+ * meanwhile. A fetch answer also never drops a ticket that the state gained
+ * after the fetch started.
+ */
+import { AppActions } from '../app/application.actions.ts';
+import type { AppStore } from '../app/root-state.ts';
+import type { Translator } from '../app/translator.ts';
+import { ActivationActions } from '../activation/activation.actions.ts';
+import { TextUtils } from '../config/text-utils.ts';
+import type { AuthorizationFailure, GatewayApiPort } from '../gateway/gateway-types.ts';
+import { MetadataActions, Mode } from '../location/metadata.actions.ts';
+import { selectMode } from '../location/metadata.selectors.ts';
+import type { PlatformName } from '../platform/handle.ts';
+import type { NavigationPort } from '../platform/navigation/definitions.ts';
+import { LegacyMessageBuilder, UserAction } from '../qlogger/legacy-message-builder.ts';
+import type { MessageWriter } from '../qlogger/log-message.ts';
+import { RabbitMQActions } from '../queue/rabbitmq.actions.ts';
+import { type Service, sameId } from './models.ts';
+import { type StoreAction, StoreActions, StoreActionTypes } from './storeinfo.actions.ts';
+import { selectServices } from './storeinfo.selectors.ts';
+
+export const NO_NETWORK_TEXT_KEY = 'error-module.messages.no-network';
+export const BROKER_URL_TEMPLATE = 'wss://{0}:{1}/ws';
+
+/** What the store effects need of the turn alerts. */
+export interface NotificationPermissions {
+  permissions(): unknown;
+}
+
+/** What the store effects need of push registration (iOS only). */
+export interface PushRegistration {
+  checkPermissions(): Promise<unknown>;
+  init(): unknown;
+}
+
+export interface StoreEffectsDeps {
+  readonly store: AppStore;
+  readonly gateway: GatewayApiPort;
+  readonly navigation: NavigationPort;
+  readonly translator: Translator;
+  readonly language: string;
+  readonly platform: PlatformName;
+  readonly legacyLogWriter: MessageWriter;
+  readonly notifier: NotificationPermissions;
+  readonly push: PushRegistration;
+}
+
+type Action<T extends StoreAction['type']> = Extract<StoreAction, { type: T }>;
+
+const numericCode = (value: unknown): number => (typeof value === 'number' ? value : Number(value));
+
+export class StoreEffects {
+  private latestCheck = 0;
+  private latestFetch = 0;
+
+  constructor(private readonly deps: StoreEffectsDeps) {}
+
+  register(): void {
+    const { store } = this.deps;
+    store.on(StoreActionTypes.CheckStore, this.onCheckStore$);
+    store.on(StoreActionTypes.Get, this.onGetInfo$);
+    store.on(StoreActionTypes.DeleteTicket, this.onDeleteTicket$);
+  }
+
+  readonly onCheckStore$ = async ({ latitude, longitude }: Action<typeof StoreActionTypes.CheckStore>) => {
+    const { store, gateway } = this.deps;
+    const check = ++this.latestCheck;
+    let result: Awaited<ReturnType<GatewayApiPort['authorization']>>;
+    try {
+      result = await gateway.authorization(latitude, longitude);
+    } catch (failure) {
+      if (check === this.latestCheck) await this.onAuthorizationFailure(failure as AuthorizationFailure | undefined);
+      return;
+    }
+    if (check !== this.latestCheck) return;
+
+    store.dispatch(ActivationActions.updateInstallationId(result.token));
+    const { host, port, user, password, queue } = result.rabbit;
+    store.dispatch(
+      RabbitMQActions.connect({ url: TextUtils.format(BROKER_URL_TEMPLATE, host, port), user, password, queue }),
+    );
+    gateway.getAvailableStores(latitude, longitude).then(
+      (stores) => {
+        if (Array.isArray(stores)) store.dispatch(AppActions.availableStores(stores));
+      },
+      () => undefined,
+    );
+    store.dispatch(StoreActions.getInfo(latitude, longitude));
+    if (this.deps.platform === 'ios') {
+      try {
+        await this.deps.push.checkPermissions();
+      } catch {
+        // The answer is not used; registration is tried all the same.
+      }
+      await this.deps.push.init();
+    }
+  };
+
+  private async onAuthorizationFailure(failure: AuthorizationFailure | undefined): Promise<void> {
+    const { store, navigation } = this.deps;
+    if (store.select(selectMode) === Mode.InStore) return;
+    const code = failure ? numericCode(failure.error) : Number.NaN;
+    if (!failure || code === 401) {
+      store.dispatch(MetadataActions.noGps('failed to login'));
+    } else if (code > 1) {
+      await navigation.setRoot('ErrorPage', { message: failure.message });
+    } else {
+      await navigation.setRoot('ErrorPage', { message: await this.noNetworkText() });
+    }
+  }
+
+  readonly onGetInfo$ = async ({ latitude, longitude }: Action<typeof StoreActionTypes.Get>) => {
+    const { store, gateway, legacyLogWriter, navigation, notifier } = this.deps;
+    const fetch = ++this.latestFetch;
+    const ticketsAtStart = ticketIds(store.select(selectServices));
+    let services: Service[];
+    try {
+      services = await gateway.getStoreInfo(latitude, longitude);
+    } catch (failure) {
+      if (fetch === this.latestFetch) await this.onFetchFailure(failure);
+      return;
+    }
+    if (fetch !== this.latestFetch) return;
+
+    const merged = keepTicketsGainedSince(services, store.select(selectServices), ticketsAtStart);
+    legacyLogWriter.write(LegacyMessageBuilder.buildActionMessage(UserAction.Login));
+    store.dispatch(StoreActions.services(merged));
+    legacyLogWriter.write(LegacyMessageBuilder.buildListServicesMessage(merged));
+    if (store.select(selectMode) !== Mode.InStore) await navigation.setRoot('ServicesListPage');
+    await notifier.permissions();
+  };
+
+  private async onFetchFailure(failure: unknown): Promise<void> {
+    const { store, navigation } = this.deps;
+    const held = store.select(selectServices);
+    if (held.length > 0) {
+      store.dispatch(StoreActions.services(held));
+      return;
+    }
+    const status = numericCode((failure as { status?: unknown } | undefined)?.status);
+    if (status > 1) {
+      store.dispatch(MetadataActions.noGps('failed to get services'));
+    } else {
+      await navigation.setRoot('ErrorPage', { message: await this.noNetworkText() });
+    }
+  }
+
+  readonly onDeleteTicket$ = async ({ service }: Action<typeof StoreActionTypes.DeleteTicket>) => {
+    const { store, navigation, gateway } = this.deps;
+    const ticket = service.ticket;
+    if (!ticket) return;
+    const held = store.select(selectServices).find((candidate) => sameId(candidate.id, service.id));
+    // A second withdrawal of the same ticket (or of one already replaced) must not reach the gateway.
+    if (!held?.ticket || held.ticket.id !== ticket.id) return;
+    store.dispatch(StoreActions.updateService(held.withoutTicket(), false));
+    try {
+      await navigation.popToRoot();
+    } catch {
+      // The gateway is told whatever became of the navigation.
+    }
+    await gateway.deleteTicket(service);
+  };
+
+  private async noNetworkText(): Promise<string> {
+    await this.deps.translator.use(this.deps.language);
+    return this.deps.translator.t(NO_NETWORK_TEXT_KEY);
+  }
+}
+
+function ticketIds(services: readonly Service[]): Map<string, string | undefined> {
+  return new Map(services.map((service) => [String(service.id), service.ticket?.id]));
+}
+
+/**
+ * A ticket issued while a fetch was under way is not in that fetch's answer;
+ * it stays on its service rather than vanishing until the next fetch.
+ */
+function keepTicketsGainedSince(
+  fetched: readonly Service[],
+  current: readonly Service[],
+  ticketsAtStart: ReadonlyMap<string, string | undefined>,
+): Service[] {
+  const now = new Map(current.map((service) => [String(service.id), service]));
+  return fetched.map((service) => {
+    const held = now.get(String(service.id))?.ticket;
+    const gained = held && held.id !== ticketsAtStart.get(String(service.id));
+    if (!gained || service.ticket?.id === held.id) return service;
+    const copy = service.clone();
+    copy.ticket = held.clone();
+    return copy;
+  });
+}
