@@ -25,8 +25,6 @@ import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav
 import { defineCustomElement as defineRefresher } from '@ionic/core/components/ion-refresher.js';
 import { defineCustomElement as defineRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
 import { defineCustomElement as defineRow } from '@ionic/core/components/ion-row.js';
-import { defineCustomElement as defineSelect } from '@ionic/core/components/ion-select.js';
-import { defineCustomElement as defineSelectOption } from '@ionic/core/components/ion-select-option.js';
 import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
 import { defineCustomElement as defineText } from '@ionic/core/components/ion-text.js';
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
@@ -65,8 +63,6 @@ export function defineIonicElements(): void {
     defineRefresher,
     defineRefresherContent,
     defineRow,
-    defineSelect,
-    defineSelectOption,
     defineSpinner,
     defineText,
     defineTitle,
