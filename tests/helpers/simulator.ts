@@ -1,0 +1,167 @@
+/**
+ * Helpers for tests against a running simulator: start one on a free
+ * loopback port with a small world and a manual clock, speak the gateway's
+ * enciphered protocol, and open STOMP connections over wss.
+ */
+
+import { Client, type IFrame, type IMessage, type StompSubscription } from '@stomp/stompjs';
+import WebSocket from 'ws';
+import { DEV_GATEWAY_PASSPHRASE } from '../../src/config/settings.ts';
+import { rc4Cipher, rc4Decipher } from '../../src/gateway/rc4-cipher.ts';
+import { type HttpsRequestOptions, type HttpsResponse, requestHttps } from '../../simulator/https-request.ts';
+import { ManualClock, type RunningSimulator, type SimulatorOptions, startSimulator } from '../../simulator/index.ts';
+import { ALAMEDA, testWorld } from '../../simulator/testing.ts';
+
+export const PASSPHRASE = DEV_GATEWAY_PASSPHRASE;
+
+export interface TestSimulator extends RunningSimulator {
+  readonly clock: ManualClock;
+}
+
+/** A simulator on a free port with the small test world, a manual clock and no app. */
+export async function startTestSimulator(options: SimulatorOptions = {}): Promise<TestSimulator> {
+  const clock = new ManualClock();
+  const sim = await startSimulator({ world: testWorld(), clock, appDir: null, passphrase: PASSPHRASE, ...options });
+  return { ...sim, clock };
+}
+
+export function get(sim: RunningSimulator, path: string, options: Partial<HttpsRequestOptions> = {}): Promise<HttpsResponse> {
+  return requestHttps(`${sim.url}${path}`, { ca: sim.ca, ...options });
+}
+
+export function send(
+  sim: RunningSimulator,
+  method: string,
+  path: string,
+  body?: string | Buffer,
+  headers: Record<string, string> = { 'Content-Type': 'application/json' },
+): Promise<HttpsResponse> {
+  return requestHttps(`${sim.url}${path}`, { ca: sim.ca, method, body, headers });
+}
+
+/** GET of the gateway with a path in clear, enciphered as the app does. */
+export function gateway(sim: RunningSimulator, clearPath: string, options: Partial<HttpsRequestOptions> = {}): Promise<HttpsResponse> {
+  return get(sim, `/kelgw/index.php?/${rc4Cipher(PASSPHRASE, clearPath, true)}`, options);
+}
+
+export interface Authorization {
+  readonly token: string;
+  readonly login: string;
+  readonly password: string;
+  readonly host: string;
+  readonly port: string;
+  readonly queue: string;
+}
+
+export interface Position {
+  readonly latitude: number;
+  readonly longitude: number;
+}
+
+/** Authorises a position and deciphers the answer; rejects on a refusal. */
+export async function authorize(
+  sim: RunningSimulator,
+  installationId: string | null = null,
+  position: Position = ALAMEDA,
+  uuid = 'device-1',
+): Promise<Authorization> {
+  const res = await gateway(sim, `kel_1.2.0/authorize/${uuid}/${installationId ?? -1}/${position.latitude}/${position.longitude}`);
+  const body = res.json() as Record<string, string>;
+  if (res.status !== 200 || 'error' in body) throw new Error(`authorize refused: ${res.status} ${res.body}`);
+  const d = (field: string) => rc4Decipher(PASSPHRASE, body[field] ?? '');
+  return { token: d('token'), login: d('id'), password: d('password'), host: d('host'), port: d('port'), queue: d('queue') };
+}
+
+export interface TicketFields {
+  readonly latitude?: number | string;
+  readonly longitude?: number | string;
+  readonly queue_id: number | string;
+  readonly request_id?: string;
+  readonly store_id?: number | string;
+  readonly user_id: string | null;
+}
+
+/** POST of a ticket request, enciphered as the app does. */
+export function requestTicket(sim: RunningSimulator, fields: TicketFields): Promise<HttpsResponse> {
+  const json = JSON.stringify({
+    latitude: fields.latitude ?? ALAMEDA.latitude,
+    longitude: fields.longitude ?? ALAMEDA.longitude,
+    queue_id: fields.queue_id,
+    request_id: fields.request_id ?? 'request-1',
+    store_id: fields.store_id ?? 12,
+    user_id: fields.user_id,
+  });
+  return send(sim, 'POST', '/kelgwv2/ticket', JSON.stringify({ data: rc4Cipher(PASSPHRASE, json, true) }));
+}
+
+export type StompOutcome =
+  | { readonly kind: 'connected'; readonly client: Client }
+  | { readonly kind: 'error'; readonly frame: IFrame }
+  | { readonly kind: 'closed'; readonly code: number };
+
+/**
+ * Opens a STOMP connection to the simulator's "/ws" as the app does
+ * (heart-beat 0,0) and resolves with how it went: connected, an ERROR frame,
+ * or a closed socket. The client never reconnects by itself.
+ */
+export function openStomp(url: string, ca: string, login: string, passcode: string): Promise<StompOutcome> {
+  return new Promise((resolve) => {
+    let settled = false;
+    const done = (outcome: StompOutcome) => {
+      if (settled) return;
+      settled = true;
+      if (outcome.kind !== 'connected') void client.deactivate();
+      resolve(outcome);
+    };
+    const client = new Client({
+      webSocketFactory: () => new WebSocket(url, ['v12.stomp'], { ca }),
+      connectHeaders: { login, passcode },
+      heartbeatIncoming: 0,
+      heartbeatOutgoing: 0,
+      reconnectDelay: 0,
+      onConnect: () => done({ kind: 'connected', client }),
+      onStompError: (frame) => done({ kind: 'error', frame }),
+      onWebSocketClose: (event: { code?: number }) => done({ kind: 'closed', code: event.code ?? 0 }),
+    });
+    client.activate();
+  });
+}
+
+export function stompUrl(sim: RunningSimulator): string {
+  return `${sim.url.replace('https:', 'wss:')}/ws`;
+}
+
+/** Collects the messages of one subscription and hands them out in order. */
+export class MessageQueue {
+  private readonly items: IMessage[] = [];
+  private readonly waiters: Array<(m: IMessage) => void> = [];
+  readonly subscription: StompSubscription;
+
+  constructor(client: Client, destination: string, headers: Record<string, string> = {}) {
+    this.subscription = client.subscribe(
+      destination,
+      (m) => {
+        const waiter = this.waiters.shift();
+        if (waiter) waiter(m);
+        else this.items.push(m);
+      },
+      headers,
+    );
+  }
+
+  next(): Promise<IMessage> {
+    const item = this.items.shift();
+    if (item) return Promise.resolve(item);
+    return new Promise((resolve) => this.waiters.push(resolve));
+  }
+
+  /** Messages received and not yet taken. */
+  get buffered(): number {
+    return this.items.length;
+  }
+}
+
+/** Resolves when the client has a receipt for the given id. */
+export function receipt(client: Client, id: string): Promise<IFrame> {
+  return new Promise((resolve) => client.watchForReceipt(id, resolve));
+}
