@@ -50,10 +50,12 @@ describe('TicketInfo: the rule that rates a held ticket', () => {
     expect(new TicketInfo(service).status).toBeUndefined();
   });
 
-  it('uses a tolerance it is given for near', () => {
+  it('moves only the near threshold when given one; expiry keeps the tolerance of 3', () => {
     const service = serviceWithTicket('A10', 'A16');
     expect(new TicketInfo(service, 6).status).toBe(TicketStatus.Near);
     expect(new TicketInfo(service).status).toBe(TicketStatus.Far);
+    expect(new TicketInfo(serviceWithTicket('A10', 'A06'), 1).status).toBe(TicketStatus.Expired);
+    expect(new TicketInfo(serviceWithTicket('A10', 'A07'), 10).status).toBe(TicketStatus.Now);
   });
 
   it('keeps the within-series rule for series outside A-Z', () => {

@@ -208,16 +208,20 @@ export function hasTicketExpired(service: Service, tolerance: number = TOLERANCE
   return getClientsWaiting(service, service.ticket) < -tolerance;
 }
 
-/** A held ticket rated against the service's current number; made once, never updated. */
+/**
+ * A held ticket rated against the service's current number; made once, never
+ * updated. `nearAt` moves only the near threshold (a shopper may want an
+ * earlier alert); expiry always keeps the configured tolerance.
+ */
 export class TicketInfo {
   readonly clientsWaiting?: number;
   readonly status?: TicketStatus;
 
   constructor(
     readonly service: Service,
-    tolerance: number = TOLERANCE,
+    nearAt: number = TOLERANCE,
   ) {
-    const rated = checkStatus(service, tolerance);
+    const rated = checkStatus(service, nearAt);
     if (rated.clientsWaiting !== undefined) this.clientsWaiting = rated.clientsWaiting;
     if (rated.status !== undefined) this.status = rated.status;
   }
@@ -225,14 +229,14 @@ export class TicketInfo {
 
 export function checkStatus(
   service: Service,
-  tolerance: number = TOLERANCE,
+  nearAt: number = TOLERANCE,
 ): { clientsWaiting?: number; status?: TicketStatus } {
   if (service.number === NO_NUMBER && service.series === NO_NUMBER) return { status: TicketStatus.Far };
   if (!service.ticket) return {};
   const waiting = getClientsWaiting(service, service.ticket);
-  if (hasTicketExpired(service, tolerance)) return { clientsWaiting: waiting, status: TicketStatus.Expired };
+  if (hasTicketExpired(service)) return { clientsWaiting: waiting, status: TicketStatus.Expired };
   if (waiting <= 0) return { clientsWaiting: waiting, status: TicketStatus.Now };
-  if (waiting <= tolerance) return { clientsWaiting: waiting, status: TicketStatus.Near };
-  if (waiting >= tolerance) return { clientsWaiting: waiting, status: TicketStatus.Far };
+  if (waiting <= nearAt) return { clientsWaiting: waiting, status: TicketStatus.Near };
+  if (waiting >= nearAt) return { clientsWaiting: waiting, status: TicketStatus.Far };
   return { clientsWaiting: waiting };
 }

@@ -1,0 +1,24 @@
+import { describe, expect, it } from 'vitest';
+import { createTestStore } from '../app/testing.ts';
+import { ServiceStatus } from './models.ts';
+import { QueuePaceTracker } from './queue-pace.ts';
+import { StoreActions } from './storeinfo.actions.ts';
+import { aService } from './testing.ts';
+
+describe('QueuePaceTracker', () => {
+  it('turns the live numbers of a service into an estimate, and forgets it when the service goes offline', () => {
+    let now = 0;
+    const store = createTestStore();
+    const tracker = new QueuePaceTracker(store, { now: () => now, setTimeout, clearTimeout });
+    tracker.start();
+    store.dispatch(StoreActions.services([aService({ id: 7, number: '10' })]));
+    for (const number of ['11', '12', '13', '14']) {
+      now += 30_000;
+      store.dispatch(StoreActions.updateService(aService({ id: 7, number }), true));
+    }
+    expect(tracker.estimate(7, 6)).toEqual({ kind: 'estimate', minMinutes: 2, maxMinutes: 4, lastUpdateAt: 120_000 });
+    store.dispatch(StoreActions.updateService(aService({ id: 7, number: '14', status: ServiceStatus.Off }), true));
+    expect(tracker.estimate(7, 6)).toEqual({ kind: 'unavailable' });
+    expect(tracker.estimate(99, 6)).toEqual({ kind: 'unavailable' });
+  });
+});

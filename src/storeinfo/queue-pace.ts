@@ -1,0 +1,55 @@
+/**
+ * Keeps, per service, the recent current numbers and when they arrived, so
+ * screens can show the time to turn. It follows the services list of the
+ * store: each change of a service's number, series or status is one sample.
+ * Memory stays bounded: a short history per service, dropped for services
+ * that leave the list.
+ */
+import type { AppStore } from '../app/root-state.ts';
+import { type Clock, systemClock, type Unsubscribe } from '../app/store/store.ts';
+import { type Service, ServiceStatus } from './models.ts';
+import { selectServices } from './storeinfo.selectors.ts';
+import { estimateTimeToTurn, type PaceSample, type TimeToTurn } from './time-to-turn.ts';
+
+const HISTORY = 40;
+
+export class QueuePaceTracker {
+  private readonly samples = new Map<string, PaceSample[]>();
+  private stop: Unsubscribe | undefined;
+
+  constructor(
+    private readonly store: AppStore,
+    private readonly clock: Clock = systemClock,
+  ) {}
+
+  start(): void {
+    this.stop ??= this.store.selectLive(selectServices, (services) => this.record(services));
+  }
+
+  dispose(): void {
+    this.stop?.();
+    this.stop = undefined;
+  }
+
+  estimate(serviceId: string | number, waiting: number | undefined): TimeToTurn {
+    return estimateTimeToTurn(this.samples.get(String(serviceId)) ?? [], waiting, this.clock.now());
+  }
+
+  private record(services: readonly Service[]): void {
+    const now = this.clock.now();
+    const present = new Set<string>();
+    for (const service of services) {
+      const key = String(service.id);
+      present.add(key);
+      const history = this.samples.get(key) ?? [];
+      const last = history.at(-1);
+      const off = service.status === ServiceStatus.Off;
+      if (last && last.series === service.series && last.number === service.number && Boolean(last.off) === off)
+        continue;
+      history.push({ series: service.series, number: service.number, at: now, ...(off ? { off } : {}) });
+      if (history.length > HISTORY) history.splice(0, history.length - HISTORY);
+      this.samples.set(key, history);
+    }
+    for (const key of [...this.samples.keys()]) if (!present.has(key)) this.samples.delete(key);
+  }
+}

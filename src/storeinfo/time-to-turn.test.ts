@@ -1,0 +1,95 @@
+import { describe, expect, it } from 'vitest';
+import { estimateTimeToTurn, type PaceSample, type TimeToTurn } from './time-to-turn.ts';
+
+const T0 = Date.UTC(2026, 11, 23, 10, 0, 0);
+const SEC = 1000;
+const MIN = 60 * SEC;
+
+/** Samples "A10@0s A11@30s ..." from a compact text: number with series, then seconds. */
+function samples(text: string): PaceSample[] {
+  return text.split(' ').map((part) => {
+    const [code = '', seconds = '0', flag] = part.split('@').flatMap((piece) => piece.split('!'));
+    const sample: PaceSample = {
+      series: code.slice(0, code === '--' ? 2 : 1),
+      number: code === '--' ? '--' : code.slice(1),
+      at: T0 + Number(seconds) * SEC,
+    };
+    return part.endsWith('!off') || flag === 'off' ? { ...sample, off: true } : sample;
+  });
+}
+
+describe('estimateTimeToTurn', () => {
+  it.each<[string, string, number | undefined, number, TimeToTurn]>([
+    ['no updates seen', '', 5, 0, { kind: 'unavailable' }],
+    [
+      'steady: one number every 30 s',
+      'A10@0 A11@30 A12@60 A13@90 A14@120',
+      6,
+      120 * SEC,
+      {
+        kind: 'estimate',
+        minMinutes: 2,
+        maxMinutes: 4,
+        lastUpdateAt: T0 + 120 * SEC,
+      },
+    ],
+    [
+      'a counter that stalls for ten minutes',
+      'A10@0 A11@30 A12@60 A13@90 A14@120',
+      6,
+      12 * MIN,
+      {
+        kind: 'estimate',
+        minMinutes: 14,
+        maxMinutes: 23,
+        lastUpdateAt: T0 + 120 * SEC,
+      },
+    ],
+    ['a burst of ten numbers in five seconds', 'A10@0 A15@2 A20@5', 6, 5 * SEC, { kind: 'learning' }],
+    ['too little movement yet', 'A10@0 A11@90', 6, 120 * SEC, { kind: 'learning' }],
+    [
+      'a wrap 99 -> 00 within one series',
+      'A97@0 A98@30 A99@60 A00@90 A01@120',
+      8,
+      120 * SEC,
+      {
+        kind: 'estimate',
+        minMinutes: 3,
+        maxMinutes: 5,
+        lastUpdateAt: T0 + 120 * SEC,
+      },
+    ],
+    [
+      'a change of series letter',
+      'A98@0 A99@40 B00@80 B01@120',
+      3,
+      120 * SEC,
+      {
+        kind: 'estimate',
+        minMinutes: 1,
+        maxMinutes: 3,
+        lastUpdateAt: T0 + 120 * SEC,
+      },
+    ],
+    [
+      'a late, out-of-order message',
+      'A10@0 A12@60 A11@61 A13@120',
+      3,
+      120 * SEC,
+      {
+        kind: 'estimate',
+        minMinutes: 1,
+        maxMinutes: 3,
+        lastUpdateAt: T0 + 120 * SEC,
+      },
+    ],
+    ['a counter reset (a jump forward)', 'A10@0 A11@30 A80@60 A81@90', 6, 120 * SEC, { kind: 'learning' }],
+    ['an off service', 'A10@0 A11@30 A12@60 A13@90!off', 6, 120 * SEC, { kind: 'unavailable' }],
+    ['offline (no current number)', 'A10@0 A11@30 A12@60 --@90', 6, 120 * SEC, { kind: 'unavailable' }],
+    ['the turn has come', 'A10@0 A11@30 A12@60 A13@120', 0, 120 * SEC, { kind: 'now' }],
+    ['no waiting count', 'A10@0 A11@30 A12@60 A13@120', undefined, 120 * SEC, { kind: 'unavailable' }],
+    ['updates older than the window do not count', 'A10@0 A11@30 A12@60 A13@90', 6, 40 * MIN, { kind: 'learning' }],
+  ])('%s', (_what, text, waiting, elapsed, expected) => {
+    expect(estimateTimeToTurn(text ? samples(text) : [], waiting, T0 + elapsed)).toEqual(expected);
+  });
+});
