@@ -1,0 +1,158 @@
+/**
+ * A private RabbitMQ for tests, from Debian's `rabbitmq-server` package.
+ *
+ * Each broker gets its own data directory (also its HOME, so its Erlang
+ * cookie is its own), its own node name, and free loopback ports for AMQP,
+ * web-STOMP, Erlang distribution and its own epmd, so it never meets a
+ * system broker or another test's. The server script is started directly
+ * (the /usr/sbin wrapper would switch user and data directory). `stop()`
+ * stops the node, the epmd it started and removes the directory.
+ *
+ * Tests that need it skip with a message when the package is missing, and
+ * fail instead when REQUIRE_RABBITMQ=1.
+ */
+
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { existsSync, readdirSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const RABBIT_BIN = '/usr/lib/rabbitmq/bin';
+const RABBIT_LIB = '/usr/lib/rabbitmq/lib';
+const EPMD = '/usr/bin/epmd';
+
+export interface PrivateRabbitMq {
+  readonly amqpUrl: string;
+  readonly webStompUrl: string;
+  readonly nodeName: string;
+  readonly dataDir: string;
+  stop(): Promise<void>;
+}
+
+export class RabbitMqStartError extends Error {
+  readonly code = 'rabbitmq-start-failed';
+  constructor(message: string) {
+    super(message);
+    this.name = 'RabbitMqStartError';
+  }
+}
+
+/** Whether the server and its web-STOMP plugin are installed. */
+export function rabbitMqInstalled(): boolean {
+  if (!existsSync(join(RABBIT_BIN, 'rabbitmq-server')) || !existsSync(EPMD)) return false;
+  try {
+    return readdirSync(RABBIT_LIB).some((server) => {
+      const plugins = join(RABBIT_LIB, server, 'plugins');
+      return existsSync(plugins) && readdirSync(plugins).some((p) => p.startsWith('rabbitmq_web_stomp-'));
+    });
+  } catch {
+    return false;
+  }
+}
+
+/** REQUIRE_RABBITMQ=1 turns a missing RabbitMQ from a skip into a failure. */
+export function rabbitMqRequired(): boolean {
+  return process.env.REQUIRE_RABBITMQ === '1';
+}
+
+export const RABBITMQ_MISSING =
+  'RabbitMQ is not installed (Debian package rabbitmq-server with its web-STOMP plugin); these tests are skipped. Set REQUIRE_RABBITMQ=1 to make them fail instead.';
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+function run(file: string, args: string[], env: NodeJS.ProcessEnv, timeoutMs: number): Promise<{ ok: boolean; output: string }> {
+  return new Promise((resolve) => {
+    execFile(file, args, { env, timeout: timeoutMs }, (error, stdout, stderr) => {
+      resolve({ ok: !error, output: `${stdout}${stderr}`.trim() });
+    });
+  });
+}
+
+function exited(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => child.once('exit', () => resolve()));
+}
+
+export async function startRabbitMq(): Promise<PrivateRabbitMq> {
+  if (!rabbitMqInstalled()) throw new RabbitMqStartError(RABBITMQ_MISSING);
+  const dataDir = await mkdtemp(join(tmpdir(), 'kelvora-rabbitmq-'));
+  const [amqpPort, webStompPort, distPort, epmdPort] = [await freePort(), await freePort(), await freePort(), await freePort()];
+  const nodeName = `kelvora${process.pid}x${amqpPort}@localhost`;
+  const configFile = join(dataDir, 'rabbitmq.conf');
+  const pluginsFile = join(dataDir, 'enabled_plugins');
+  const pidFile = join(dataDir, 'rabbit.pid');
+  await writeFile(
+    configFile,
+    [
+      `listeners.tcp.1 = 127.0.0.1:${amqpPort}`,
+      'stomp.listeners.tcp = none',
+      'web_stomp.tcp.ip = 127.0.0.1',
+      `web_stomp.tcp.port = ${webStompPort}`,
+      'disk_free_limit.absolute = 1MB',
+      'log.console = false',
+      '',
+    ].join('\n'),
+  );
+  await writeFile(pluginsFile, '[rabbitmq_web_stomp].\n');
+  const loopbackDist = '-kernel inet_dist_use_interface {127,0,0,1}';
+  const env: NodeJS.ProcessEnv = {
+    PATH: process.env.PATH,
+    HOME: dataDir,
+    LANG: 'C.UTF-8',
+    RABBITMQ_NODENAME: nodeName,
+    RABBITMQ_MNESIA_BASE: join(dataDir, 'mnesia'),
+    RABBITMQ_LOG_BASE: join(dataDir, 'log'),
+    RABBITMQ_CONFIG_FILE: configFile,
+    RABBITMQ_ENABLED_PLUGINS_FILE: pluginsFile,
+    RABBITMQ_PID_FILE: pidFile,
+    RABBITMQ_DIST_PORT: String(distPort),
+    ERL_EPMD_ADDRESS: '127.0.0.1',
+    ERL_EPMD_PORT: String(epmdPort),
+    RABBITMQ_SERVER_ADDITIONAL_ERL_ARGS: loopbackDist,
+    RABBITMQ_CTL_ERL_ARGS: loopbackDist,
+  };
+  const output: string[] = [];
+  const child = spawn(join(RABBIT_BIN, 'rabbitmq-server'), [], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  child.stdout?.on('data', (c: Buffer) => output.push(c.toString()));
+  child.stderr?.on('data', (c: Buffer) => output.push(c.toString()));
+  const ctl = (...args: string[]) => run(join(RABBIT_BIN, 'rabbitmqctl'), ['-n', nodeName, ...args], env, 90_000);
+
+  let stopped = false;
+  const stop = async () => {
+    if (stopped) return;
+    stopped = true;
+    const result = child.exitCode === null ? await ctl('stop', pidFile) : { ok: true };
+    if (!result.ok && child.exitCode === null && child.pid !== undefined) process.kill(child.pid, 'SIGTERM');
+    await exited(child);
+    // The node started its own epmd on a private port; ask exactly that one to go.
+    await run(EPMD, ['-port', String(epmdPort), '-kill'], env, 10_000);
+    await rm(dataDir, { recursive: true, force: true });
+  };
+
+  const ready = await ctl('wait', '--timeout', '60', pidFile);
+  const started = ready.ok ? await ctl('await_startup') : ready;
+  if (!started.ok) {
+    const why = `${started.output}\n${output.join('').slice(-2000)}`;
+    await stop();
+    throw new RabbitMqStartError(`RabbitMQ did not start: ${why}`);
+  }
+  return {
+    amqpUrl: `amqp://guest:guest@127.0.0.1:${amqpPort}`,
+    webStompUrl: `ws://127.0.0.1:${webStompPort}/ws`,
+    nodeName,
+    dataDir,
+    stop,
+  };
+}

@@ -1,0 +1,60 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+import { HttpsRequestError, requestHttps } from '../../simulator/https-request.ts';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+const children: ChildProcess[] = [];
+
+afterAll(() => {
+  for (const c of children) if (c.exitCode === null && c.pid !== undefined) process.kill(c.pid, 'SIGKILL');
+});
+
+function startScript(args: string[]): { child: ChildProcess; banner: Promise<string>; exit: Promise<number | null> } {
+  const child = spawn(process.execPath, ['scripts/start.mjs', ...args], {
+    cwd: root,
+    env: { ...process.env, KELVORA_SKIP_BUILD: '1', KELVORA_PORT: '0', KELVORA_CONTROL_TOKEN: 'start-test-token' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  let out = '';
+  const banner = new Promise<string>((resolve, reject) => {
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      if (out.includes('Press Ctrl-C to stop.')) resolve(out);
+    });
+    child.once('exit', (code) => reject(new Error(`start.mjs ended (${code}) before it was ready:\n${out}`)));
+  });
+  // A test that only waits for the exit never reads the banner.
+  banner.catch(() => {});
+  const exit = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return { child, banner, exit };
+}
+
+describe('npm start (scripts/start.mjs)', () => {
+  it('serves the simulator, prints the URL, the demo-store hint and the token, and stops cleanly on SIGINT', async () => {
+    const { child, banner, exit } = startScript(['--no-app']);
+    const text = await banner;
+    const port = /https:\/\/localhost:(\d+)\//.exec(text)?.[1];
+    expect(port).toBeDefined();
+    expect(text).toContain(`https://localhost:${port}/#/gps/38.7369/-9.1427`);
+    expect(text).toContain('X-Control-Token: start-test-token');
+
+    const { cert } = JSON.parse(await readFile(`${root}.simulator/tls.json`, 'utf8')) as { cert: string };
+    const origin = `https://127.0.0.1:${port}`;
+    expect((await requestHttps(`${origin}/probe`, { ca: cert })).status).toBe(200);
+    expect((await requestHttps(`${origin}/`, { ca: cert })).body).toContain('not built yet');
+    const control = await requestHttps(`${origin}/__control/world`, { ca: cert, headers: { 'X-Control-Token': 'start-test-token' } });
+    expect(control.status).toBe(200);
+
+    child.kill('SIGINT');
+    expect(await exit).toBe(0);
+    await expect(requestHttps(`${origin}/probe`, { ca: cert, timeoutMs: 2000 })).rejects.toBeInstanceOf(HttpsRequestError);
+  });
+
+  it('refuses an unknown option with a usage text', async () => {
+    const { exit } = startScript(['--colour', 'red']);
+    expect(await exit).toBe(2);
+  });
+});
