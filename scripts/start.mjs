@@ -19,7 +19,11 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const args = process.argv.slice(2);
 const simulatorArgs = [...args];
 
-const wantsBuild = !args.includes('--dev') && !args.includes('--no-app') && !args.includes('--help') && process.env.KELVORA_SKIP_BUILD !== '1';
+const wantsBuild =
+  !args.includes('--dev') &&
+  !args.includes('--no-app') &&
+  !args.includes('--help') &&
+  process.env.KELVORA_SKIP_BUILD !== '1';
 if (wantsBuild) {
   if (!existsSync(join(root, 'src', 'index.html'))) {
     console.log('The app is not there yet (src/index.html is missing): serving a placeholder page.');

@@ -37,7 +37,11 @@ describe('loadOrCreateCertificate', () => {
   });
 
   it('gives one whole pair to starts that race each other', async () => {
-    const pairs = await Promise.all([loadOrCreateCertificate(dir), loadOrCreateCertificate(dir), loadOrCreateCertificate(dir)]);
+    const pairs = await Promise.all([
+      loadOrCreateCertificate(dir),
+      loadOrCreateCertificate(dir),
+      loadOrCreateCertificate(dir),
+    ]);
     const kept = JSON.parse(await readFile(join(dir, 'tls.json'), 'utf8'));
     expect(pairs.some((p) => p.cert === kept.cert && p.key === kept.key)).toBe(true);
   });

@@ -80,7 +80,10 @@ export async function createCertificate(now: Date = new Date()): Promise<TlsMate
 }
 
 /** The kept certificate of `dir`, made and kept there first when there is none. */
-export async function loadOrCreateCertificate(dir: string = DEFAULT_CERT_DIR, now: Date = new Date()): Promise<TlsMaterial> {
+export async function loadOrCreateCertificate(
+  dir: string = DEFAULT_CERT_DIR,
+  now: Date = new Date(),
+): Promise<TlsMaterial> {
   const path = join(dir, FILE_NAME);
   const kept = await readKept(path, now);
   if (kept) return kept;

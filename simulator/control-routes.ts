@@ -36,7 +36,10 @@ function tokenMatches(given: string | string[] | undefined, expected: string): b
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-async function readJsonBody(req: IncomingMessage, res: ServerResponse): Promise<{ ok: true; value: unknown } | { ok: false }> {
+async function readJsonBody(
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<{ ok: true; value: unknown } | { ok: false }> {
   const body = await readBody(req, MAX_CONTROL_BODY);
   if (!body.ok) {
     sendError(res, body.status, body.message, { Connection: 'close' });
@@ -59,7 +62,8 @@ function readServicePatch(value: unknown): ServicePatch | string {
     if (!['number', 'series', 'status', 'paceMs'].includes(key)) return `unknown field ${key}`;
   }
   if (value.number !== undefined) {
-    if (typeof value.number !== 'number' && typeof value.number !== 'string') return 'number must be a number or a text';
+    if (typeof value.number !== 'number' && typeof value.number !== 'string')
+      return 'number must be a number or a text';
     patch.number = value.number;
   }
   if (value.series !== undefined) {
@@ -93,7 +97,12 @@ function readLogBehaviour(value: unknown): LogBehaviour | string {
   return out;
 }
 
-export async function handleControl(ctx: SimulatorContext, req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
+export async function handleControl(
+  ctx: SimulatorContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  path: string,
+): Promise<void> {
   if (!isLoopback(req.socket.remoteAddress)) {
     sendError(res, 403, 'the control API answers this machine only');
     return;

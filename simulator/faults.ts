@@ -52,7 +52,8 @@ export interface FaultRuleInput {
   readonly operations?: unknown;
 }
 
-export type FaultRuleResult = { readonly ok: true; readonly rule: FaultRule } | { readonly ok: false; readonly message: string };
+export type FaultRuleResult =
+  { readonly ok: true; readonly rule: FaultRule } | { readonly ok: false; readonly message: string };
 
 export function expandOperations(names: readonly string[]): Operation[] | undefined {
   const out = new Set<Operation>();

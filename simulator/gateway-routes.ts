@@ -43,7 +43,9 @@ interface GatewayCall {
   readonly pushToken: string | null;
 }
 
-type ParsedPath = { readonly ok: true; readonly call: GatewayCall } | { readonly ok: false; readonly status: 400 | 404; readonly message: string };
+type ParsedPath =
+  | { readonly ok: true; readonly call: GatewayCall }
+  | { readonly ok: false; readonly status: 400 | 404; readonly message: string };
 
 function readCoordinate(text: string, limit: number): number | undefined {
   if (!COORDINATE.test(text)) return undefined;
@@ -54,12 +56,15 @@ function readCoordinate(text: string, limit: number): number | undefined {
 /** Reads a deciphered gateway path. */
 export function parseGatewayPath(path: string): ParsedPath {
   const parts = path.split('/');
-  if (parts[0] !== GATEWAY_VERSION) return { ok: false, status: 400, message: 'the path does not decipher to a gateway path' };
+  if (parts[0] !== GATEWAY_VERSION)
+    return { ok: false, status: 400, message: 'the path does not decipher to a gateway path' };
   const spec = GATEWAY_OPERATIONS[parts[1] ?? ''];
   if (!spec) return { ok: false, status: 404, message: `unknown gateway operation ${JSON.stringify(parts[1] ?? '')}` };
-  if (parts.length !== spec.segments) return { ok: false, status: 400, message: `${parts[1]} takes ${spec.segments} path segments` };
+  if (parts.length !== spec.segments)
+    return { ok: false, status: 400, message: `${parts[1]} takes ${spec.segments} path segments` };
   const [, , uuid = '', id = '', lat = '', long = '', push] = parts;
-  if (!SEGMENT.test(uuid) || !SEGMENT.test(id)) return { ok: false, status: 400, message: 'bad device or installation id' };
+  if (!SEGMENT.test(uuid) || !SEGMENT.test(id))
+    return { ok: false, status: 400, message: 'bad device or installation id' };
   const latitude = readCoordinate(lat, 90);
   const longitude = readCoordinate(long, 180);
   if (latitude === undefined || longitude === undefined) return { ok: false, status: 400, message: 'bad coordinates' };
@@ -72,7 +77,12 @@ function outsideStore(res: ServerResponse, message = 'Fora de loja'): void {
   sendJson(res, 200, { error: 401, message });
 }
 
-export async function handleGateway(ctx: SimulatorContext, req: IncomingMessage, res: ServerResponse, entry: LoggedRequest): Promise<void> {
+export async function handleGateway(
+  ctx: SimulatorContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  entry: LoggedRequest,
+): Promise<void> {
   if (req.method !== 'GET') {
     sendError(res, 405, 'the gateway answers GET only', { Allow: 'GET' });
     return;
@@ -123,7 +133,12 @@ export async function handleGateway(ctx: SimulatorContext, req: IncomingMessage,
   }
 }
 
-async function authorize(ctx: SimulatorContext, req: IncomingMessage, res: ServerResponse, call: GatewayCall): Promise<void> {
+async function authorize(
+  ctx: SimulatorContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  call: GatewayCall,
+): Promise<void> {
   const reached = reachedHost(req);
   if (!reached) {
     sendError(res, 400, 'missing or bad Host header');
@@ -219,7 +234,13 @@ function localDateAndTime(ms: number): { date: string; time: string } {
   };
 }
 
-export async function handleTicketApi(ctx: SimulatorContext, req: IncomingMessage, res: ServerResponse, entry: LoggedRequest, path: string): Promise<void> {
+export async function handleTicketApi(
+  ctx: SimulatorContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  entry: LoggedRequest,
+  path: string,
+): Promise<void> {
   if (path === '/login/notices') {
     if (req.method !== 'GET') {
       sendError(res, 405, 'notices answer GET only', { Allow: 'GET' });

@@ -16,7 +16,12 @@ const API_HEADERS = {
   'X-Content-Type-Options': 'nosniff',
 };
 
-export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+export function sendJson(
+  res: ServerResponse,
+  status: number,
+  body: unknown,
+  headers: Record<string, string> = {},
+): void {
   if (res.headersSent) {
     res.end();
     return;
@@ -31,7 +36,12 @@ export function sendJson(res: ServerResponse, status: number, body: unknown, hea
   res.end(text);
 }
 
-export function sendError(res: ServerResponse, status: number, message: string, headers: Record<string, string> = {}): void {
+export function sendError(
+  res: ServerResponse,
+  status: number,
+  message: string,
+  headers: Record<string, string> = {},
+): void {
   const body: ErrorBody = { error: status, message };
   sendJson(res, status, body, headers);
 }
@@ -42,7 +52,9 @@ export function sendText(res: ServerResponse, status: number, contentType: strin
   res.end(bytes);
 }
 
-export type BodyResult = { readonly ok: true; readonly body: Buffer } | { readonly ok: false; readonly status: 413 | 400; readonly message: string };
+export type BodyResult =
+  | { readonly ok: true; readonly body: Buffer }
+  | { readonly ok: false; readonly status: 413 | 400; readonly message: string };
 
 /** How much of an oversized body is read (and thrown away) before the socket is cut. */
 const DRAIN_LIMIT = 8 * 1024 * 1024;
@@ -89,7 +101,8 @@ export function readBody(req: IncomingMessage, limit: number): Promise<BodyResul
   });
 }
 
-export type JsonResult = { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly message: string };
+export type JsonResult =
+  { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly message: string };
 
 export function parseJson(text: string): JsonResult {
   try {

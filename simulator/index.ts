@@ -147,7 +147,9 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
     }
     const body = queueUpdateMessage(event.service);
     for (const inst of world.installationsIn(event.storeId)) {
-      broker.publish(inst.queue, body).catch((cause: unknown) => log(`broker: publish to ${inst.queue} failed: ${String(cause)}`));
+      broker
+        .publish(inst.queue, body)
+        .catch((cause: unknown) => log(`broker: publish to ${inst.queue} failed: ${String(cause)}`));
     }
   });
   const queueClock = options.queueClock === false ? undefined : new QueueClock(world, clock, options.queueClock ?? {});

@@ -86,7 +86,8 @@ export class LogServer {
     if (typeof records === 'string') return { kind: 'invalid', message: records };
     this.uploads++;
     if (this.behaviour.failStatus !== undefined) return { kind: 'failed', status: this.behaviour.failStatus };
-    const accepted = this.behaviour.acceptAtMost === undefined ? records : records.slice(0, this.behaviour.acceptAtMost);
+    const accepted =
+      this.behaviour.acceptAtMost === undefined ? records : records.slice(0, this.behaviour.acceptAtMost);
     for (const r of accepted) {
       this.kept.delete(r.id);
       this.kept.set(r.id, r);

@@ -44,7 +44,10 @@ try {
     controlToken: settings.controlToken,
     appDir: settings.appDir,
     dev: settings.dev,
-    broker: settings.broker === 'rabbitmq' ? { rabbitmq: { amqpUrl: settings.amqpUrl, webStompUrl: settings.webStompUrl } } : 'own',
+    broker:
+      settings.broker === 'rabbitmq'
+        ? { rabbitmq: { amqpUrl: settings.amqpUrl, webStompUrl: settings.webStompUrl } }
+        : 'own',
     log,
   });
 } catch (cause) {
@@ -60,7 +63,9 @@ const lines = [
   'Kelvora store simulator',
   `  Open the app:      ${origin}/`,
   sim.appBuilt ? '' : '                     (the app is not built yet: a placeholder page is served)',
-  first ? `  To place the browser in a demo store open ${origin}/#/gps/${first.latitude}/${first.longitude}  (${first.name})` : '',
+  first
+    ? `  To place the browser in a demo store open ${origin}/#/gps/${first.latitude}/${first.longitude}  (${first.name})`
+    : '',
   ...stores.slice(1).map((s) => `                     or ${origin}/#/gps/${s.latitude}/${s.longitude}  (${s.name})`),
   `  Broker:            ${sim.brokerKind === 'own' ? 'own STOMP broker' : `RabbitMQ (${settings.amqpUrl})`} on wss://${shownHost}:${sim.port}/ws`,
   `  Control API:       ${origin}/__control/  header X-Control-Token: ${sim.controlToken}`,

@@ -43,7 +43,13 @@ function isRemotePartyPath(pathname: string): boolean {
   );
 }
 
-async function handleLogs(ctx: SimulatorContext, req: IncomingMessage, res: ServerResponse, entry: LoggedRequest, pathname: string): Promise<void> {
+async function handleLogs(
+  ctx: SimulatorContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  entry: LoggedRequest,
+  pathname: string,
+): Promise<void> {
   if (pathname === LOG_SETTINGS_PATH) {
     if (req.method !== 'GET') {
       sendError(res, 405, 'the logging settings answer GET only', { Allow: 'GET' });
@@ -90,7 +96,10 @@ async function handleLogs(ctx: SimulatorContext, req: IncomingMessage, res: Serv
   sendError(res, 404, `no such path ${pathname}`);
 }
 
-export function requestHandler(ctx: SimulatorContext, app: AppHandler): (req: IncomingMessage, res: ServerResponse) => void {
+export function requestHandler(
+  ctx: SimulatorContext,
+  app: AppHandler,
+): (req: IncomingMessage, res: ServerResponse) => void {
   const route = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const url = req.url ?? '/';
     if (!url.startsWith('/')) {
@@ -111,7 +120,8 @@ export function requestHandler(ctx: SimulatorContext, app: AppHandler): (req: In
       }
       const entry = ctx.requests.begin(req, res);
       if (pathname === GATEWAY_PATH) await handleGateway(ctx, req, res, entry);
-      else if (pathname.startsWith(`${API_BASE}/`)) await handleTicketApi(ctx, req, res, entry, pathname.slice(API_BASE.length));
+      else if (pathname.startsWith(`${API_BASE}/`))
+        await handleTicketApi(ctx, req, res, entry, pathname.slice(API_BASE.length));
       else if (pathname === PROBE_PATH) {
         entry.operation = 'probe';
         if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -129,14 +139,19 @@ export function requestHandler(ctx: SimulatorContext, app: AppHandler): (req: In
   };
   return (req, res) => {
     route(req, res).catch((cause: unknown) => {
-      ctx.log(`error answering ${req.method} ${req.url}: ${cause instanceof Error ? (cause.stack ?? cause.message) : String(cause)}`);
+      ctx.log(
+        `error answering ${req.method} ${req.url}: ${cause instanceof Error ? (cause.stack ?? cause.message) : String(cause)}`,
+      );
       if (!res.headersSent) sendError(res, 500, 'internal error');
       else res.destroy();
     });
   };
 }
 
-export function upgradeHandler(ctx: SimulatorContext, dev: boolean): (req: IncomingMessage, socket: Duplex, head: Buffer) => void {
+export function upgradeHandler(
+  ctx: SimulatorContext,
+  dev: boolean,
+): (req: IncomingMessage, socket: Duplex, head: Buffer) => void {
   return (req, socket, head) => {
     const pathname = new URL(req.url ?? '/', 'https://simulator.invalid').pathname;
     if (pathname === BROKER_PATH) {

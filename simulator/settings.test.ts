@@ -4,7 +4,13 @@ import { readSimulatorSettings } from './settings.ts';
 describe('readSimulatorSettings', () => {
   it('defaults to port 8443, loopback and the own broker', () => {
     const r = readSimulatorSettings({}, []);
-    expect(r.ok && r.settings).toMatchObject({ port: 8443, host: '127.0.0.1', broker: 'own', controlToken: undefined, appDir: undefined });
+    expect(r.ok && r.settings).toMatchObject({
+      port: 8443,
+      host: '127.0.0.1',
+      broker: 'own',
+      controlToken: undefined,
+      appDir: undefined,
+    });
   });
 
   it.each([

@@ -20,7 +20,8 @@ export interface SimulatorSettings {
   readonly help: boolean;
 }
 
-export type SettingsResult = { readonly ok: true; readonly settings: SimulatorSettings } | { readonly ok: false; readonly message: string };
+export type SettingsResult =
+  { readonly ok: true; readonly settings: SimulatorSettings } | { readonly ok: false; readonly message: string };
 
 export const DEFAULT_PORT = 8443;
 export const DEFAULT_AMQP_URL = 'amqp://guest:guest@127.0.0.1:5672';
@@ -50,7 +51,16 @@ function pick(env: SettingsEnv, name: string): string | undefined {
 export function readSimulatorSettings(env: SettingsEnv, argv: readonly string[]): SettingsResult {
   const values: Record<string, string> = {};
   const flags = new Set<string>();
-  const valued = ['--port', '--host', '--broker', '--amqp-url', '--web-stomp-url', '--world', '--control-token', '--app-dir'];
+  const valued = [
+    '--port',
+    '--host',
+    '--broker',
+    '--amqp-url',
+    '--web-stomp-url',
+    '--world',
+    '--control-token',
+    '--app-dir',
+  ];
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] ?? '';
     const eq = arg.indexOf('=');
@@ -69,7 +79,8 @@ export function readSimulatorSettings(env: SettingsEnv, argv: readonly string[])
   const port = Number(portText);
   if (!/^\d{1,5}$/.test(portText) || port > 65535) return { ok: false, message: `bad port ${portText}` };
   const broker = values['--broker'] ?? pick(env, 'KELVORA_BROKER') ?? 'own';
-  if (broker !== 'own' && broker !== 'rabbitmq') return { ok: false, message: `--broker is own or rabbitmq, not ${broker}` };
+  if (broker !== 'own' && broker !== 'rabbitmq')
+    return { ok: false, message: `--broker is own or rabbitmq, not ${broker}` };
   return {
     ok: true,
     settings: {

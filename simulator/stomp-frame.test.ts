@@ -70,7 +70,14 @@ describe('StompFrameReader', () => {
 
 describe('encodeFrame', () => {
   it('writes the byte length of the body and escapes headers', () => {
-    const bytes = encodeFrame('MESSAGE', [['destination', '/amq/queue/a:b'], ['content-length', '999']], 'ção');
+    const bytes = encodeFrame(
+      'MESSAGE',
+      [
+        ['destination', '/amq/queue/a:b'],
+        ['content-length', '999'],
+      ],
+      'ção',
+    );
     expect(bytes.toString('utf8')).toBe('MESSAGE\ndestination:/amq/queue/a\\cb\ncontent-length:5\n\nção\u0000');
   });
 

@@ -21,7 +21,8 @@ export interface StompFrame {
   readonly body: Buffer;
 }
 
-export type StompParseErrorCode = 'bad-command' | 'bad-header' | 'bad-escape' | 'bad-content-length' | 'missing-nul' | 'frame-too-large';
+export type StompParseErrorCode =
+  'bad-command' | 'bad-header' | 'bad-escape' | 'bad-content-length' | 'missing-nul' | 'frame-too-large';
 
 export interface StompParseError {
   readonly code: StompParseErrorCode;
@@ -69,12 +70,12 @@ export function unescapeHeader(text: string): string | undefined {
  * look for the NUL.
  */
 export function encodeFrame(command: string, headers: StompHeaders, body?: Buffer | string): Buffer {
-  const escape = UNESCAPED_COMMANDS.has(command) ? (t: string) => t : escapeHeader;
+  const escapeText = UNESCAPED_COMMANDS.has(command) ? (t: string) => t : escapeHeader;
   const bytes = body === undefined ? undefined : typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
   const lines = [command];
   for (const [name, value] of headers) {
     if (bytes !== undefined && name === 'content-length') continue;
-    lines.push(`${escape(name)}:${escape(value)}`);
+    lines.push(`${escapeText(name)}:${escapeText(value)}`);
   }
   if (bytes !== undefined) lines.push(`content-length:${bytes.length}`);
   const head = Buffer.from(`${lines.join('\n')}\n\n`, 'utf8');
@@ -149,12 +150,14 @@ export class StompFrameReader {
       lines.push(line);
     }
     const command = lines.shift() ?? '';
-    if (!/^[A-Z]+$/.test(command)) return { error: { code: 'bad-command', message: `bad command line ${JSON.stringify(command.slice(0, 40))}` } };
+    if (!/^[A-Z]+$/.test(command))
+      return { error: { code: 'bad-command', message: `bad command line ${JSON.stringify(command.slice(0, 40))}` } };
     const escaped = !UNESCAPED_COMMANDS.has(command);
     const headers: Array<readonly [string, string]> = [];
     for (const line of lines) {
       const colon = line.indexOf(':');
-      if (colon <= 0) return { error: { code: 'bad-header', message: `bad header line ${JSON.stringify(line.slice(0, 40))}` } };
+      if (colon <= 0)
+        return { error: { code: 'bad-header', message: `bad header line ${JSON.stringify(line.slice(0, 40))}` } };
       const rawName = line.slice(0, colon);
       const rawValue = line.slice(colon + 1);
       const name = escaped ? unescapeHeader(rawName) : rawName;
@@ -167,11 +170,13 @@ export class StompFrameReader {
     const lengthText = headers.find(([n]) => n === 'content-length')?.[1];
     let body: Buffer;
     if (lengthText !== undefined) {
-      if (!/^\d{1,9}$/.test(lengthText)) return { error: { code: 'bad-content-length', message: 'bad content-length' } };
+      if (!/^\d{1,9}$/.test(lengthText))
+        return { error: { code: 'bad-content-length', message: 'bad content-length' } };
       const length = Number(lengthText);
       if (pos + length > this.maxFrameBytes) return { error: { code: 'frame-too-large', message: 'frame too large' } };
       if (buf.length < pos + length + 1) return 'incomplete';
-      if (buf[pos + length] !== NUL) return { error: { code: 'missing-nul', message: 'frame body not followed by NUL' } };
+      if (buf[pos + length] !== NUL)
+        return { error: { code: 'missing-nul', message: 'frame body not followed by NUL' } };
       body = Buffer.from(buf.subarray(pos, pos + length));
       pos += length + 1;
     } else {

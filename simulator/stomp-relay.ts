@@ -16,7 +16,13 @@ import { isUtf8 } from 'node:buffer';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
-import { type BrokerStatus, pickStompProtocol, queueDestination, type StompAccount, type StompAuthenticator } from './broker.ts';
+import {
+  type BrokerStatus,
+  pickStompProtocol,
+  queueDestination,
+  type StompAccount,
+  type StompAuthenticator,
+} from './broker.ts';
 import { encodeFrame, header, type StompFrame, StompFrameReader } from './stomp-frame.ts';
 
 export interface StompRelayOptions {
@@ -52,7 +58,10 @@ class RelayedConnection {
 
   refuse(message: string, detail: string, cause?: StompFrame): void {
     if (this.ended) return;
-    const headers: Array<[string, string]> = [['message', message], ['content-type', 'text/plain']];
+    const headers: Array<[string, string]> = [
+      ['message', message],
+      ['content-type', 'text/plain'],
+    ];
     const receipt = cause && header(cause, 'receipt');
     if (receipt !== undefined) headers.push(['receipt-id', receipt]);
     if (this.client.readyState === WebSocket.OPEN) this.client.send(encodeFrame('ERROR', headers, detail));

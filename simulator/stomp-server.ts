@@ -78,7 +78,10 @@ class Session {
 
   /** Sends an ERROR frame and ends the connection. */
   fail(message: string, detail: string, cause?: StompFrame): void {
-    const headers: Array<[string, string]> = [['message', message], ['content-type', 'text/plain']];
+    const headers: Array<[string, string]> = [
+      ['message', message],
+      ['content-type', 'text/plain'],
+    ];
     const receipt = cause && header(cause, 'receipt');
     if (receipt !== undefined) headers.push(['receipt-id', receipt]);
     this.send(encodeFrame('ERROR', headers, detail));
@@ -203,7 +206,13 @@ export class StompServer implements Broker {
           session.fail('Access refused', `${account.login} may not read ${destination}`, frame);
           return;
         }
-        const sub: Subscription = { session, id, destination, queue: account.queue, ack: header(frame, 'ack') ?? 'auto' };
+        const sub: Subscription = {
+          session,
+          id,
+          destination,
+          queue: account.queue,
+          ack: header(frame, 'ack') ?? 'auto',
+        };
         session.subscriptions.set(id, sub);
         this.receipt(session, frame);
         this.addConsumer(sub);
@@ -256,7 +265,17 @@ export class StompServer implements Broker {
   private connect(session: Session, frame: StompFrame): void {
     const versions = (header(frame, 'accept-version') ?? '1.0').split(',').map((v) => v.trim());
     if (!versions.includes('1.2')) {
-      session.send(encodeFrame('ERROR', [['version', '1.2'], ['message', 'Supported protocol versions are 1.2'], ['content-type', 'text/plain']], 'only STOMP 1.2 is spoken here'));
+      session.send(
+        encodeFrame(
+          'ERROR',
+          [
+            ['version', '1.2'],
+            ['message', 'Supported protocol versions are 1.2'],
+            ['content-type', 'text/plain'],
+          ],
+          'only STOMP 1.2 is spoken here',
+        ),
+      );
       session.end();
       return;
     }

@@ -37,8 +37,16 @@ describe('parseWorld', () => {
   const store = testWorld().stores[0];
   it.each([
     ['no stores', { stores: [] }, 'non-empty'],
-    ['a duplicate service id', { stores: [{ ...store, services: [store?.services[0], store?.services[0]] }] }, 'unique'],
-    ['a series of two letters', { stores: [{ ...store, services: [{ ...store?.services[0], series: 'AB' }] }] }, 'series'],
+    [
+      'a duplicate service id',
+      { stores: [{ ...store, services: [store?.services[0], store?.services[0]] }] },
+      'unique',
+    ],
+    [
+      'a series of two letters',
+      { stores: [{ ...store, services: [{ ...store?.services[0], series: 'AB' }] }] },
+      'series',
+    ],
     ['a number of 100', { stores: [{ ...store, services: [{ ...store?.services[0], number: 100 }] }] }, 'number'],
     ['a latitude out of range', { stores: [{ ...store, latitude: 91 }] }, 'latitude'],
   ])('refuses %s', (_name, value, words) => {
@@ -84,7 +92,11 @@ describe('issueTicket', () => {
     const first = ticketFor(world, a.token);
     const second = ticketFor(world, b.token);
     expect(first.ok && [first.value.series, first.value.number, first.value.clientsWaiting]).toEqual(['A', '11', 4]);
-    expect(second.ok && [second.value.series, second.value.number, second.value.clientsWaiting]).toEqual(['A', '12', 5]);
+    expect(second.ok && [second.value.series, second.value.number, second.value.clientsWaiting]).toEqual([
+      'A',
+      '12',
+      5,
+    ]);
   });
 
   it('runs on into the next series', () => {
@@ -140,7 +152,12 @@ describe('advance and updateService', () => {
     world.advance(12, 1202, 3);
     expect(world.service(12, 1202)).toMatchObject({ series: 'B', number: '01' });
     expect(events).toEqual([
-      { kind: 'service-changed', storeId: 12, service: expect.objectContaining({ id: 1202, number: '01' }), paceChanged: false },
+      {
+        kind: 'service-changed',
+        storeId: 12,
+        service: expect.objectContaining({ id: 1202, number: '01' }),
+        paceChanged: false,
+      },
     ]);
   });
 
@@ -151,24 +168,27 @@ describe('advance and updateService', () => {
     expect(r.ok && [r.value.series, r.value.number]).toEqual(['A', '00']);
   });
 
-  it.each([
-    [{ number: 100 }],
-    [{ number: '7a' }],
-    [{ series: 'a' }],
-    [{ paceMs: 5 }],
-  ])('refuses %j without changing anything', (patch) => {
-    const { world, events } = makeWorld();
-    const before = world.snapshot();
-    expect(world.updateService(12, 1201, patch).ok).toBe(false);
-    expect(world.snapshot()).toEqual(before);
-    expect(events).toEqual([]);
-  });
+  it.each([[{ number: 100 }], [{ number: '7a' }], [{ series: 'a' }], [{ paceMs: 5 }]])(
+    'refuses %j without changing anything',
+    (patch) => {
+      const { world, events } = makeWorld();
+      const before = world.snapshot();
+      expect(world.updateService(12, 1201, patch).ok).toBe(false);
+      expect(world.snapshot()).toEqual(before);
+      expect(events).toEqual([]);
+    },
+  );
 
   it('reports a changed pace', () => {
     const { world, events } = makeWorld();
     world.updateService(12, 1201, { status: 'off', paceMs: 1000 });
     expect(events).toEqual([
-      { kind: 'service-changed', storeId: 12, service: expect.objectContaining({ status: 'off', paceMs: 1000 }), paceChanged: true },
+      {
+        kind: 'service-changed',
+        storeId: 12,
+        service: expect.objectContaining({ status: 'off', paceMs: 1000 }),
+        paceChanged: true,
+      },
     ]);
   });
 

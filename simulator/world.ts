@@ -236,19 +236,22 @@ export function parseWorld(value: unknown): Result<World> {
   for (const [si, s] of value.stores.entries()) {
     const where = `stores[${si}]`;
     if (!isRecord(s)) return fail('invalid-world', `${where} is not an object`);
-    if (!isWholeId(s.id) || storeIds.has(s.id)) return fail('invalid-world', `${where}.id must be a unique whole number`);
+    if (!isWholeId(s.id) || storeIds.has(s.id))
+      return fail('invalid-world', `${where}.id must be a unique whole number`);
     if (typeof s.name !== 'string' || s.name === '') return fail('invalid-world', `${where}.name must be a text`);
     if (typeof s.message !== 'string') return fail('invalid-world', `${where}.message must be a text`);
     if (!isFiniteIn(s.latitude, -90, 90)) return fail('invalid-world', `${where}.latitude must be a latitude`);
     if (!isFiniteIn(s.longitude, -180, 180)) return fail('invalid-world', `${where}.longitude must be a longitude`);
-    if (!isFiniteIn(s.radiusMeters, 1, 100_000)) return fail('invalid-world', `${where}.radiusMeters must be 1 to 100000`);
+    if (!isFiniteIn(s.radiusMeters, 1, 100_000))
+      return fail('invalid-world', `${where}.radiusMeters must be 1 to 100000`);
     if (!Array.isArray(s.services)) return fail('invalid-world', `${where}.services must be a list`);
     storeIds.add(s.id);
     const services: ServiceData[] = [];
     for (const [vi, v] of s.services.entries()) {
       const at = `${where}.services[${vi}]`;
       if (!isRecord(v)) return fail('invalid-world', `${at} is not an object`);
-      if (!isWholeId(v.id) || serviceIds.has(v.id)) return fail('invalid-world', `${at}.id must be a whole number unique in the world`);
+      if (!isWholeId(v.id) || serviceIds.has(v.id))
+        return fail('invalid-world', `${at}.id must be a whole number unique in the world`);
       if (typeof v.name !== 'string' || v.name === '') return fail('invalid-world', `${at}.name must be a text`);
       if (!isSeries(v.series)) return fail('invalid-world', `${at}.series must be one letter A-Z`);
       if (!isNumberInSeries(v.number)) return fail('invalid-world', `${at}.number must be 0 to 99`);
@@ -516,11 +519,13 @@ export class StoreWorld {
     const service = found.value;
     let number = service.current.number;
     if (patch.number !== undefined) {
-      const n = typeof patch.number === 'string' && /^\d{1,2}$/.test(patch.number) ? Number(patch.number) : patch.number;
+      const n =
+        typeof patch.number === 'string' && /^\d{1,2}$/.test(patch.number) ? Number(patch.number) : patch.number;
       if (!isNumberInSeries(n)) return fail('invalid-value', 'number must be 0 to 99');
       number = n;
     }
-    if (patch.series !== undefined && !isSeries(patch.series)) return fail('invalid-value', 'series must be one letter A-Z');
+    if (patch.series !== undefined && !isSeries(patch.series))
+      return fail('invalid-value', 'series must be one letter A-Z');
     if (patch.status !== undefined && patch.status !== 'on' && patch.status !== 'off') {
       return fail('invalid-value', 'status must be "on" or "off"');
     }

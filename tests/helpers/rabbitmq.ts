@@ -72,7 +72,12 @@ function freePort(): Promise<number> {
   });
 }
 
-function run(file: string, args: string[], env: NodeJS.ProcessEnv, timeoutMs: number): Promise<{ ok: boolean; output: string }> {
+function run(
+  file: string,
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  timeoutMs: number,
+): Promise<{ ok: boolean; output: string }> {
   return new Promise((resolve) => {
     execFile(file, args, { env, timeout: timeoutMs }, (error, stdout, stderr) => {
       resolve({ ok: !error, output: `${stdout}${stderr}`.trim() });
@@ -88,7 +93,12 @@ function exited(child: ChildProcess): Promise<void> {
 export async function startRabbitMq(): Promise<PrivateRabbitMq> {
   if (!rabbitMqInstalled()) throw new RabbitMqStartError(RABBITMQ_MISSING);
   const dataDir = await mkdtemp(join(tmpdir(), 'kelvora-rabbitmq-'));
-  const [amqpPort, webStompPort, distPort, epmdPort] = [await freePort(), await freePort(), await freePort(), await freePort()];
+  const [amqpPort, webStompPort, distPort, epmdPort] = [
+    await freePort(),
+    await freePort(),
+    await freePort(),
+    await freePort(),
+  ];
   const nodeName = `kelvora${process.pid}x${amqpPort}@localhost`;
   const configFile = join(dataDir, 'rabbitmq.conf');
   const pluginsFile = join(dataDir, 'enabled_plugins');

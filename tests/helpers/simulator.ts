@@ -25,7 +25,11 @@ export async function startTestSimulator(options: SimulatorOptions = {}): Promis
   return { ...sim, clock };
 }
 
-export function get(sim: RunningSimulator, path: string, options: Partial<HttpsRequestOptions> = {}): Promise<HttpsResponse> {
+export function get(
+  sim: RunningSimulator,
+  path: string,
+  options: Partial<HttpsRequestOptions> = {},
+): Promise<HttpsResponse> {
   return requestHttps(`${sim.url}${path}`, { ca: sim.ca, ...options });
 }
 
@@ -40,7 +44,11 @@ export function send(
 }
 
 /** GET of the gateway with a path in clear, enciphered as the app does. */
-export function gateway(sim: RunningSimulator, clearPath: string, options: Partial<HttpsRequestOptions> = {}): Promise<HttpsResponse> {
+export function gateway(
+  sim: RunningSimulator,
+  clearPath: string,
+  options: Partial<HttpsRequestOptions> = {},
+): Promise<HttpsResponse> {
   return get(sim, `/kelgw/index.php?/${rc4Cipher(PASSPHRASE, clearPath, true)}`, options);
 }
 
@@ -65,11 +73,21 @@ export async function authorize(
   position: Position = ALAMEDA,
   uuid = 'device-1',
 ): Promise<Authorization> {
-  const res = await gateway(sim, `kel_1.2.0/authorize/${uuid}/${installationId ?? -1}/${position.latitude}/${position.longitude}`);
+  const res = await gateway(
+    sim,
+    `kel_1.2.0/authorize/${uuid}/${installationId ?? -1}/${position.latitude}/${position.longitude}`,
+  );
   const body = res.json() as Record<string, string>;
   if (res.status !== 200 || 'error' in body) throw new Error(`authorize refused: ${res.status} ${res.body}`);
   const d = (field: string) => rc4Decipher(PASSPHRASE, body[field] ?? '');
-  return { token: d('token'), login: d('id'), password: d('password'), host: d('host'), port: d('port'), queue: d('queue') };
+  return {
+    token: d('token'),
+    login: d('id'),
+    password: d('password'),
+    host: d('host'),
+    port: d('port'),
+    queue: d('queue'),
+  };
 }
 
 export interface TicketFields {

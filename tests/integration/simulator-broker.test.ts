@@ -47,11 +47,17 @@ describe('STOMP over wss on /ws', () => {
     await sim.control.advance(27, 2701);
 
     const first = await messages.next();
-    expect(JSON.parse(first.body)).toEqual({ type: 'queue_update', data: [{ queue: 1201, number: '08', series: 'A', status: 'on' }] });
+    expect(JSON.parse(first.body)).toEqual({
+      type: 'queue_update',
+      data: [{ queue: 1201, number: '08', series: 'A', status: 'on' }],
+    });
     expect(first.headers['content-length']).toBe(String(Buffer.byteLength(first.body)));
     expect(first.headers.destination).toBe(`/amq/queue/${auth.queue}`);
     const second = await messages.next();
-    expect(JSON.parse(second.body)).toEqual({ type: 'queue_update', data: [{ queue: 1202, number: '98', series: 'A', status: 'off' }] });
+    expect(JSON.parse(second.body)).toEqual({
+      type: 'queue_update',
+      data: [{ queue: 1202, number: '98', series: 'A', status: 'off' }],
+    });
     // The Boavista change went to nobody here; confirm with one more Alameda change.
     await sim.control.advance(12, 1201);
     expect(JSON.parse((await messages.next()).body).data[0]).toMatchObject({ queue: 1201, number: '09' });
@@ -71,9 +77,19 @@ describe('STOMP over wss on /ws', () => {
     const messages = new MessageQueue(client, `/amq/queue/${auth.queue}`, { receipt: 'sub' });
     await receipt(client, 'sub');
     sim.clock.advance(20_000);
-    expect(JSON.parse((await messages.next()).body).data[0]).toEqual({ queue: 1202, number: '99', series: 'A', status: 'on' });
+    expect(JSON.parse((await messages.next()).body).data[0]).toEqual({
+      queue: 1202,
+      number: '99',
+      series: 'A',
+      status: 'on',
+    });
     sim.clock.advance(10_000);
-    expect(JSON.parse((await messages.next()).body).data[0]).toEqual({ queue: 1201, number: '08', series: 'A', status: 'on' });
+    expect(JSON.parse((await messages.next()).body).data[0]).toEqual({
+      queue: 1201,
+      number: '08',
+      series: 'A',
+      status: 'on',
+    });
   });
 
   it.each([
@@ -149,7 +165,9 @@ describe('the frame server', () => {
     const auth = await authorize(sim);
     const { ws, frames } = await rawStomp();
     expect(ws.protocol).toBe('v12.stomp');
-    ws.send(`CONNECT\naccept-version:1.2\nhost:localhost\nlogin:${auth.login}\npasscode:${auth.password}\nheart-beat:10000,10000\n\n\0`);
+    ws.send(
+      `CONNECT\naccept-version:1.2\nhost:localhost\nlogin:${auth.login}\npasscode:${auth.password}\nheart-beat:10000,10000\n\n\0`,
+    );
     const connectedFrame = await frames();
     expect(connectedFrame.startsWith('CONNECTED\n')).toBe(true);
     expect(connectedFrame).toContain('version:1.2\n');

@@ -1,7 +1,15 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { rc4Cipher, rc4Decipher } from '../../src/gateway/rc4-cipher.ts';
 import { ALAMEDA, OUTSIDE } from '../../simulator/testing.ts';
-import { authorize, gateway, get, PASSPHRASE, send, startTestSimulator, type TestSimulator } from '../helpers/simulator.ts';
+import {
+  authorize,
+  gateway,
+  get,
+  PASSPHRASE,
+  send,
+  startTestSimulator,
+  type TestSimulator,
+} from '../helpers/simulator.ts';
 
 let sim: TestSimulator;
 
@@ -26,14 +34,23 @@ describe('authorize', () => {
     expect(auth.token).toMatch(/^[0-9a-f]{32}$/);
     const world = await sim.control.world();
     expect(world.installations).toEqual([
-      expect.objectContaining({ token: auth.token, login: auth.login, password: auth.password, queue: auth.queue, storeId: 12 }),
+      expect.objectContaining({
+        token: auth.token,
+        login: auth.login,
+        password: auth.password,
+        queue: auth.queue,
+        storeId: 12,
+      }),
     ]);
   });
 
   it('answers with the Host header the app used, so the broker address matches its origin', async () => {
     const res = await gateway(sim, `kel_1.2.0/authorize/d/-1/${at(ALAMEDA)}`, { headers: { Host: 'localhost:9443' } });
     const body = res.json() as Record<string, string>;
-    expect([rc4Decipher(PASSPHRASE, body.host ?? ''), rc4Decipher(PASSPHRASE, body.port ?? '')]).toEqual(['localhost', '9443']);
+    expect([rc4Decipher(PASSPHRASE, body.host ?? ''), rc4Decipher(PASSPHRASE, body.port ?? '')]).toEqual([
+      'localhost',
+      '9443',
+    ]);
   });
 
   it('keeps a known installation id and mints a new one for an unknown id', async () => {
@@ -103,7 +120,11 @@ describe('bad requests', () => {
     ['no enciphered path', '/kelgw/index.php', 400],
     ['an empty enciphered path', '/kelgw/index.php?/', 400],
     ['a malformed percent-escape', '/kelgw/index.php?/%E2%82', 400],
-    ['a path enciphered under another key', `/kelgw/index.php?/${rc4Cipher('Kelvora2021X', 'kel_1.2.0/allowedStores/d/null/1/1', true)}`, 400],
+    [
+      'a path enciphered under another key',
+      `/kelgw/index.php?/${rc4Cipher('Kelvora2021X', 'kel_1.2.0/allowedStores/d/null/1/1', true)}`,
+      400,
+    ],
     ['a path in clear', '/kelgw/index.php?/kel_1.2.0/allowedStores/d/null/1/1', 400],
   ])('%s gets a 4xx with a JSON error and changes nothing', async (_name, path, status) => {
     const res = await get(sim, path);
@@ -125,7 +146,11 @@ describe('bad requests', () => {
   });
 
   it('answers GET only', async () => {
-    const res = await send(sim, 'POST', `/kelgw/index.php?/${rc4Cipher(PASSPHRASE, `kel_1.2.0/allowedStores/d/null/${at(ALAMEDA)}`, true)}`);
+    const res = await send(
+      sim,
+      'POST',
+      `/kelgw/index.php?/${rc4Cipher(PASSPHRASE, `kel_1.2.0/allowedStores/d/null/${at(ALAMEDA)}`, true)}`,
+    );
     expect(res.status).toBe(405);
   });
 

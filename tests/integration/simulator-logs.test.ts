@@ -28,7 +28,8 @@ function record(id: number) {
   };
 }
 
-const upload = (body: unknown) => send(sim, 'POST', '/kelqlog/', JSON.stringify(body), { 'Content-Type': 'text/plain' });
+const upload = (body: unknown) =>
+  send(sim, 'POST', '/kelqlog/', JSON.stringify(body), { 'Content-Type': 'text/plain' });
 
 describe('GET /kelqlog/settings.php', () => {
   it('serves the default document naming the log server on the host the app reached', async () => {

@@ -1,6 +1,12 @@
 import type { Client } from '@stomp/stompjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type PrivateRabbitMq, RABBITMQ_MISSING, rabbitMqInstalled, rabbitMqRequired, startRabbitMq } from '../helpers/rabbitmq.ts';
+import {
+  type PrivateRabbitMq,
+  RABBITMQ_MISSING,
+  rabbitMqInstalled,
+  rabbitMqRequired,
+  startRabbitMq,
+} from '../helpers/rabbitmq.ts';
 import {
   authorize,
   MessageQueue,
@@ -27,7 +33,9 @@ describe.runIf(installed)('RabbitMQ mode', () => {
 
   beforeAll(async () => {
     rabbit = await startRabbitMq();
-    sim = await startTestSimulator({ broker: { rabbitmq: { amqpUrl: rabbit.amqpUrl, webStompUrl: rabbit.webStompUrl } } });
+    sim = await startTestSimulator({
+      broker: { rabbitmq: { amqpUrl: rabbit.amqpUrl, webStompUrl: rabbit.webStompUrl } },
+    });
   });
   afterAll(async () => {
     await sim?.stop();

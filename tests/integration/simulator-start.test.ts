@@ -45,12 +45,17 @@ describe('npm start (scripts/start.mjs)', () => {
     const origin = `https://127.0.0.1:${port}`;
     expect((await requestHttps(`${origin}/probe`, { ca: cert })).status).toBe(200);
     expect((await requestHttps(`${origin}/`, { ca: cert })).body).toContain('not built yet');
-    const control = await requestHttps(`${origin}/__control/world`, { ca: cert, headers: { 'X-Control-Token': 'start-test-token' } });
+    const control = await requestHttps(`${origin}/__control/world`, {
+      ca: cert,
+      headers: { 'X-Control-Token': 'start-test-token' },
+    });
     expect(control.status).toBe(200);
 
     child.kill('SIGINT');
     expect(await exit).toBe(0);
-    await expect(requestHttps(`${origin}/probe`, { ca: cert, timeoutMs: 2000 })).rejects.toBeInstanceOf(HttpsRequestError);
+    await expect(requestHttps(`${origin}/probe`, { ca: cert, timeoutMs: 2000 })).rejects.toBeInstanceOf(
+      HttpsRequestError,
+    );
   });
 
   it('refuses an unknown option with a usage text', async () => {

@@ -49,7 +49,10 @@ describe('POST /kelgwv2/ticket', () => {
     const id = (res.json() as { server_request_id: string }).server_request_id;
 
     await sim.control.advance(12, 1201, 2);
-    const listed = await gateway(sim, `kel_1.2.0/listServices/d/${mine.token}/${ALAMEDA.latitude}/${ALAMEDA.longitude}`);
+    const listed = await gateway(
+      sim,
+      `kel_1.2.0/listServices/d/${mine.token}/${ALAMEDA.latitude}/${ALAMEDA.longitude}`,
+    );
     expect((listed.json() as { tickets: unknown[] }).tickets).toEqual([
       {
         queue: 1201,
@@ -62,13 +65,22 @@ describe('POST /kelgwv2/ticket', () => {
         app_request_id: 'abc123',
       },
     ]);
-    const other = await gateway(sim, `kel_1.2.0/listServices/d/${theirs.token}/${ALAMEDA.latitude}/${ALAMEDA.longitude}`);
+    const other = await gateway(
+      sim,
+      `kel_1.2.0/listServices/d/${theirs.token}/${ALAMEDA.latitude}/${ALAMEDA.longitude}`,
+    );
     expect((other.json() as { tickets: unknown[] }).tickets).toEqual([]);
   });
 
   it('accepts ids and coordinates written as text, as a deep-linked position arrives', async () => {
     const { token } = await authorize(sim);
-    const res = await requestTicket(sim, { queue_id: '1202', store_id: '12', latitude: '38.7369', longitude: '-9.1427', user_id: token });
+    const res = await requestTicket(sim, {
+      queue_id: '1202',
+      store_id: '12',
+      latitude: '38.7369',
+      longitude: '-9.1427',
+      user_id: token,
+    });
     expect(res.status).toBe(200);
     expect(res.json()).toMatchObject({ series: 'B', number: '02' });
   });
@@ -104,8 +116,14 @@ describe('POST /kelgwv2/ticket', () => {
     ['data that is not a text', '{"data":42}'],
     ['a malformed cipher text', '{"data":"%E2%82"}'],
     ['a cipher text of something not JSON', enciphered('not json')],
-    ['a request without request_id', enciphered('{"latitude":38.7369,"longitude":-9.1427,"queue_id":1201,"store_id":12,"user_id":"x"}')],
-    ['a request with a coordinate out of range', enciphered('{"latitude":380,"longitude":-9.1,"queue_id":1201,"request_id":"r","store_id":12,"user_id":"x"}')],
+    [
+      'a request without request_id',
+      enciphered('{"latitude":38.7369,"longitude":-9.1427,"queue_id":1201,"store_id":12,"user_id":"x"}'),
+    ],
+    [
+      'a request with a coordinate out of range',
+      enciphered('{"latitude":380,"longitude":-9.1,"queue_id":1201,"request_id":"r","store_id":12,"user_id":"x"}'),
+    ],
   ])('refuses %s with 400', async (_name, body) => {
     const res = await send(sim, 'POST', '/kelgwv2/ticket', body);
     expect(res.status).toBe(400);
@@ -131,7 +149,9 @@ describe('POST /kelgwv2/ticket', () => {
 describe('DELETE /kelgwv2/ticket/<id>', () => {
   it('withdraws a ticket, so a new one can be taken; an unknown id is 404', async () => {
     const { token } = await authorize(sim);
-    const issued = (await requestTicket(sim, { queue_id: 1201, user_id: token })).json() as { server_request_id: string };
+    const issued = (await requestTicket(sim, { queue_id: 1201, user_id: token })).json() as {
+      server_request_id: string;
+    };
     const del = await send(sim, 'DELETE', `/kelgwv2/ticket/${issued.server_request_id}`);
     expect(del.status).toBe(200);
     expect(del.json()).toEqual({ deleted: issued.server_request_id });
