@@ -58,10 +58,10 @@ export function parseGatewayPath(path: string): ParsedPath {
   const parts = path.split('/');
   if (parts[0] !== GATEWAY_VERSION)
     return { ok: false, status: 400, message: 'the path does not decipher to a gateway path' };
-  const spec = GATEWAY_OPERATIONS[parts[1] ?? ''];
-  if (!spec) return { ok: false, status: 404, message: `unknown gateway operation ${JSON.stringify(parts[1] ?? '')}` };
-  if (parts.length !== spec.segments)
-    return { ok: false, status: 400, message: `${parts[1]} takes ${spec.segments} path segments` };
+  const shape = GATEWAY_OPERATIONS[parts[1] ?? ''];
+  if (!shape) return { ok: false, status: 404, message: `unknown gateway operation ${JSON.stringify(parts[1] ?? '')}` };
+  if (parts.length !== shape.segments)
+    return { ok: false, status: 400, message: `${parts[1]} takes ${shape.segments} path segments` };
   const [, , uuid = '', id = '', lat = '', long = '', push] = parts;
   if (!SEGMENT.test(uuid) || !SEGMENT.test(id))
     return { ok: false, status: 400, message: 'bad device or installation id' };
@@ -70,7 +70,7 @@ export function parseGatewayPath(path: string): ParsedPath {
   if (latitude === undefined || longitude === undefined) return { ok: false, status: 400, message: 'bad coordinates' };
   if (push !== undefined && !SEGMENT.test(push)) return { ok: false, status: 400, message: 'bad push token' };
   const installationId = id === '-1' || id === 'null' || id === 'undefined' ? null : id;
-  return { ok: true, call: { op: spec.op, uuid, installationId, latitude, longitude, pushToken: push ?? null } };
+  return { ok: true, call: { op: shape.op, uuid, installationId, latitude, longitude, pushToken: push ?? null } };
 }
 
 function outsideStore(res: ServerResponse, message = 'Fora de loja'): void {
