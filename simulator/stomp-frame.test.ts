@@ -61,6 +61,8 @@ describe('StompFrameReader', () => {
     ['a non-numeric content-length', 'SEND\ncontent-length:x\n\n\u0000', 'bad-content-length'],
     ['a body longer than its content-length', 'SEND\ncontent-length:1\n\nab\u0000', 'missing-nul'],
     ['a frame larger than allowed', `SEND\n\n${'x'.repeat(300)}`, 'frame-too-large'],
+    ['a whole frame larger than allowed', `SEND\n\n${'x'.repeat(300)}\u0000`, 'frame-too-large'],
+    ['a body longer than allowed by content-length', 'SEND\ncontent-length:300\n\n', 'frame-too-large'],
   ])('reports %s and reads nothing more', (_name, text, code) => {
     const reader = new StompFrameReader({ maxFrameBytes: 256 });
     expect(reader.push(text)).toEqual([{ error: expect.objectContaining({ code }) }]);

@@ -182,6 +182,7 @@ export class StompFrameReader {
     } else {
       const nul = buf.indexOf(NUL, pos);
       if (nul < 0) return 'incomplete';
+      if (nul + 1 > this.maxFrameBytes) return { error: { code: 'frame-too-large', message: 'frame too large' } };
       body = Buffer.from(buf.subarray(pos, nul));
       pos = nul + 1;
     }

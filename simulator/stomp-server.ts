@@ -115,7 +115,9 @@ export class StompServer implements Broker {
     this.maxQueuedMessages = options.maxQueuedMessages ?? 100;
     this.wss = new WebSocketServer({
       noServer: true,
-      maxPayload: this.maxFrameBytes + 1024,
+      // Room above the frame limit, so an oversized frame still gets an ERROR frame
+      // from the reader instead of a bare close from the socket layer.
+      maxPayload: this.maxFrameBytes * 4,
       handleProtocols: (offered) => pickStompProtocol(offered),
     });
   }

@@ -197,6 +197,7 @@ describe('the frame server', () => {
     ['a frame before CONNECT', 'SUBSCRIBE\nid:1\ndestination:/amq/queue/x\n\n\0', 'Not connected'],
     ['a CONNECT without STOMP 1.2', 'CONNECT\naccept-version:1.0,1.1\n\n\0', 'Supported protocol versions are 1.2'],
     ['garbage', 'hello world\n\n\0', 'Malformed frame'],
+    ['a frame over 64 KiB', `SEND\ndestination:/amq/queue/x\n\n${'x'.repeat(70_000)}\0`, 'Malformed frame'],
   ])('answers %s with ERROR and closes', async (_name, text, message) => {
     const { ws, frames } = await rawStomp();
     ws.send(text);
