@@ -18,6 +18,9 @@ import { createWebLifecycle, webSplash, webStatusBar } from './lifecycle/web.ts'
 import type { ExternalLinksPort } from './links/definitions.ts';
 import { createWebLinks } from './links/web.ts';
 import type { NavigationPort } from './navigation/definitions.ts';
+import { createCapacitorNetwork } from './network/capacitor.ts';
+import type { NetworkPort } from './network/definitions.ts';
+import { createWebNetwork } from './network/web.ts';
 import { createIonicNavigation, type PageEntry } from './navigation/ionic.ts';
 import type { OverlayPort, ToastPort } from './overlays/definitions.ts';
 import { createIonicOverlays, ionicToast } from './overlays/ionic.ts';
@@ -36,6 +39,7 @@ export interface Platform {
   readonly links: ExternalLinksPort;
   readonly deepLinks: DeepLinkPort;
   readonly toast: ToastPort;
+  readonly network: NetworkPort;
   createNavigation(
     nav: HTMLElement,
     pages: readonly PageEntry[],
@@ -59,6 +63,7 @@ export function createPlatform(): Platform {
     links: createWebLinks(),
     deepLinks: native ? createCapacitorDeepLinks() : createWebDeepLinks(),
     toast: ionicToast,
+    network: native ? createCapacitorNetwork() : createWebNetwork(),
     createNavigation: createIonicNavigation,
     createOverlays: createIonicOverlays,
   };
