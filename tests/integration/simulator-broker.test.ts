@@ -92,7 +92,10 @@ describe('STOMP over wss on /ws', () => {
     await Promise.all([receipt(a, 'a'), receipt(b, 'b')]);
     await sim.control.advance(12, 1201);
     await sim.control.advance(12, 1201);
-    const numbers = [JSON.parse((await qa.next()).body).data[0].number, JSON.parse((await qb.next()).body).data[0].number];
+    const numbers = [
+      JSON.parse((await qa.next()).body).data[0].number,
+      JSON.parse((await qb.next()).body).data[0].number,
+    ];
     expect(numbers.sort()).toEqual(['08', '09']);
   });
 
