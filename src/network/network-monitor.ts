@@ -1,0 +1,129 @@
+/**
+ * Follows the phone's connection and records it: every change in the
+ * "network" slice, every connect and disconnect also in the event log.
+ *
+ * A connect is acted on only after it has held for `connectDelayMs` (a timer
+ * per connect event, so two connects 2 s apart give two "[Network] Connect").
+ * A disconnect cancels every connect still waiting, including one whose type
+ * read is under way: a connection that went down again before its delay was
+ * over never counts as up, so flapping leaves neither a stale "[Network]
+ * Connect" after the final disconnect nor a timer behind.
+ *
+ * Platform events arrive outside the app's update cycle; each handler writes
+ * its log record and dispatches on the app's one thread, so screens update.
+ */
+import type { AppStore } from '../app/root-state.ts';
+import { type Clock, systemClock } from '../app/store/store.ts';
+import type { ListenerHandle } from '../platform/handle.ts';
+import type { NetworkPort } from '../platform/network/definitions.ts';
+import type { MessageWriter } from '../qlogger/log-message.ts';
+import { MessageBuilder } from '../qlogger/message-builder.ts';
+import { NetworkActions } from './network.actions.ts';
+
+export const CONNECT_DELAY_MS = 1000;
+export const NETWORK_COMPONENT = 'Network';
+
+export interface NetworkMonitorOptions {
+  readonly store: AppStore;
+  readonly network: NetworkPort;
+  /** Technical records: "connected" and "disconnected". */
+  readonly logWriter: MessageWriter;
+  /** Timers of the connect delay (default: the system's). */
+  readonly clock?: Clock;
+  readonly connectDelayMs?: number;
+}
+
+interface PendingConnect {
+  timer: unknown;
+  cancelled: boolean;
+}
+
+export class NetworkMonitor {
+  private readonly clock: Clock;
+  private readonly connectDelayMs: number;
+  private readonly handles: ListenerHandle[] = [];
+  private readonly pendingConnects = new Set<PendingConnect>();
+  private changeReads = 0;
+  private watching = false;
+
+  constructor(private readonly options: NetworkMonitorOptions) {
+    this.clock = options.clock ?? systemClock;
+    this.connectDelayMs = options.connectDelayMs ?? CONNECT_DELAY_MS;
+  }
+
+  /** Starts the three watches; a second call does nothing. */
+  watch(): void {
+    if (this.watching) return;
+    this.watching = true;
+    this.watchChange();
+    this.watchConnect();
+    this.watchDisconnect();
+  }
+
+  /** Stops listening and drops every waiting connect; safe to call twice. */
+  stop(): void {
+    this.watching = false;
+    for (const handle of this.handles.splice(0)) handle.remove();
+    this.cancelPendingConnects();
+    this.changeReads += 1;
+  }
+
+  private watchChange(): void {
+    const { network, store } = this.options;
+    this.handles.push(
+      network.addChangeListener(() => {
+        // Reads of two quick changes may answer out of order: only the latest counts.
+        const read = ++this.changeReads;
+        void Promise.all([network.connectionType(), network.downlinkMax()]).then(
+          ([type, downlink]) => {
+            if (read !== this.changeReads) return;
+            store.dispatch(NetworkActions.changeNetworkType(type));
+            store.dispatch(NetworkActions.changeConnection(downlink));
+          },
+          () => undefined,
+        );
+      }),
+    );
+  }
+
+  private watchConnect(): void {
+    const { network, store, logWriter } = this.options;
+    this.handles.push(
+      network.addConnectListener(() => {
+        const pending: PendingConnect = { timer: undefined, cancelled: false };
+        pending.timer = this.clock.setTimeout(() => {
+          void network.connectionType().then(
+            (type) => {
+              this.pendingConnects.delete(pending);
+              if (pending.cancelled) return;
+              logWriter.write(MessageBuilder.buildMetadataMessage(NETWORK_COMPONENT, 'connected'));
+              store.dispatch(NetworkActions.connect());
+              store.dispatch(NetworkActions.changeNetworkType(type));
+            },
+            () => this.pendingConnects.delete(pending),
+          );
+        }, this.connectDelayMs);
+        this.pendingConnects.add(pending);
+      }),
+    );
+  }
+
+  private watchDisconnect(): void {
+    const { network, store, logWriter } = this.options;
+    this.handles.push(
+      network.addDisconnectListener(() => {
+        this.cancelPendingConnects();
+        logWriter.write(MessageBuilder.buildMetadataMessage(NETWORK_COMPONENT, 'disconnected'));
+        store.dispatch(NetworkActions.disconnect());
+      }),
+    );
+  }
+
+  private cancelPendingConnects(): void {
+    for (const pending of this.pendingConnects) {
+      pending.cancelled = true;
+      this.clock.clearTimeout(pending.timer);
+    }
+    this.pendingConnects.clear();
+  }
+}
