@@ -5,7 +5,11 @@
  */
 import { createAppConfig } from '../config/app-config.ts';
 import { readSettings, type SettingsEnv } from '../config/settings.ts';
+import { HttpError, type HttpClientSource } from '../gateway/http-types.ts';
+import { NetworkEffects } from '../network/network.effects.ts';
+import { NetworkMonitor } from '../network/network-monitor.ts';
 import type { Platform } from '../platform/index.ts';
+import type { MessageWriter } from '../qlogger/log-message.ts';
 import type { AppContext } from './app-context.ts';
 import { AppShell } from './app-shell.ts';
 import { PAGES } from './page-registry.ts';
@@ -65,6 +69,13 @@ export function composeApp({ platform, nav, env, origin }: CompositionInput): Co
   // [location]
   // [queue]
   // [network]
+  // No-op until the event log's LogWriter is made under [event log]; then pass that one.
+  const networkLogWriter: MessageWriter = { write: () => undefined };
+  // Fails every probe until the HttpManager is made under [gateway]; then pass that one.
+  const networkHttp: HttpClientSource = {
+    getHttpInstance: () => Promise.reject(new HttpError(-1, 'no HTTP manager yet')),
+  };
+  const networkMonitor = new NetworkMonitor({ store, network: platform.network, logWriter: networkLogWriter });
   // [notices and popups]
 
   // --- effects, in their fixed order of registration ---
@@ -74,6 +85,13 @@ export function composeApp({ platform, nav, env, origin }: CompositionInput): Co
   // [4. RabbitMQEffects]
   // [5. QLoggerEffects]
   // [6. NetworkEffects]
+  new NetworkEffects({
+    store,
+    navigation,
+    http: networkHttp,
+    logWriter: networkLogWriter,
+    probeTarget: config.probeTarget,
+  }).register();
   // [7. HtmlNotificationEffects]
 
   const shell = new AppShell({
@@ -85,7 +103,7 @@ export function composeApp({ platform, nav, env, origin }: CompositionInput): Co
     toast: platform.toast,
     translator,
     language: config.application.language,
-    watchNetwork: () => undefined,
+    watchNetwork: () => networkMonitor.watch(),
     registerDeepLinks: () => undefined,
   });
 
