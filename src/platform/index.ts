@@ -11,12 +11,18 @@ import { createCapacitorDevice } from './device/capacitor.ts';
 import type { DevicePort } from './device/definitions.ts';
 import type { AppFilesPort } from './files/definitions.ts';
 import { createWebAppFiles } from './files/web.ts';
+import { createCapacitorGeolocation } from './geolocation/capacitor.ts';
+import type { GeolocationPort, LocationDiagnosticsPort } from './geolocation/definitions.ts';
+import { createWebGeolocation } from './geolocation/web.ts';
 import type { PlatformName } from './handle.ts';
 import { capacitorSplash, capacitorStatusBar, createCapacitorLifecycle } from './lifecycle/capacitor.ts';
 import type { LifecyclePort, SplashPort, StatusBarPort } from './lifecycle/definitions.ts';
 import { createWebLifecycle, webSplash, webStatusBar } from './lifecycle/web.ts';
 import type { ExternalLinksPort } from './links/definitions.ts';
 import { createWebLinks } from './links/web.ts';
+import { createCapacitorNativeLocation } from './native-location/capacitor.ts';
+import type { NativeLocationPort } from './native-location/definitions.ts';
+import { createWebNativeLocation } from './native-location/web.ts';
 import type { NavigationPort } from './navigation/definitions.ts';
 import { createCapacitorNetwork } from './network/capacitor.ts';
 import type { NetworkPort } from './network/definitions.ts';
@@ -38,6 +44,10 @@ export interface Platform {
   readonly files: AppFilesPort;
   readonly links: ExternalLinksPort;
   readonly deepLinks: DeepLinkPort;
+  /** The native bridge of the app's location plugin (Android; a browser plays it). */
+  readonly nativeLocation: NativeLocationPort;
+  /** The platform's own position service and its diagnostics (iOS). */
+  readonly geolocation: GeolocationPort & LocationDiagnosticsPort;
   readonly toast: ToastPort;
   readonly network: NetworkPort;
   createNavigation(
@@ -62,6 +72,8 @@ export function createPlatform(): Platform {
     files: createWebAppFiles(),
     links: createWebLinks(),
     deepLinks: native ? createCapacitorDeepLinks() : createWebDeepLinks(),
+    nativeLocation: native ? createCapacitorNativeLocation() : createWebNativeLocation(),
+    geolocation: native ? createCapacitorGeolocation() : createWebGeolocation(),
     toast: ionicToast,
     network: native ? createCapacitorNetwork() : createWebNetwork(),
     createNavigation: createIonicNavigation,

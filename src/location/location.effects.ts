@@ -1,0 +1,139 @@
+/**
+ * From a position to the store check, and from no position to the no-store
+ * screen; also the one deep link of the app, "/gps/:lat/:long", which hands
+ * it a position from outside.
+ *
+ * Invariants:
+ * - While the shopper is in a store (mode "InStore") a new position is only
+ *   stored, and a failed search changes no page: a position read that fails on
+ *   a return to the foreground must not throw a ticket holder out of the store.
+ * - After a position from a deep link a failed search leaves the screen as it is.
+ * - Deep-link values are untrusted: only plain decimal degrees within range are
+ *   taken, as numbers; anything else is refused with a log record and never
+ *   reaches the gateway path or a ticket body.
+ * - Every navigation failure ends as a log record; nothing is thrown past here.
+ */
+import type { AppStore } from '../app/root-state.ts';
+import { oneAtATime } from '../app/store/store.ts';
+import type { DeepLinkMatch, DeepLinkPort } from '../platform/deeplinks/definitions.ts';
+import type { PlatformName } from '../platform/handle.ts';
+import type { NavigationPort } from '../platform/navigation/definitions.ts';
+import type { LogMessage, MessageWriter } from '../qlogger/log-message.ts';
+import { MessageBuilder } from '../qlogger/message-builder.ts';
+import { StoreActions } from '../storeinfo/storeinfo.actions.ts';
+import { parseLatitude, parseLongitude } from './coordinates.ts';
+import { LocationType } from './location-provider.ts';
+import { DEFAULT_GPS_TIMEOUT_MS, describeFailure, GPS_COMPONENT, type LocationServices } from './location-services.ts';
+import { type MetadataAction, MetadataActions, MetadataActionTypes, Mode } from './metadata.actions.ts';
+import { selectDeeplinked, selectMode } from './metadata.selectors.ts';
+
+export const COORDINATES_ROUTE = 'Coordinates';
+export const COORDINATES_PATTERN = '/gps/:lat/:long';
+/** Refused link values are logged only this long: enough to recognise, too short to flood the log. */
+const LOGGED_VALUE_LENGTH = 40;
+
+export interface LocationEffectsDeps {
+  readonly store: AppStore;
+  readonly locationServices: Pick<LocationServices, 'gps'>;
+  readonly navigation: NavigationPort;
+  readonly deepLinks: DeepLinkPort;
+  readonly platform: PlatformName;
+  readonly logWriter: MessageWriter;
+}
+
+type Action<T extends MetadataAction['type']> = Extract<MetadataAction, { type: T }>;
+
+export class LocationEffects {
+  private linksRegistered = false;
+
+  constructor(private readonly deps: LocationEffectsDeps) {}
+
+  register(): void {
+    const { store } = this.deps;
+    store.on(MetadataActionTypes.RequestGps, this.onRequestGPS$);
+    store.on(MetadataActionTypes.Gps, this.onGPS$, oneAtATime);
+    store.on(MetadataActionTypes.NoGps, this.onNoGPS$);
+  }
+
+  /** Registers the deep-link route with the platform; later calls do nothing. */
+  registerDeepLinks(): void {
+    if (this.linksRegistered) return;
+    this.linksRegistered = true;
+    try {
+      this.deps.deepLinks.route({ [COORDINATES_ROUTE]: COORDINATES_PATTERN }, (match) => this.onDeepLink(match));
+    } catch (failure) {
+      this.log('deeplink_error', { error: describeFailure(failure) });
+    }
+  }
+
+  readonly onRequestGPS$ = ({ payload }: Action<typeof MetadataActionTypes.RequestGps>) => {
+    const { locationServices, platform } = this.deps;
+    if (platform === 'android') {
+      return locationServices.gps(
+        LocationType.Playservices,
+        payload.timeout ?? DEFAULT_GPS_TIMEOUT_MS,
+        payload.permissions ?? false,
+      );
+    }
+    return locationServices.gps(LocationType.IOS, DEFAULT_GPS_TIMEOUT_MS, false);
+  };
+
+  readonly onGPS$ = ({ payload }: Action<typeof MetadataActionTypes.Gps>) => {
+    const { store } = this.deps;
+    if (store.select(selectMode) === Mode.InStore) return;
+    store.dispatch(StoreActions.checkStore(payload.latitude, payload.longitude));
+  };
+
+  readonly onNoGPS$ = async (_action: Action<typeof MetadataActionTypes.NoGps>) => {
+    const { store, navigation } = this.deps;
+    if (store.select(selectDeeplinked)) return;
+    if (store.select(selectMode) === Mode.InStore) return;
+    try {
+      await navigation.setRoot('NoStorePage');
+    } catch (failure) {
+      this.log('navigation_error', { page: 'NoStorePage', error: describeFailure(failure) });
+    }
+  };
+
+  private onDeepLink({ route, args }: DeepLinkMatch): void {
+    if (route !== COORDINATES_ROUTE) return;
+    const lat = args.lat ?? '';
+    const long = args.long ?? '';
+    const latitude = parseLatitude(lat);
+    const longitude = parseLongitude(long);
+    if (latitude === undefined || longitude === undefined) {
+      this.log('deeplink_refused', {
+        lat: lat.slice(0, LOGGED_VALUE_LENGTH),
+        long: long.slice(0, LOGGED_VALUE_LENGTH),
+      });
+      return;
+    }
+    void this.applyLinkedPosition(latitude, longitude);
+  }
+
+  private async applyLinkedPosition(latitude: number, longitude: number): Promise<void> {
+    const { store, navigation } = this.deps;
+    const position = MetadataActions.gps(latitude, longitude, 'deeplink');
+    const active = navigation.getActive();
+    if (active === undefined) {
+      store.dispatch(position);
+    } else if (store.select(selectMode) === Mode.InStore) {
+      store.dispatch(position);
+      store.dispatch(StoreActions.checkStore(latitude, longitude));
+    } else if (active === 'IntroPage') {
+      // The intro screen is already looking for the store.
+    } else {
+      try {
+        await navigation.setRoot('IntroPage', { requestGPS: false });
+      } catch (failure) {
+        this.log('navigation_error', { page: 'IntroPage', error: describeFailure(failure) });
+        return;
+      }
+      store.dispatch(position);
+    }
+  }
+
+  private log(action: string, fields: LogMessage): void {
+    this.deps.logWriter.write({ ...MessageBuilder.buildMetadataMessage(GPS_COMPONENT, action), ...fields });
+  }
+}

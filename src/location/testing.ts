@@ -1,0 +1,48 @@
+/** Small frozen builders for location tests. */
+import type { NativePositionRecord } from '../platform/native-location/definitions.ts';
+import type { LogMessage, MessageWriter } from '../qlogger/log-message.ts';
+import type { Position } from './location-provider.ts';
+
+/** Inside the simulator's Dravenna Alameda. */
+export const ALAMEDA = Object.freeze({ latitude: 38.7369, longitude: -9.1427 });
+
+export function aPosition(latitude: number = ALAMEDA.latitude, longitude: number = ALAMEDA.longitude): Position {
+  return Object.freeze({
+    coords: Object.freeze({
+      latitude,
+      longitude,
+      altitude: null,
+      accuracy: 20,
+      heading: null,
+      velocity: null,
+      altitudeAccuracy: null,
+    }),
+    timestamp: Date.UTC(2024, 4, 6, 10, 0, 0),
+  });
+}
+
+/** A position record as the native plugin sends it. */
+export function aNativeRecord(fields: Partial<NativePositionRecord> = {}): NativePositionRecord {
+  return Object.freeze({
+    latitude: ALAMEDA.latitude,
+    longitude: ALAMEDA.longitude,
+    altitude: 80,
+    accuracy: 20,
+    heading: 0,
+    velocity: 0,
+    altitudeAccuracy: 5,
+    timestamp: Date.UTC(2024, 4, 6, 10, 0, 0),
+    ...fields,
+  });
+}
+
+/** A log writer that keeps every message it is handed. */
+export class RecordingWriter implements MessageWriter {
+  readonly messages: LogMessage[] = [];
+  write(message: LogMessage): void {
+    this.messages.push(message);
+  }
+  actions(): unknown[] {
+    return this.messages.map((message) => message.action);
+  }
+}

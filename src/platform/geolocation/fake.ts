@@ -1,0 +1,33 @@
+import { PortError } from '../handle.ts';
+import type {
+  GeolocationPort,
+  GeoPositionOptions,
+  LocationAuthorization,
+  LocationDiagnosticsPort,
+  Position,
+} from './definitions.ts';
+
+/** A position service and diagnostics a test scripts: set what each call answers, read what was asked. */
+export class FakeGeolocation implements GeolocationPort, LocationDiagnosticsPort {
+  readonly reads: GeoPositionOptions[] = [];
+  readonly authorizations: LocationAuthorization[] = [];
+  /** What `isLocationEnabled` answers; an error is thrown as the check's failure. */
+  enabled: boolean | PortError = true;
+  /** What `getCurrentPosition` answers. */
+  position: Position | PortError = new PortError('unavailable', 'no position scripted');
+
+  async getCurrentPosition(options: GeoPositionOptions): Promise<Position> {
+    this.reads.push(options);
+    if (this.position instanceof PortError) throw this.position;
+    return this.position;
+  }
+
+  async isLocationEnabled(): Promise<boolean> {
+    if (this.enabled instanceof PortError) throw this.enabled;
+    return this.enabled;
+  }
+
+  async requestLocationAuthorization(kind: LocationAuthorization): Promise<void> {
+    this.authorizations.push(kind);
+  }
+}
