@@ -1,0 +1,72 @@
+/**
+ * An app context for page and side-menu tests: the real store and translator
+ * (with the shipped Portuguese texts) over fake ports a test can inspect.
+ */
+import type { AppContext } from '../../app/app-context.ts';
+import type { RootState } from '../../app/root-state.ts';
+import { createTestStore, type TestStore } from '../../app/testing.ts';
+import { createTranslator } from '../../app/translator.ts';
+import { createAppConfig } from '../../config/app-config.ts';
+import { readSettings, type SettingsEnv } from '../../config/settings.ts';
+import type { GatewayApiPort } from '../../gateway/gateway-types.ts';
+import { HttpError } from '../../gateway/http-types.ts';
+import { createFakeAppFiles } from '../../platform/files/web.ts';
+import { FakeLinks } from '../../platform/links/web.ts';
+import { FakeNavigation } from '../../platform/navigation/fake.ts';
+import { FakeOverlays } from '../../platform/overlays/fake.ts';
+import PT from '../../assets/i18n/pt.json';
+import { RecordingWriter } from '../../network/testing.ts';
+
+/** These screens never reach the gateway: every call that can fail does. */
+const noGateway: GatewayApiPort = {
+  authorization: () => Promise.reject(new HttpError(-1, 'no gateway in page tests')),
+  getStoreInfo: () => Promise.reject(new HttpError(-1, 'no gateway in page tests')),
+  getAvailableStores: () => Promise.reject(new HttpError(-1, 'no gateway in page tests')),
+  registerAPNToken: async () => undefined,
+  deleteTicket: async () => undefined,
+  ticket: () => Promise.reject(new HttpError(-1, 'no gateway in page tests')),
+};
+
+export interface PageTestContext extends AppContext {
+  readonly store: TestStore;
+  readonly navigation: FakeNavigation;
+  readonly overlays: FakeOverlays;
+  readonly links: FakeLinks;
+}
+
+export function pageTestContext(
+  options: { state?: Partial<RootState>; files?: Readonly<Record<string, unknown>>; env?: SettingsEnv } = {},
+): PageTestContext {
+  return {
+    store: createTestStore(options.state ? { state: options.state } : {}),
+    config: createAppConfig(readSettings(options.env ?? {}, 'https://localhost:8443')),
+    translator: createTranslator(async () => PT),
+    navigation: new FakeNavigation(),
+    overlays: new FakeOverlays(),
+    files: createFakeAppFiles(options.files ?? {}),
+    links: new FakeLinks(),
+    platform: 'android',
+    legacyLogWriter: new RecordingWriter(),
+    gateway: noGateway,
+  };
+}
+
+/** Lets the translator load, reads settle and Lit render. */
+export async function settled(element: HTMLElement & { updateComplete: Promise<boolean> }): Promise<void> {
+  for (let round = 0; round < 3; round += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await element.updateComplete;
+  }
+}
+
+/** Makes a page as the navigation root does: properties first, then into the document. */
+export async function mount<T extends HTMLElement & { updateComplete: Promise<boolean> }>(
+  tag: string,
+  props: Readonly<Record<string, unknown>>,
+): Promise<T> {
+  const element = document.createElement(tag) as T;
+  Object.assign(element, props);
+  document.body.append(element);
+  await settled(element);
+  return element;
+}
