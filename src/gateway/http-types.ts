@@ -29,8 +29,18 @@ export class ApiResponse {
   }
 }
 
+/**
+ * Statuses of failures without an HTTP status. The native client's network
+ * failures are exactly 0, -1, 1 and 3; the app's own clients use 0 and -1.
+ */
+/** No reply came: the time-out passed, or the server could not be reached. */
+export const NO_REPLY_STATUS = 0;
+/** The client could not make the request at all. */
+export const CLIENT_ERROR_STATUS = -1;
 /** The status of a failure met while reading a reply (not a transport status). */
 export const PARSE_ERROR_STATUS = -2;
+/** The request was not sent: a value it needed was missing or unusable. */
+export const INVALID_REQUEST_STATUS = -3;
 
 /** A failed call: the HTTP status of an error reply, or the client's code for a failure without one (0, -1, ...). */
 export class HttpError extends Error {
@@ -50,7 +60,12 @@ export interface HttpClient {
   prepare(): Promise<void>;
   get(url: string, headers?: HeaderMap, log?: boolean): Promise<ApiResponse>;
   post(url: string, body: Readonly<Record<string, unknown>>, headers?: HeaderMap, log?: boolean): Promise<ApiResponse>;
-  delete(url: string, parameters?: Readonly<Record<string, string>>, headers?: HeaderMap, log?: boolean): Promise<ApiResponse>;
+  delete(
+    url: string,
+    parameters?: Readonly<Record<string, string>>,
+    headers?: HeaderMap,
+    log?: boolean,
+  ): Promise<ApiResponse>;
 }
 
 /** The one entry point for app HTTP calls. */
