@@ -33,8 +33,13 @@ export enum UserAction {
   ServiceClicked = 'servicesListItemSelected',
 }
 
-const given = (value: unknown) => value !== undefined && value !== null && value !== '' && value !== 0;
-const iso = (date: Date | undefined) => (date ? date.toISOString() : undefined);
+/** A service id counts as given unless it is missing, empty or zero (as a number or as its text). */
+const givenId = (value: ServiceId | null | undefined): value is ServiceId =>
+  value !== undefined && value !== null && value !== '' && String(value).trim() !== '0' && value !== 0;
+const givenText = (value: string | null | undefined): value is string =>
+  value !== undefined && value !== null && value !== '';
+/** ISO text of a date; an invalid date is left out rather than thrown on (a builder never fails its caller). */
+const iso = (date: Date | undefined) => (date && !Number.isNaN(date.getTime()) ? date.toISOString() : undefined);
 
 function ticketRecord(service: Service): LogRecordValue | undefined {
   const ticket = service.ticket;
@@ -58,7 +63,13 @@ function ticketRecord(service: Service): LogRecordValue | undefined {
   return record;
 }
 
-function responseMessage(event: TicketEvent, request: RequestInfo, serviceId: ServiceId, fail: number, timeout: number) {
+function responseMessage(
+  event: TicketEvent,
+  request: RequestInfo,
+  serviceId: ServiceId,
+  fail: number,
+  timeout: number,
+) {
   return {
     log_type: LegacyLogType.Ticket,
     event_type: event,
@@ -69,7 +80,7 @@ function responseMessage(event: TicketEvent, request: RequestInfo, serviceId: Se
     app_ticket_timeout: timeout,
     app_ticket_series: '',
     app_ticket_number: '',
-    app_response_timestamp: new Date().toISOString(),
+    app_response_timestamp: iso(new Date()),
     app_request_response_time: request.duration(),
   };
 }
@@ -77,7 +88,7 @@ function responseMessage(event: TicketEvent, request: RequestInfo, serviceId: Se
 export const LegacyMessageBuilder = {
   buildActionMessage(eventType: UserAction, queue?: ServiceId): LogMessage {
     const message: LogMessage = { log_type: LegacyLogType.Internal, event_type: eventType };
-    if (given(queue)) message.queue = queue;
+    if (givenId(queue)) message.queue = queue;
     return message;
   },
 
@@ -95,7 +106,7 @@ export const LegacyMessageBuilder = {
       service_id: queue,
       app_queue: queue,
     };
-    if (given(status)) message.status = status;
+    if (givenText(status)) message.status = status;
     return message;
   },
 
@@ -177,7 +188,7 @@ export const LegacyMessageBuilder = {
       app_ticket_confirm: 1,
       app_ticket_fail: 0,
       app_ticket_timeout: 0,
-      app_response_timestamp: new Date().toISOString(),
+      app_response_timestamp: iso(new Date()),
       app_request_response_time: request.duration(),
     };
   },
