@@ -52,16 +52,6 @@ export function composeApp({ platform, nav, env, origin }: CompositionInput): Co
   const navigation = platform.createNavigation(nav, PAGES, inject);
   const overlays = platform.createOverlays(nav, inject);
 
-  context = {
-    store,
-    config,
-    translator,
-    navigation,
-    overlays,
-    files: platform.files,
-    links: platform.links,
-    platform: platform.name,
-  };
 
   // --- services, each made once (sections in dependency order) ---
   // [event log]
@@ -77,6 +67,18 @@ export function composeApp({ platform, nav, env, origin }: CompositionInput): Co
   };
   const networkMonitor = new NetworkMonitor({ store, network: platform.network, logWriter: networkLogWriter });
   // [notices and popups]
+
+  // Pages and popups get this record as `ctx`; it is complete before the first page is made.
+  context = {
+    store,
+    config,
+    translator,
+    navigation,
+    overlays,
+    files: platform.files,
+    links: platform.links,
+    platform: platform.name,
+  };
 
   // --- effects, in their fixed order of registration ---
   // [1. AppEffects]
