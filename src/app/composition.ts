@@ -6,6 +6,12 @@
 import { createAppConfig } from '../config/app-config.ts';
 import { readSettings, type SettingsEnv } from '../config/settings.ts';
 import { HttpError, type HttpClientSource } from '../gateway/http-types.ts';
+import { AndroidLocationProvider } from '../location/android-location-provider.ts';
+import { IosLocationProvider } from '../location/ios-location-provider.ts';
+import { LocationEffects } from '../location/location.effects.ts';
+import { LocationFactory } from '../location/location-factory.ts';
+import { LocationServices } from '../location/location-services.ts';
+import { NativeLocation } from '../location/native-location.ts';
 import { NetworkEffects } from '../network/network.effects.ts';
 import { NetworkMonitor } from '../network/network-monitor.ts';
 import type { Platform } from '../platform/index.ts';
@@ -52,11 +58,17 @@ export function composeApp({ platform, nav, env, origin }: CompositionInput): Co
   const navigation = platform.createNavigation(nav, PAGES, inject);
   const overlays = platform.createOverlays(nav, inject);
 
-
   // --- services, each made once (sections in dependency order) ---
   // [event log]
   // [gateway]
   // [location]
+  // No-op until the event log's LogWriter is made under [event log]; then pass that one.
+  const locationLogWriter: MessageWriter = { write: () => undefined };
+  const locationFactory = new LocationFactory(platform.name, {
+    android: () => new AndroidLocationProvider(store, () => new NativeLocation(platform.nativeLocation)),
+    ios: () => new IosLocationProvider(platform.geolocation, platform.geolocation),
+  });
+  const locationServices = new LocationServices(store, locationFactory, locationLogWriter);
   // [queue]
   // [network]
   // No-op until the event log's LogWriter is made under [event log]; then pass that one.
@@ -83,6 +95,15 @@ export function composeApp({ platform, nav, env, origin }: CompositionInput): Co
   // --- effects, in their fixed order of registration ---
   // [1. AppEffects]
   // [2. LocationEffects]
+  const locationEffects = new LocationEffects({
+    store,
+    locationServices,
+    navigation,
+    deepLinks: platform.deepLinks,
+    platform: platform.name,
+    logWriter: locationLogWriter,
+  });
+  locationEffects.register();
   // [3. StoreEffects]
   // [4. RabbitMQEffects]
   // [5. QLoggerEffects]
@@ -106,7 +127,7 @@ export function composeApp({ platform, nav, env, origin }: CompositionInput): Co
     translator,
     language: config.application.language,
     watchNetwork: () => networkMonitor.watch(),
-    registerDeepLinks: () => undefined,
+    registerDeepLinks: () => locationEffects.registerDeepLinks(),
   });
 
   return { context, shell, store };

@@ -1,13 +1,50 @@
 import { html } from 'lit';
-import { customElement } from 'lit/decorators.js';
+import { customElement, property } from 'lit/decorators.js';
+import { type Clock, systemClock } from '../../app/store/store.ts';
+import { DEFAULT_GPS_TIMEOUT_MS } from '../../location/location-services.ts';
+import { MetadataActions, Mode } from '../../location/metadata.actions.ts';
+import { selectDeeplinked } from '../../location/metadata.selectors.ts';
 import { KelPage } from '../../shared/components/kel-page.ts';
+import './intro.page.css';
 
-/** Placeholder until the screen is built: a title bar and nothing else. */
+/** The pause between entering the screen and asking for the position, so the shopper sees what is happening. */
+export const INTRO_REQUEST_DELAY_MS = 1000;
+
+/**
+ * The screen shown while the app looks for the shopper's store. Each entry
+ * sets the mode to "outOfStore" and, a second later, asks for the position,
+ * unless a deep link has already given one or the screen was opened with
+ * `requestGPS` false. It never navigates by itself: the store check moves the
+ * app on, to the services list or to the no-store screen.
+ *
+ * The delayed request is not cancelled when the screen is left within the
+ * second; two entries within a second ask twice.
+ */
 @customElement('page-intro')
 export class IntroPageElement extends KelPage {
+  /** Navigation parameter: false when the position comes from elsewhere (a deep link). */
+  @property({ attribute: false }) requestGPS: boolean | undefined;
+
+  /** Timers; tests drive them with fake timers. */
+  clock: Clock = systemClock;
+
+  protected override pageDidEnter(): void {
+    const { store } = this.ctx;
+    store.dispatch(MetadataActions.state(Mode.OutOfStore));
+    if (this.requestGPS === false) return;
+    this.clock.setTimeout(() => {
+      if (store.select(selectDeeplinked)) return;
+      store.dispatch(MetadataActions.requestGps({ permissions: true, timeout: DEFAULT_GPS_TIMEOUT_MS }));
+    }, INTRO_REQUEST_DELAY_MS);
+  }
+
   protected override render() {
-    return html`<ion-header><ion-toolbar color="primary"><ion-title>Kelvora</ion-title></ion-toolbar></ion-header>
-      <ion-content></ion-content>`;
+    return html`<ion-content class="kel-intro">
+      <div class="kel-intro-body" role="status" aria-live="polite">
+        <img class="kel-intro-picture" src="assets/imgs/gps_loc.gif" alt="" width="200" height="200" />
+        <p class="kel-intro-message"><strong>${this.t('intro-module.page.message')}</strong></p>
+      </div>
+    </ion-content>`;
   }
 }
 
