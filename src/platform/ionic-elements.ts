@@ -31,7 +31,7 @@ import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-t
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { addIcons } from 'ionicons';
-import { arrowUpOutline, call, chevronForward, menu } from 'ionicons/icons';
+import { arrowBackSharp, arrowUpOutline, call, chevronForward, menu } from 'ionicons/icons';
 
 let defined = false;
 
@@ -39,7 +39,13 @@ export function defineIonicElements(): void {
   if (defined) return;
   defined = true;
   initialize({ mode: 'md', animated: true, backButtonText: '', swipeBackEnabled: false, hardwareBackButton: true });
-  addIcons({ menu, call, 'chevron-forward': chevronForward, 'arrow-up-outline': arrowUpOutline });
+  addIcons({
+    menu,
+    call,
+    'chevron-forward': chevronForward,
+    'arrow-up-outline': arrowUpOutline,
+    'arrow-back-sharp': arrowBackSharp,
+  });
   for (const define of [
     defineApp,
     defineBackButton,

@@ -11,6 +11,7 @@ import { readSettings, type SettingsEnv } from '../../config/settings.ts';
 import type { GatewayApiPort } from '../../gateway/gateway-types.ts';
 import { HttpError } from '../../gateway/http-types.ts';
 import { createFakeAppFiles } from '../../platform/files/web.ts';
+import { FakeLifecycle } from '../../platform/lifecycle/fake.ts';
 import { FakeLinks } from '../../platform/links/web.ts';
 import { FakeNavigation } from '../../platform/navigation/fake.ts';
 import { FakeOverlays } from '../../platform/overlays/fake.ts';
@@ -46,6 +47,7 @@ export function pageTestContext(
     files: createFakeAppFiles(options.files ?? {}),
     links: new FakeLinks(),
     platform: 'android',
+    lifecycle: new FakeLifecycle(),
     legacyLogWriter: new RecordingWriter(),
     gateway: noGateway,
   };

@@ -1,0 +1,58 @@
+import { html, nothing } from 'lit';
+import { selectStoreName } from '../../storeinfo/storeinfo.selectors.ts';
+import { StoreController } from '../../app/store/store-controller.ts';
+import type { RootAction, RootState } from '../../app/root-state.ts';
+import { brandName } from '../../config/text-utils.ts';
+import { KelPage } from '../../shared/components/kel-page.ts';
+import './info-pages.css';
+
+/**
+ * What the about, FAQ and answer screens share: a title bar with a back
+ * button, the current store's name in the footer (followed live), and a hook
+ * that runs each time the screen is about to show.
+ *
+ * Back goes through the app's navigation port, so the port's idea of the
+ * active page stays right (the framework's own back button would bypass it).
+ */
+export abstract class InfoPage extends KelPage {
+  private storeName: StoreController<RootState, RootAction, string | undefined> | undefined;
+  private readonly onWillEnter = () => this.pageWillEnter();
+
+  override connectedCallback(): void {
+    this.storeName ??= new StoreController(this, this.ctx.store, selectStoreName);
+    this.addEventListener('ionViewWillEnter', this.onWillEnter);
+    super.connectedCallback();
+  }
+
+  override disconnectedCallback(): void {
+    this.removeEventListener('ionViewWillEnter', this.onWillEnter);
+    super.disconnectedCallback();
+  }
+
+  /** The screen is about to become the visible page. */
+  protected pageWillEnter(): void {}
+
+  private readonly back = () => {
+    void this.ctx.navigation.pop().catch(() => false);
+  };
+
+  protected header(titleKey: string) {
+    return html`<ion-header>
+      <ion-toolbar color="primary" class="kel-info-toolbar">
+        <ion-buttons slot="start">
+          <ion-button class="kel-back-button" aria-label="Voltar" @click=${this.back}>
+            <ion-icon slot="icon-only" name="arrow-back-sharp"></ion-icon>
+          </ion-button>
+        </ion-buttons>
+        <ion-title>${this.t(titleKey)}</ion-title>
+      </ion-toolbar>
+    </ion-header>`;
+  }
+
+  protected footer() {
+    const name = brandName(this.storeName?.value);
+    return html`<ion-footer class="kel-store-footer">
+      ${name ? html`<div class="kel-store-name">${name}</div>` : nothing}
+    </ion-footer>`;
+  }
+}
