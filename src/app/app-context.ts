@@ -5,11 +5,13 @@
  * the property `ctx` of every element they create.
  */
 import type { AppConfig } from '../config/app-config.ts';
+import type { GatewayApiPort } from '../gateway/gateway-types.ts';
 import type { PlatformName } from '../platform/handle.ts';
 import type { AppFilesPort } from '../platform/files/definitions.ts';
 import type { ExternalLinksPort } from '../platform/links/definitions.ts';
 import type { NavigationPort } from '../platform/navigation/definitions.ts';
 import type { OverlayPort } from '../platform/overlays/definitions.ts';
+import type { MessageWriter } from '../qlogger/log-message.ts';
 import type { AppStore } from './root-state.ts';
 import type { Translator } from './translator.ts';
 
@@ -22,4 +24,7 @@ export interface AppContext {
   readonly files: AppFilesPort;
   readonly links: ExternalLinksPort;
   readonly platform: PlatformName;
+  /** Ticket and queue events of the event log. */
+  readonly legacyLogWriter: MessageWriter;
+  readonly gateway: GatewayApiPort;
 }

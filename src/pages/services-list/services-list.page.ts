@@ -1,13 +1,190 @@
+/**
+ * The main screen inside a store: the store's services with the number now
+ * served at each and the shopper's ticket where one is held; a tap takes a
+ * ticket or opens the held one, a pull refreshes the list.
+ *
+ * The page is made afresh each time it becomes the root page, so the welcome
+ * popup greets once per entry into a store. Rows are keyed by service id: a
+ * queue update re-renders only the row of the service that changed.
+ */
 import { html } from 'lit';
 import { customElement } from 'lit/decorators.js';
+import { repeat } from 'lit/directives/repeat.js';
+import type { RootAction, RootState } from '../../app/root-state.ts';
+import { StoreController } from '../../app/store/store-controller.ts';
+import type { Unsubscribe } from '../../app/store/store.ts';
+import { brandName } from '../../config/text-utils.ts';
+import { MetadataActions, Mode } from '../../location/metadata.actions.ts';
+import { selectGps } from '../../location/metadata.selectors.ts';
+import { LegacyMessageBuilder } from '../../qlogger/legacy-message-builder.ts';
 import { KelPage } from '../../shared/components/kel-page.ts';
+import type { Service } from '../../storeinfo/models.ts';
+import { StoreActions } from '../../storeinfo/storeinfo.actions.ts';
+import { selectIsGettingServices, selectServices, selectStoreName } from '../../storeinfo/storeinfo.selectors.ts';
+import './service-row.ts';
+import type { ServiceRowEventDetail } from './service-row.ts';
+import { TicketRequestFlow } from './ticket-request.ts';
+import './services-list.page.css';
 
-/** Placeholder until the screen is built: a title bar and nothing else. */
+/** How long a finished refresh keeps its spinner, so the shopper sees it end. */
+export const REFRESH_CLOSE_DELAY_MS = 200;
+
+/** What the page needs of the framework's pull-to-refresh element. */
+interface Refresher extends EventTarget {
+  complete(): Promise<void> | void;
+}
+
 @customElement('page-services-list')
 export class ServicesListPageElement extends KelPage {
+  private services?: StoreController<RootState, RootAction, readonly Service[]>;
+  private storeName?: StoreController<RootState, RootAction, string | undefined>;
+  private flow?: TicketRequestFlow;
+  private pendingRefresh: Refresher | undefined;
+  private refreshTimer: ReturnType<typeof setTimeout> | undefined;
+  private stopWatchingFetch: Unsubscribe | undefined;
+  private opening = false;
+
+  override connectedCallback(): void {
+    if (!this.services && this.ctx) this.create();
+    super.connectedCallback();
+  }
+
+  override disconnectedCallback(): void {
+    this.stopWatching();
+    super.disconnectedCallback();
+  }
+
+  /** Runs once per page: the page lives as long as this entry into the store. */
+  private create(): void {
+    const { store } = this.ctx;
+    this.services = new StoreController(this, store, selectServices);
+    this.storeName = new StoreController(this, store, selectStoreName);
+    this.flow = new TicketRequestFlow({
+      store,
+      gateway: this.ctx.gateway,
+      overlays: this.ctx.overlays,
+      navigation: this.ctx.navigation,
+      translator: this.ctx.translator,
+      language: this.ctx.config.application.language,
+      legacyLogWriter: this.ctx.legacyLogWriter,
+    });
+    store.dispatch(MetadataActions.state(Mode.InStore));
+    const name = store.select(selectStoreName);
+    if (name) void this.ctx.overlays.openModal('welcome-popup', { name }).catch(() => undefined);
+  }
+
+  protected override pageDidEnter(): void {
+    this.ctx.store.dispatch(MetadataActions.state(Mode.InStore));
+    this.stopWatchingFetch ??= this.ctx.store.selectLive(selectIsGettingServices, (fetching) => {
+      if (!fetching) this.finishRefresh();
+    });
+  }
+
+  protected override pageWillLeave(): void {
+    this.stopWatching();
+  }
+
+  private stopWatching(): void {
+    this.stopWatchingFetch?.();
+    this.stopWatchingFetch = undefined;
+  }
+
+  private readonly onRefresh = (event: Event) => {
+    const refresher = (event.currentTarget ?? event.target) as Refresher;
+    this.pendingRefresh = refresher;
+    const { latitude, longitude } = this.ctx.store.select(selectGps);
+    if (latitude === undefined || longitude === undefined) {
+      // Without a position there is nothing to fetch with; end the pull.
+      this.finishRefresh();
+      return;
+    }
+    this.ctx.store.dispatch(StoreActions.getInfo(latitude, longitude));
+  };
+
+  /** Closes the pending refresh shortly after the fetch has ended. */
+  private finishRefresh(): void {
+    const refresher = this.pendingRefresh;
+    if (!refresher || this.refreshTimer !== undefined) return;
+    this.refreshTimer = setTimeout(() => {
+      this.refreshTimer = undefined;
+      if (this.pendingRefresh !== refresher) return;
+      this.pendingRefresh = undefined;
+      void Promise.resolve(refresher.complete()).catch(() => undefined);
+    }, REFRESH_CLOSE_DELAY_MS);
+  }
+
+  private readonly toggleMenu = () => {
+    void this.ctx.overlays.toggleMenu().catch(() => undefined);
+  };
+
+  private readonly onRequestTicket = (event: CustomEvent<ServiceRowEventDetail>) => {
+    void this.flow?.request(event.detail.service);
+  };
+
+  private readonly onViewTicket = (event: CustomEvent<ServiceRowEventDetail>) => {
+    void this.showTicket(event.detail.service);
+  };
+
+  /** Opens the held ticket; a second tap while it opens does not stack a second screen. */
+  async showTicket(service: Service): Promise<void> {
+    if (this.opening) return;
+    this.opening = true;
+    try {
+      this.ctx.legacyLogWriter.write(LegacyMessageBuilder.buildTicketViewMessage(service));
+      await this.ctx.navigation.push('TicketPage', { serviceId: service.id });
+    } catch {
+      // The list stays in view; another tap may try again.
+    } finally {
+      this.opening = false;
+    }
+  }
+
+  /** Takes a ticket for the service, as a tap on its row does. */
+  requestTicket(service: Service) {
+    return this.flow?.request(service);
+  }
+
   protected override render() {
-    return html`<ion-header><ion-toolbar color="primary"><ion-title>Kelvora</ion-title></ion-toolbar></ion-header>
-      <ion-content></ion-content>`;
+    const services = this.services?.value ?? [];
+    const turn = this.t('services-list-module.service.turn');
+    const current = this.t('services-list-module.service.current');
+    return html`<ion-header>
+        <ion-toolbar color="primary">
+          <ion-buttons slot="start">
+            <ion-button class="kel-menu-button" aria-label="Menu" @click=${this.toggleMenu}>
+              <ion-icon slot="icon-only" name="menu"></ion-icon>
+            </ion-button>
+          </ion-buttons>
+          <ion-title class="services-title">${this.t('services-list-module.page.page-title')}</ion-title>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content>
+        <ion-refresher slot="fixed" @ionRefresh=${this.onRefresh}>
+          <ion-refresher-content
+            pulling-icon="arrow-up-outline"
+            refreshing-spinner="circular"
+            refreshing-text=${this.t('services-list-module.page.refresher')}
+          ></ion-refresher-content>
+        </ion-refresher>
+        <p class="services-tip">${this.t('services-list-module.page.header')}</p>
+        <div class="services" role="list">
+          ${repeat(
+            services,
+            (service) => String(service.id),
+            (service) =>
+              html`<service-row
+                .service=${service}
+                .turnLabel=${turn}
+                .currentLabel=${current}
+                @request-ticket=${this.onRequestTicket}
+                @view-ticket=${this.onViewTicket}
+              ></service-row>`,
+          )}
+        </div>
+      </ion-content>
+      <ion-footer>
+        <ion-toolbar class="store-footer"><div class="store-name">${brandName(this.storeName?.value)}</div></ion-toolbar>
+      </ion-footer>`;
   }
 }
 

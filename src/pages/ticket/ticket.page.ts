@@ -1,13 +1,182 @@
-import { html } from 'lit';
-import { customElement } from 'lit/decorators.js';
+/**
+ * The shopper's ticket for one service, drawn like the paper ticket, with the
+ * number now served at that counter kept current while the screen is in view.
+ * It is also where an expired ticket is announced and withdrawn.
+ *
+ * The ticket itself (service name, number, series, date) is a snapshot taken
+ * when the page is made and never changes; only the number now served and the
+ * status follow the queue.
+ *
+ * An expiry is announced once per page, decided the moment it is seen: the
+ * page marks it before anything is dispatched, so the queue updates that keep
+ * arriving while the popup is open can neither open a second popup nor ask
+ * for a second withdrawal. Across pages the alerts record ("expired" given)
+ * keeps it from being announced again.
+ */
+import { format, isValid } from 'date-fns';
+import { html, nothing } from 'lit';
+import { customElement, property } from 'lit/decorators.js';
+import type { RootAction, RootState } from '../../app/root-state.ts';
+import { StoreController } from '../../app/store/store-controller.ts';
+import type { Unsubscribe } from '../../app/store/store.ts';
+import { brandName, twoDigits } from '../../config/text-utils.ts';
+import { LocalNotificationActions } from '../../queue/localnotifications.actions.ts';
 import { KelPage } from '../../shared/components/kel-page.ts';
+import type { AlertOptions } from '../../shared/components/popups/alert-options.ts';
+import {
+  NotificationType,
+  QueueNotification,
+  type Service,
+  type ServiceId,
+  sameId,
+  type TicketInfo,
+  TicketStatus,
+} from '../../storeinfo/models.ts';
+import { StoreActions } from '../../storeinfo/storeinfo.actions.ts';
+import { selectServicesAsMap, selectServicesTicketInfo, selectStoreName } from '../../storeinfo/storeinfo.selectors.ts';
+import './ticket.page.css';
 
-/** Placeholder until the screen is built: a title bar and nothing else. */
+export const TICKET_DATE_PATTERN = 'yyyy-MM-dd HH:mm:ss';
+
+export const EXPIRED_POPUP: AlertOptions = {
+  title: 'ticket-module.notifications.expired.title',
+  message: 'ticket-module.notifications.expired.message',
+  buttonOk: 'ticket-module.notifications.expired.buttons.ok',
+};
+
+const STATUS_TEXT: Readonly<Record<TicketStatus, string>> = {
+  [TicketStatus.Far]: 'ticket-module.page.status.far',
+  [TicketStatus.Near]: 'ticket-module.page.status.near',
+  [TicketStatus.Now]: 'ticket-module.page.status.now',
+  [TicketStatus.Expired]: 'ticket-module.page.status.expired',
+};
+
+/** Whether an "expired" alert is already recorded for the service. */
+export function expiryRecorded(state: RootState, serviceId: ServiceId): boolean {
+  return state.localnotifications.localnotifications.notifications.some(
+    (entry) => sameId(entry.id, serviceId) && entry.notification.type === NotificationType.Expired,
+  );
+}
+
+/** The ticket's issue time on the phone's clock; nothing for a date that is not one. */
+export function ticketDate(date: Date | undefined): string {
+  return date && isValid(date) ? format(date, TICKET_DATE_PATTERN) : '';
+}
+
 @customElement('page-ticket')
 export class TicketPageElement extends KelPage {
+  /** The service whose ticket is shown, as the opener passed it. */
+  @property({ attribute: false }) serviceId?: ServiceId;
+
+  private snapshot: Service | undefined;
+  private storeName?: StoreController<RootState, RootAction, string | undefined>;
+  private nowServing = '';
+  private status: TicketStatus | undefined;
+  private expiryAnnounced = false;
+  private stopFollowing: Unsubscribe | undefined;
+
+  override connectedCallback(): void {
+    if (!this.storeName && this.ctx) this.create();
+    super.connectedCallback();
+  }
+
+  override disconnectedCallback(): void {
+    this.stopFollowingQueue();
+    super.disconnectedCallback();
+  }
+
+  private create(): void {
+    const { store } = this.ctx;
+    this.storeName = new StoreController(this, store, selectStoreName);
+    this.snapshot =
+      this.serviceId === undefined ? undefined : store.select(selectServicesAsMap).get(String(this.serviceId));
+  }
+
+  protected override pageDidEnter(): void {
+    this.stopFollowing ??= this.ctx.store.selectLive(selectServicesTicketInfo, (infos) => {
+      if (this.serviceId === undefined) return;
+      const info = infos.get(String(this.serviceId));
+      if (info) this.onTicketInfo(info);
+    });
+  }
+
+  protected override pageWillLeave(): void {
+    this.stopFollowingQueue();
+  }
+
+  private stopFollowingQueue(): void {
+    this.stopFollowing?.();
+    this.stopFollowing = undefined;
+  }
+
+  private onTicketInfo(info: TicketInfo): void {
+    this.nowServing = info.service.number;
+    this.status = info.status;
+    this.requestUpdate();
+    if (info.status !== TicketStatus.Expired || this.expiryAnnounced) return;
+    const { store } = this.ctx;
+    if (store.select((state) => expiryRecorded(state, info.service.id))) return;
+    this.expiryAnnounced = true;
+    store.dispatch(
+      LocalNotificationActions.notified(
+        new QueueNotification(NotificationType.Expired, info.clientsWaiting, new Date()),
+        info.service.id,
+      ),
+    );
+    void this.expired();
+  }
+
+  /** Tells the shopper the ticket has expired, then withdraws it however the popup was closed. */
+  async expired(): Promise<void> {
+    try {
+      const popup = await this.ctx.overlays.openModal('alert-popup', { options: EXPIRED_POPUP });
+      await popup.closed;
+    } catch {
+      // A popup that cannot be shown must not keep an expired ticket on the list.
+    }
+    if (this.serviceId === undefined) return;
+    const service = this.ctx.store.select(selectServicesAsMap).get(String(this.serviceId));
+    if (service) this.ctx.store.dispatch(StoreActions.deleteTicket(service));
+  }
+
   protected override render() {
-    return html`<ion-header><ion-toolbar color="primary"><ion-title>Senha</ion-title></ion-toolbar></ion-header>
-      <ion-content></ion-content>`;
+    const ticket = this.snapshot?.ticket;
+    return html`<ion-header>
+        <ion-toolbar color="primary">
+          <ion-buttons slot="start"><ion-back-button text=""></ion-back-button></ion-buttons>
+          <ion-title>${this.t('ticket-module.page.page-title')}</ion-title>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content>
+        <div class="ticket-screen">
+          <p class="now-serving">
+            <span class="now-serving-label">${this.t('ticket-module.page.current-ticket')}</span>
+            <span class="now-serving-number">${twoDigits(this.nowServing)}</span>
+          </p>
+          <p class="ticket-status ${this.status ? `status-${this.status}` : 'status-none'}" role="status">
+            ${this.status ? this.t(STATUS_TEXT[this.status]) : nothing}
+          </p>
+          ${
+            this.snapshot && ticket
+              ? html`<div class="ticket-card" style="background-image: url('assets/imgs/ticket_bg.png')">
+                  <img class="ticket-logo" src="assets/imgs/c_dravenna_2.png" alt="Dravenna" />
+                  <div class="ticket-main">
+                    <div class="ticket-service">${this.snapshot.name}</div>
+                    <div class="ticket-number">${twoDigits(ticket.number)}</div>
+                    <div class="ticket-series">${this.t('ticket-module.page.series')}${ticket.series}</div>
+                    <div class="ticket-date">${ticketDate(ticket.date)}</div>
+                  </div>
+                  <div class="ticket-stub">
+                    <div class="ticket-tolerance">${this.t('ticket-module.page.tolerance')}</div>
+                  </div>
+                </div>`
+              : nothing
+          }
+        </div>
+      </ion-content>
+      <ion-footer>
+        <ion-toolbar class="store-footer"><div class="store-name">${brandName(this.storeName?.value)}</div></ion-toolbar>
+      </ion-footer>`;
   }
 }
 

@@ -1,0 +1,115 @@
+/**
+ * One counter service on the services list: its name, the shopper's ticket
+ * number when one is held, and the number now being served.
+ *
+ * A tap stays on the row and becomes one of two events, decided by the
+ * service's state: `view-ticket` when a ticket is held (open or closed
+ * counter alike), `request-ticket` when the counter is open and no ticket is
+ * held; a closed counter without a ticket does nothing.
+ *
+ * Queue updates replace a service by a fresh clone, so the row compares what
+ * it shows rather than the record's identity: a new record that reads the
+ * same does not render again.
+ */
+import { html, LitElement, nothing } from 'lit';
+import { customElement, property } from 'lit/decorators.js';
+import { twoDigits } from '../../config/text-utils.ts';
+import { type Service, ServiceStatus } from '../../storeinfo/models.ts';
+
+export interface ServiceRowEventDetail {
+  readonly service: Service;
+}
+
+declare global {
+  interface HTMLElementEventMap {
+    'request-ticket': CustomEvent<ServiceRowEventDetail>;
+    'view-ticket': CustomEvent<ServiceRowEventDetail>;
+  }
+}
+
+/** What the row shows of a service; two records that agree on it render alike. */
+function shownFields(service: Service | undefined): string {
+  if (!service) return '';
+  const ticket = service.ticket;
+  return JSON.stringify([service.name, service.status, service.number, service.series, ticket?.id, ticket?.number]);
+}
+
+export function serviceChanged(next: Service | undefined, previous: Service | undefined): boolean {
+  return next !== previous && shownFields(next) !== shownFields(previous);
+}
+
+@customElement('service-row')
+export class ServiceRowElement extends LitElement {
+  @property({ attribute: false, hasChanged: serviceChanged }) service?: Service;
+  /** Label under the ticket number ("SUA VEZ"). */
+  @property({ attribute: false }) turnLabel = '';
+  /** Label under the number being served ("ATUAL"). */
+  @property({ attribute: false }) currentLabel = '';
+
+  protected override createRenderRoot(): HTMLElement {
+    return this;
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.setAttribute('role', 'listitem');
+    this.addEventListener('click', this.onTap);
+  }
+
+  override disconnectedCallback(): void {
+    this.removeEventListener('click', this.onTap);
+    super.disconnectedCallback();
+  }
+
+  private readonly onTap = (event: Event) => {
+    event.stopPropagation();
+    const service = this.service;
+    if (!service) return;
+    const type = service.ticket ? 'view-ticket' : service.status === ServiceStatus.On ? 'request-ticket' : undefined;
+    if (!type) return;
+    this.dispatchEvent(new CustomEvent<ServiceRowEventDetail>(type, { detail: { service } }));
+  };
+
+  protected override willUpdate(): void {
+    this.classList.toggle('off', this.service?.status === ServiceStatus.Off);
+    this.classList.toggle('holds-ticket', Boolean(this.service?.ticket));
+  }
+
+  protected override render() {
+    const service = this.service;
+    if (!service) return nothing;
+    const off = service.status === ServiceStatus.Off;
+    const ticket = service.ticket;
+    const current = twoDigits(service.number);
+    const own = ticket ? twoDigits(ticket.number) : '';
+    const spoken = [service.name, `${this.currentLabel} ${current}`, ticket ? `${this.turnLabel} ${own}` : '']
+      .filter(Boolean)
+      .join(', ');
+    return html`<ion-item
+      lines="full"
+      detail="false"
+      ?button=${!off || Boolean(ticket)}
+      aria-label=${spoken}
+    >
+      <div class="service-row">
+        <div class="service-name">${service.name}</div>
+        <div class="service-ticket">
+          ${
+            ticket
+              ? html`<span class="service-number">${own}</span><span class="service-label">${this.turnLabel}</span>`
+              : nothing
+          }
+        </div>
+        <div class="service-current">
+          <span class="service-number">${current}</span><span class="service-label">${this.currentLabel}</span>
+        </div>
+      </div>
+    </ion-item>`;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'service-row': ServiceRowElement;
+  }
+}

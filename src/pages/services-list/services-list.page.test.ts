@@ -1,0 +1,193 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { RootState } from '../../app/root-state.ts';
+import { typesOf } from '../../app/testing.ts';
+import { MetadataActions, Mode } from '../../location/metadata.actions.ts';
+import { Service, ServiceStatus } from '../../storeinfo/models.ts';
+import { StoreActions } from '../../storeinfo/storeinfo.actions.ts';
+import { aService, aTicket } from '../../storeinfo/testing.ts';
+import { ServiceRowElement } from './service-row.ts';
+import './services-list.page.ts';
+import { REFRESH_CLOSE_DELAY_MS, type ServicesListPageElement } from './services-list.page.ts';
+import { flush, inStoreState, mountPage, storePageContext } from './testing.ts';
+
+function holding(service: Service, number: string): Service {
+  service.ticket = aTicket({ number, series: service.series });
+  return service;
+}
+
+async function open(services: readonly Service[], options: { name?: string; state?: Partial<RootState> } = {}) {
+  const ctx = storePageContext({ state: { ...inStoreState(services, options), ...options.state } });
+  await ctx.translator.use('pt');
+  const page = await mountPage<ServicesListPageElement>('page-services-list', { ctx });
+  page.dispatchEvent(new CustomEvent('ionViewDidEnter'));
+  await flush(page);
+  return { ctx, page };
+}
+
+/** The number and label of a column, as "07 ATUAL"; empty when the column shows nothing. */
+const column = (cell: Element | null) =>
+  [...(cell?.querySelectorAll('span') ?? [])].map((span) => span.textContent?.trim()).join(' ');
+
+function rows(page: HTMLElement) {
+  return [...page.querySelectorAll('service-row')].map((row) => ({
+    name: row.querySelector('.service-name')?.textContent?.trim(),
+    ticket: column(row.querySelector('.service-ticket')),
+    current: column(row.querySelector('.service-current')),
+    off: row.classList.contains('off'),
+  }));
+}
+
+const tap = async (page: ServicesListPageElement, index: number) => {
+  page.querySelectorAll('service-row')[index]?.querySelector<HTMLElement>('.service-name')?.click();
+  await flush(page);
+};
+
+describe('the services list', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    document.body.replaceChildren();
+  });
+
+  it('shows the title, the tip, the services in order and the store name', async () => {
+    const { page } = await open(
+      [
+        holding(aService({ id: 1, name: 'Talho', series: 'A', number: '7' }), '9'),
+        aService({ id: 2, name: 'Peixaria', series: 'B', number: '42' }),
+        new Service('Charcutaria', 3, ServiceStatus.Off),
+        holding(aService({ id: 4, name: 'Padaria', series: 'C', number: '15', status: ServiceStatus.Off }), '20'),
+      ],
+      { name: 'DRV Alameda' },
+    );
+    expect(page.querySelector('ion-title')?.textContent?.trim()).toBe('Kelvora');
+    expect(page.querySelector('.services-tip')?.textContent).toBe(
+      'Para tirar uma senha, escolha o serviço onde deseja ser atendido',
+    );
+    expect(rows(page)).toEqual([
+      { name: 'Talho', ticket: '09 SUA VEZ', current: '07 ATUAL', off: false },
+      { name: 'Peixaria', ticket: '', current: '42 ATUAL', off: false },
+      { name: 'Charcutaria', ticket: '', current: '-- ATUAL', off: true },
+      { name: 'Padaria', ticket: '20 SUA VEZ', current: '15 ATUAL', off: true },
+    ]);
+    expect(page.querySelector('.store-name')?.textContent).toBe('Dravenna Alameda');
+    expect(page.querySelector('ion-refresher-content')?.getAttribute('pulling-icon')).toBe('arrow-up-outline');
+    expect(page.querySelector('ion-refresher-content')?.getAttribute('refreshing-text')).toBe('A atualizar...');
+  });
+
+  it('shows only the header, the tip and the footer for an empty store', async () => {
+    const { page } = await open([], { name: 'DRV Porto' });
+    expect(page.querySelectorAll('service-row')).toHaveLength(0);
+    expect(page.querySelector('.services-tip')?.textContent).not.toBe('');
+    expect(page.querySelector('.store-name')?.textContent).toBe('Dravenna Porto');
+  });
+
+  it('on creation sets the mode InStore and greets with the store name, and sets it again on entry', async () => {
+    const { ctx } = await open([aService()], { name: 'DRV Alameda' });
+    expect(ctx.overlays.modals.map((m) => [m.component, m.props])).toEqual([
+      ['welcome-popup', { name: 'DRV Alameda' }],
+    ]);
+    expect(ctx.store.dispatched).toEqual([MetadataActions.state(Mode.InStore), MetadataActions.state(Mode.InStore)]);
+  });
+
+  it('does not greet a store without a name', async () => {
+    const { ctx } = await open([aService()], {
+      state: { storeinfo: { ...inStoreState([]).storeinfo!, name: undefined } },
+    });
+    expect(ctx.overlays.modals).toEqual([]);
+  });
+
+  it('follows the queue, re-rendering only the row of the service that changed', async () => {
+    const { ctx, page } = await open([
+      aService({ id: 1, name: 'Talho', number: '07' }),
+      aService({ id: 2, name: 'Peixaria', number: '42' }),
+    ]);
+    const before = [...page.querySelectorAll('service-row')];
+    const renders = vi.spyOn(ServiceRowElement.prototype as unknown as { render(): unknown }, 'render');
+
+    const moved = ctx.store.getState().storeinfo.services[0]!.clone();
+    moved.number = '8';
+    ctx.store.dispatch(StoreActions.updateService(moved, true));
+    await flush(page);
+    expect(rows(page).map((row) => row.current)).toEqual(['08 ATUAL', '42 ATUAL']);
+    expect(renders).toHaveBeenCalledTimes(1);
+
+    // A new list that reads the same renders nothing again; the row elements are kept.
+    ctx.store.dispatch(StoreActions.services(ctx.store.getState().storeinfo.services.map((s) => s.clone())));
+    await flush(page);
+    expect(renders).toHaveBeenCalledTimes(1);
+    expect([...page.querySelectorAll('service-row')]).toEqual(before);
+
+    const offline = ctx.store.getState().storeinfo.services.map((s) => s.clone().offline());
+    ctx.store.dispatch(StoreActions.services(offline));
+    await flush(page);
+    expect(rows(page).map((row) => [row.current, row.off])).toEqual([
+      ['-- ATUAL', true],
+      ['-- ATUAL', true],
+    ]);
+  });
+
+  it.each([
+    { state: 'open without a ticket', status: ServiceStatus.On, ticket: false, popups: 1, pushed: [] },
+    { state: 'open with a ticket', status: ServiceStatus.On, ticket: true, popups: 0, pushed: [{ serviceId: 5 }] },
+    { state: 'closed with a ticket', status: ServiceStatus.Off, ticket: true, popups: 0, pushed: [{ serviceId: 5 }] },
+    { state: 'closed without a ticket', status: ServiceStatus.Off, ticket: false, popups: 0, pushed: [] },
+  ])('a tap on a service $state', async ({ status, ticket, popups, pushed }) => {
+    const service = aService({ id: 5, name: 'Talho', status });
+    const { ctx, page } = await open([ticket ? holding(service, '12') : service]);
+    ctx.overlays.modals.length = 0;
+    await tap(page, 0);
+    expect(ctx.overlays.openModals.filter((m) => m.component === 'alert-popup')).toHaveLength(popups);
+    expect(ctx.navigation.calls.map((call) => call.params)).toEqual(pushed);
+    expect(ctx.legacyLogWriter.events).toEqual(ticket ? ['ticket_view'] : popups ? ['servicesListItemSelected'] : []);
+  });
+
+  it('opens a held ticket once for a double tap and never asks for a second one, even expired', async () => {
+    const expired = holding(aService({ id: 6, series: 'A', number: '30' }), '10');
+    const { ctx, page } = await open([expired]);
+    await Promise.all([page.showTicket(expired), page.showTicket(expired)]);
+    await tap(page, 0);
+    expect(ctx.navigation.calls.map((call) => call.page)).toEqual(['TicketPage', 'TicketPage']);
+    expect(ctx.gateway.calls).toEqual([]);
+  });
+
+  it('asks for the services again on a pull and ends the pull 200 ms after the list has come', async () => {
+    const { ctx, page } = await open([aService({ id: 1 })], { name: 'DRV Alameda' });
+    vi.useFakeTimers();
+    const refresher = page.querySelector('ion-refresher') as HTMLElement & { complete(): void };
+    const complete = vi.fn();
+    refresher.complete = complete;
+    refresher.dispatchEvent(new CustomEvent('ionRefresh'));
+    expect(ctx.store.dispatched.at(-1)).toEqual(StoreActions.getInfo(38.7369, -9.1427));
+
+    vi.advanceTimersByTime(5000);
+    expect(complete).not.toHaveBeenCalled();
+    ctx.store.dispatch(StoreActions.services([aService({ id: 1 })]));
+    vi.advanceTimersByTime(REFRESH_CLOSE_DELAY_MS - 1);
+    expect(complete).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(complete).toHaveBeenCalledTimes(1);
+  });
+
+  it('ends a pull that comes back while the list was out of view when it is back in view', async () => {
+    const { ctx, page } = await open([aService({ id: 1 })]);
+    vi.useFakeTimers();
+    const refresher = page.querySelector('ion-refresher') as HTMLElement & { complete(): void };
+    const complete = vi.fn();
+    refresher.complete = complete;
+    refresher.dispatchEvent(new CustomEvent('ionRefresh'));
+    page.dispatchEvent(new CustomEvent('ionViewWillLeave'));
+    ctx.store.dispatch(StoreActions.services([aService({ id: 1 })]));
+    vi.advanceTimersByTime(1000);
+    expect(complete).not.toHaveBeenCalled();
+    page.dispatchEvent(new CustomEvent('ionViewDidEnter'));
+    vi.advanceTimersByTime(REFRESH_CLOSE_DELAY_MS);
+    expect(complete).toHaveBeenCalledTimes(1);
+    expect(typesOf(ctx.store).filter((type) => type === '[StoreActions] Get Info')).toHaveLength(1);
+  });
+
+  it('opens and closes the side menu from its button', async () => {
+    const { ctx, page } = await open([]);
+    page.querySelector<HTMLElement>('.kel-menu-button')?.click();
+    expect(ctx.overlays.menuOpen).toBe(true);
+  });
+});

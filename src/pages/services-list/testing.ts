@@ -1,0 +1,166 @@
+/**
+ * Test doubles for the store's screens: an app context with the real store
+ * and translator (the shipped Portuguese texts) over fakes a test can drive —
+ * a gateway whose ticket calls stay open until the test answers them, and a
+ * log writer that keeps what it was given.
+ */
+import PT from '../../assets/i18n/pt.json';
+import type { AppContext } from '../../app/app-context.ts';
+import type { RootState } from '../../app/root-state.ts';
+import { createTestStore, type TestStore } from '../../app/testing.ts';
+import { createTranslator } from '../../app/translator.ts';
+import { createAppConfig } from '../../config/app-config.ts';
+import { readSettings } from '../../config/settings.ts';
+import type { GatewayApiPort } from '../../gateway/gateway-types.ts';
+import { HttpError } from '../../gateway/http-types.ts';
+import { Mode } from '../../location/metadata.actions.ts';
+import { createFakeAppFiles } from '../../platform/files/web.ts';
+import { FakeLifecycle } from '../../platform/lifecycle/fake.ts';
+import { FakeLinks } from '../../platform/links/web.ts';
+import { FakeNavigation } from '../../platform/navigation/fake.ts';
+import { FakeOverlays } from '../../platform/overlays/fake.ts';
+import type { LogMessage, MessageWriter } from '../../qlogger/log-message.ts';
+import { initialStoreInfoState } from '../../storeinfo/storeinfo.reducer.ts';
+import { type Service, Ticket } from '../../storeinfo/models.ts';
+
+export class RecordingLogWriter implements MessageWriter {
+  readonly messages: LogMessage[] = [];
+
+  write(message: LogMessage): void {
+    this.messages.push(message);
+  }
+
+  /** Each message's `event_type`, or its response marker for the one message that has none. */
+  get events(): unknown[] {
+    return this.messages.map((message) =>
+      message.event_type !== undefined ? message.event_type : `response:${String(message.app_request_response)}`,
+    );
+  }
+}
+
+interface OpenCall {
+  readonly requestId: string;
+  readonly service: Service;
+  readonly resolve: (ticket: Ticket) => void;
+  readonly reject: (failure: unknown) => void;
+}
+
+/** A gateway whose ticket calls wait for the test; the other calls answer at once. */
+export class FakeTicketGateway implements GatewayApiPort {
+  readonly calls: OpenCall[] = [];
+
+  ticket(requestId: string, service: Service): Promise<Ticket> {
+    return new Promise<Ticket>((resolve, reject) => {
+      this.calls.push({ requestId, service, resolve, reject });
+    });
+  }
+
+  /** Answers the oldest open call with a ticket. */
+  issue(ticket: Ticket = issuedTicket()): void {
+    this.take().resolve(ticket);
+  }
+
+  /** Fails the oldest open call, with an `HttpError` of this status or with the given value. */
+  fail(failure: number | unknown): void {
+    this.take().reject(typeof failure === 'number' ? new HttpError(failure, `status ${failure}`) : failure);
+  }
+
+  private take(): OpenCall {
+    const call = this.calls.find((candidate) => !answered.has(candidate));
+    if (!call) throw new Error('no ticket call is open');
+    answered.add(call);
+    return call;
+  }
+
+  authorization(): Promise<never> {
+    return Promise.reject({ error: 401 });
+  }
+
+  getStoreInfo(): Promise<Service[]> {
+    return Promise.resolve([]);
+  }
+
+  getAvailableStores(): Promise<never> {
+    return Promise.reject(new HttpError(0, 'no stores'));
+  }
+
+  registerAPNToken(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  deleteTicket(): Promise<void> {
+    return Promise.resolve();
+  }
+}
+
+const answered = new WeakSet<OpenCall>();
+
+/** A ticket as the ticket API issues it: B07, issued 23 Feb 2021 14:25:37 on the phone's clock. */
+export function issuedTicket(fields: { id?: string; series?: string; number?: string } = {}): Ticket {
+  return new Ticket(
+    fields.id ?? 'srv-77',
+    4,
+    fields.series ?? 'B',
+    fields.number ?? '07',
+    new Date(2021, 1, 23, 14, 25, 37),
+    new Date(2021, 1, 23, 16, 25, 37),
+  );
+}
+
+export interface StorePageContext extends AppContext {
+  readonly store: TestStore;
+  readonly navigation: FakeNavigation;
+  readonly overlays: FakeOverlays;
+  readonly gateway: FakeTicketGateway;
+  readonly legacyLogWriter: RecordingLogWriter;
+}
+
+/** A store with this list, name and position, as after a successful store check. */
+export function inStoreState(
+  services: readonly Service[],
+  options: { name?: string; gps?: { latitude: number; longitude: number } } = {},
+): Partial<RootState> {
+  return {
+    storeinfo: { ...initialStoreInfoState, id: 12, name: options.name ?? 'DRV Alameda', services: [...services] },
+    metadata: {
+      localization: { gps: options.gps ?? { latitude: 38.7369, longitude: -9.1427 }, deeplinked: false },
+      application: { mode: Mode.InStore },
+    },
+  };
+}
+
+export function storePageContext(options: { state?: Partial<RootState> } = {}): StorePageContext {
+  return {
+    store: createTestStore(options.state ? { state: options.state } : {}),
+    config: createAppConfig(readSettings({}, 'https://localhost:8443')),
+    translator: createTranslator(async () => PT),
+    navigation: new FakeNavigation(),
+    overlays: new FakeOverlays(),
+    files: createFakeAppFiles({}),
+    links: new FakeLinks(),
+    platform: 'android',
+    lifecycle: new FakeLifecycle(),
+    gateway: new FakeTicketGateway(),
+    legacyLogWriter: new RecordingLogWriter(),
+  };
+}
+
+/** Lets promises settle and Lit render, without timers (so fake timers may be on). */
+export async function flush(element?: { updateComplete: Promise<boolean> }): Promise<void> {
+  for (let round = 0; round < 6; round += 1) {
+    await Promise.resolve();
+    if (element) await element.updateComplete;
+  }
+}
+
+/** Makes a page as the navigation root does: properties first, then into the document. */
+export async function mountPage<T extends HTMLElement & { updateComplete: Promise<boolean> }>(
+  tag: string,
+  props: Readonly<Record<string, unknown>>,
+): Promise<T> {
+  const element = document.createElement(tag) as T;
+  Object.assign(element, props);
+  document.body.append(element);
+  await flush(element);
+  return element;
+}

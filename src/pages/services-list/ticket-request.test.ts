@@ -1,0 +1,217 @@
+import { describe, expect, it } from 'vitest';
+import { AppActionTypes } from '../../app/application.actions.ts';
+import { typesOf } from '../../app/testing.ts';
+import { LocalNotificationActionTypes } from '../../queue/localnotifications.actions.ts';
+import { PopupResult } from '../../shared/components/popups/alert-options.ts';
+import { ServiceStatus } from '../../storeinfo/models.ts';
+import { StoreActions, StoreActionTypes } from '../../storeinfo/storeinfo.actions.ts';
+import { aService } from '../../storeinfo/testing.ts';
+import { REQUEST_TEXTS, TicketRequestFlow } from './ticket-request.ts';
+import { flush, inStoreState, issuedTicket, storePageContext } from './testing.ts';
+
+const T0 = Date.UTC(2021, 1, 23, 14, 25, 37);
+
+async function setUp(services = [aService({ id: 1201, name: 'Talho', number: '05', series: 'B' })]) {
+  const ctx = storePageContext({ state: inStoreState(services) });
+  await ctx.translator.use('pt');
+  let clock = T0;
+  const flow = new TicketRequestFlow({
+    store: ctx.store,
+    gateway: ctx.gateway,
+    overlays: ctx.overlays,
+    navigation: ctx.navigation,
+    translator: ctx.translator,
+    language: 'pt',
+    legacyLogWriter: ctx.legacyLogWriter,
+    now: () => clock,
+  });
+  const advance = (ms: number) => {
+    clock += ms;
+  };
+  const service = () => ctx.store.getState().storeinfo.services[0]!;
+  /** Closes the newest popup with a role (none: the back key). */
+  const answer = async (role?: PopupResult) => {
+    await flush();
+    const popup = ctx.overlays.openModals.at(-1);
+    if (!popup) throw new Error('no popup is open');
+    popup.close(role ? { role, data: { checkbox: false } } : {});
+    await flush();
+  };
+  return { ctx, flow, advance, service, answer };
+}
+
+describe('taking a ticket', () => {
+  it('asks first, then issues the ticket, puts it into the state with its request and opens it', async () => {
+    const { ctx, flow, advance, service, answer } = await setUp();
+    const outcome = flow.request(service());
+    await flush();
+    expect(ctx.overlays.openModals.map((m) => [m.component, m.props])).toEqual([
+      [
+        'alert-popup',
+        {
+          options: {
+            message: 'Emitir uma senha para o serviço Talho?',
+            buttonOk: REQUEST_TEXTS.yes,
+            buttonCancel: REQUEST_TEXTS.no,
+          },
+        },
+      ],
+    ]);
+    await answer(PopupResult.Confirm);
+    expect(ctx.store.dispatched.at(-1)).toEqual({
+      type: AppActionTypes.ShowLoading,
+      payload: { backdropDismiss: true, dismissOnPageChange: false },
+    });
+    expect(ctx.gateway.calls.map((call) => call.service.id)).toEqual([1201]);
+
+    advance(840);
+    ctx.gateway.issue(issuedTicket({ id: 'srv-77', series: 'B', number: '09' }));
+    expect(await outcome).toBe('issued');
+
+    expect(typesOf(ctx.store)).toEqual([
+      AppActionTypes.ShowLoading,
+      StoreActionTypes.UpdateService,
+      LocalNotificationActionTypes.ResetService,
+      AppActionTypes.HideLoading,
+    ]);
+    expect(ctx.store.dispatched[1]).toMatchObject({ checkNotifications: false });
+    expect(ctx.store.dispatched[2]).toMatchObject({ serviceId: 1201 });
+    const held = service().ticket;
+    expect([held?.id, held?.series, held?.number]).toEqual(['srv-77', 'B', '09']);
+    expect(held?.requestInfo?.id).toBe(ctx.gateway.calls[0]?.requestId);
+    expect(held?.requestInfo?.duration()).toBe(840);
+    expect(ctx.navigation.calls).toEqual([{ op: 'push', page: 'TicketPage', params: { serviceId: 1201 } }]);
+    expect(ctx.legacyLogWriter.events).toEqual([
+      'servicesListItemSelected',
+      'ticketRequestButtonPressed',
+      'ticket_request',
+      'ticket_confirm',
+      'response:1',
+    ]);
+    expect(ctx.legacyLogWriter.messages.map((m) => m.queue ?? m.app_queue)).toEqual([1201, 1201, 1201, 1201, 1201]);
+  });
+
+  it('merges the ticket into the service as it stands when the answer comes', async () => {
+    const { ctx, flow, service, answer } = await setUp();
+    const outcome = flow.request(service());
+    await answer(PopupResult.Confirm);
+    const moved = service().clone();
+    moved.number = '08';
+    moved.status = ServiceStatus.On;
+    ctx.store.dispatch(StoreActions.updateService(moved, true));
+
+    ctx.gateway.issue();
+    await outcome;
+    expect([service().series, service().number, service().ticket?.number]).toEqual(['B', '08', '07']);
+  });
+
+  it.each([
+    {
+      how: 'cancel',
+      role: PopupResult.Cancel,
+      outcome: 'cancelled',
+      events: ['servicesListItemSelected', 'ticketCancelButtonPressed'],
+    },
+    { how: 'the back key', role: undefined, outcome: 'dismissed', events: ['servicesListItemSelected'] },
+  ])('closed by $how: no request, no loading indicator', async ({ role, outcome, events }) => {
+    const { ctx, flow, service, answer } = await setUp();
+    const result = flow.request(service());
+    await answer(role);
+    expect(await result).toBe(outcome);
+    expect(ctx.gateway.calls).toHaveLength(0);
+    expect(ctx.store.dispatched).toEqual([]);
+    expect(ctx.legacyLogWriter.events).toEqual(events);
+  });
+
+  it.each([
+    { failure: 404, logged: ['ticket_fail'] },
+    { failure: 504, logged: ['ticket_timeout'] },
+    { failure: 0, logged: ['ticket_timeout'] },
+    { failure: 409, logged: [] },
+    { failure: 500, logged: [] },
+    { failure: new Error('socket hang up'), logged: [] },
+    { failure: undefined, logged: [] },
+  ])(
+    'a failure ($failure) hides the spinner, tells the shopper and leaves the service free',
+    async ({ failure, logged }) => {
+      const { ctx, flow, service, answer } = await setUp();
+      const outcome = flow.request(service());
+      await answer(PopupResult.Confirm);
+      ctx.gateway.fail(failure);
+      expect(await outcome).toBe('failed');
+
+      expect(typesOf(ctx.store)).toEqual([AppActionTypes.ShowLoading, AppActionTypes.HideLoading]);
+      expect(ctx.legacyLogWriter.events.slice(3)).toEqual(logged);
+      expect(ctx.overlays.openModals.map((m) => m.props)).toEqual([
+        { options: { message: REQUEST_TEXTS.failed, buttonOk: REQUEST_TEXTS.failedOk } },
+      ]);
+      expect(service().ticket).toBeUndefined();
+      expect(ctx.navigation.calls).toEqual([]);
+      expect(flow.isOpen(1201)).toBe(false);
+    },
+  );
+
+  it('issues one ticket for a double tap, also after the loading indicator was tapped away', async () => {
+    const { ctx, flow, service, answer } = await setUp();
+    // As the app's effects do: a loading indicator that a tap beside it closes.
+    ctx.store.on(AppActionTypes.ShowLoading, ({ payload }) =>
+      ctx.overlays.showLoading({
+        text: '',
+        backdropDismiss: payload.backdropDismiss ?? false,
+        dismissOnPageChange: false,
+      }),
+    );
+    const first = flow.request(service());
+    expect(await flow.request(service())).toBe('busy');
+    await flush();
+    expect(ctx.overlays.openModals).toHaveLength(1);
+
+    await answer(PopupResult.Confirm);
+    expect(await ctx.overlays.dismissTopOverlay()).toBe(true);
+    expect(await flow.request(service())).toBe('busy');
+    expect(ctx.gateway.calls).toHaveLength(1);
+    expect(ctx.legacyLogWriter.events.filter((event) => event === 'servicesListItemSelected')).toHaveLength(1);
+
+    ctx.gateway.issue();
+    expect(await first).toBe('issued');
+    expect(flow.isOpen(1201)).toBe(false);
+  });
+
+  it('keeps requests for two services apart', async () => {
+    const { ctx, flow, answer } = await setUp([
+      aService({ id: 1, name: 'Talho' }),
+      aService({ id: 2, name: 'Peixaria' }),
+    ]);
+    const [talho, peixaria] = ctx.store.getState().storeinfo.services;
+    const one = flow.request(talho!);
+    await answer(PopupResult.Confirm);
+    const two = flow.request(peixaria!);
+    await answer(PopupResult.Confirm);
+    expect(ctx.gateway.calls.map((call) => call.service.id)).toEqual([1, 2]);
+    ctx.gateway.issue(issuedTicket({ id: 't1' }));
+    ctx.gateway.issue(issuedTicket({ id: 't2' }));
+    expect([await one, await two]).toEqual(['issued', 'issued']);
+    expect(ctx.store.getState().storeinfo.services.map((s) => s.ticket?.id)).toEqual(['t1', 't2']);
+  });
+
+  it('shows a service name from the gateway as text in the confirmation', async () => {
+    const { ctx, flow, answer } = await setUp([aService({ id: 3, name: '<img src=x onerror=alert(1)> & Co' })]);
+    void flow.request(ctx.store.getState().storeinfo.services[0]!);
+    await flush();
+    expect(ctx.overlays.openModals[0]?.props).toMatchObject({
+      options: { message: 'Emitir uma senha para o serviço &lt;img src=x onerror=alert(1)&gt; &amp; Co?' },
+    });
+    await answer(PopupResult.Cancel);
+  });
+
+  it('does not open a ticket screen for a service that left the list during the call', async () => {
+    const { ctx, flow, service, answer } = await setUp();
+    const outcome = flow.request(service());
+    await answer(PopupResult.Confirm);
+    ctx.store.dispatch(StoreActions.services([]));
+    ctx.gateway.issue();
+    expect(await outcome).toBe('issued');
+    expect(typesOf(ctx.store).at(-1)).toBe(AppActionTypes.HideLoading);
+    expect(ctx.navigation.calls).toEqual([]);
+  });
+});

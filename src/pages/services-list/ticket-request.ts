@@ -1,0 +1,174 @@
+/**
+ * Taking a ticket from the services list: confirm, show the loading
+ * indicator, ask the gateway, then put the ticket into the state and open it,
+ * or tell the shopper the service is unavailable.
+ *
+ * Invariants:
+ * - At most one request per service is under way: a tap on a service whose
+ *   request (from the confirmation popup to the end of the gateway call) is
+ *   still open is ignored. The loading indicator can be tapped away, so it
+ *   cannot be what keeps a second ticket from being issued.
+ * - The issued ticket is merged into the service as the state holds it when
+ *   the answer comes, so queue updates received meanwhile are kept.
+ * - Every confirmed request ends with "[AppActions] Hide Loading", whatever
+ *   the gateway did; nothing is thrown to the page.
+ */
+import { AppActions } from '../../app/application.actions.ts';
+import type { AppStore } from '../../app/root-state.ts';
+import type { Translator } from '../../app/translator.ts';
+import { escapeHtml, TextUtils } from '../../config/text-utils.ts';
+import type { GatewayApiPort } from '../../gateway/gateway-types.ts';
+import type { NavigationPort } from '../../platform/navigation/definitions.ts';
+import type { OverlayPort, PopupOutcome } from '../../platform/overlays/definitions.ts';
+import { LegacyMessageBuilder, UserAction } from '../../qlogger/legacy-message-builder.ts';
+import type { MessageWriter } from '../../qlogger/log-message.ts';
+import { LocalNotificationActions } from '../../queue/localnotifications.actions.ts';
+import type { AlertOptions, AlertResult } from '../../shared/components/popups/alert-options.ts';
+import { PopupResult } from '../../shared/components/popups/alert-options.ts';
+import { RequestInfo, type Service } from '../../storeinfo/models.ts';
+import { StoreActions } from '../../storeinfo/storeinfo.actions.ts';
+import { selectServicesAsMap } from '../../storeinfo/storeinfo.selectors.ts';
+
+export const REQUEST_TEXTS = {
+  message: 'ticket-module.notifications.request.message',
+  yes: 'ticket-module.notifications.request.buttons.yes',
+  no: 'ticket-module.notifications.request.buttons.no',
+  failed: 'ticket-module.notifications.failed.message',
+  failedOk: 'ticket-module.notifications.failed.buttons.ok',
+} as const;
+
+/** How one tap on a service ended. */
+export type TicketRequestOutcome =
+  /** A request for this service was already open; the tap was ignored. */
+  | 'busy'
+  /** The shopper said no. */
+  | 'cancelled'
+  /** The confirmation closed without an answer (the back key), or could not be shown. */
+  | 'dismissed'
+  /** The ticket is in the state and its screen was asked for. */
+  | 'issued'
+  /** The gateway refused or did not answer; the unavailability popup was shown. */
+  | 'failed';
+
+export interface TicketRequestDeps {
+  readonly store: AppStore;
+  readonly gateway: Pick<GatewayApiPort, 'ticket'>;
+  readonly overlays: Pick<OverlayPort, 'openModal'>;
+  readonly navigation: Pick<NavigationPort, 'push'>;
+  readonly translator: Translator;
+  readonly language: string;
+  readonly legacyLogWriter: MessageWriter;
+  /** Milliseconds since the epoch; the request's id and timings are made from it. */
+  readonly now?: () => number;
+}
+
+/** The status of a failed call: an `HttpError`'s, or undefined for a fault without one. */
+export function failureStatus(failure: unknown): number | undefined {
+  if (typeof failure !== 'object' || failure === null) return undefined;
+  const status = (failure as { status?: unknown }).status;
+  const code = typeof status === 'number' ? status : typeof status === 'string' ? Number(status) : Number.NaN;
+  return Number.isFinite(code) ? code : undefined;
+}
+
+export class TicketRequestFlow {
+  private readonly open = new Set<string>();
+  private readonly now: () => number;
+
+  constructor(private readonly deps: TicketRequestDeps) {
+    this.now = deps.now ?? Date.now;
+  }
+
+  /** Whether a request for this service is under way. */
+  isOpen(serviceId: Service['id']): boolean {
+    return this.open.has(String(serviceId));
+  }
+
+  async request(service: Service): Promise<TicketRequestOutcome> {
+    const key = String(service.id);
+    if (this.open.has(key)) return 'busy';
+    this.open.add(key);
+    try {
+      return await this.run(service);
+    } finally {
+      this.open.delete(key);
+    }
+  }
+
+  private async run(service: Service): Promise<TicketRequestOutcome> {
+    const { store, legacyLogWriter: log, translator } = this.deps;
+    log.write(LegacyMessageBuilder.buildActionMessage(UserAction.ServiceClicked, service.id));
+
+    await translator.use(this.deps.language).catch(() => undefined);
+    const message = TextUtils.format(translator.t(REQUEST_TEXTS.message), escapeHtml(service.name));
+    const answer = await this.ask({ message, buttonOk: REQUEST_TEXTS.yes, buttonCancel: REQUEST_TEXTS.no });
+    if (answer.role === PopupResult.Cancel) {
+      log.write(LegacyMessageBuilder.buildActionMessage(UserAction.CancelTicketRequest, service.id));
+      return 'cancelled';
+    }
+    if (answer.role !== PopupResult.Confirm) return 'dismissed';
+
+    store.dispatch(AppActions.showLoading({ backdropDismiss: true, dismissOnPageChange: false }));
+    const request = RequestInfo.create(this.now());
+    log.write(LegacyMessageBuilder.buildActionMessage(UserAction.TicketRequest, service.id));
+    log.write(LegacyMessageBuilder.buildTicketRequestMessage(request, service.id));
+
+    let issued: Service;
+    let listed: boolean;
+    try {
+      const ticket = await this.deps.gateway.ticket(request.id, service);
+      request.ok(this.now());
+      // The service as it stands now: queue updates that came during the call stay.
+      const current = store.select(selectServicesAsMap).get(String(service.id));
+      listed = current !== undefined;
+      issued = (current ?? service).clone();
+      issued.ticket = ticket.clone();
+      issued.ticket.requestInfo = request;
+    } catch (failure) {
+      await this.onFailure(failure, request, service);
+      return 'failed';
+    }
+
+    log.write(LegacyMessageBuilder.buildTicketConfirmResponseMessage(request, issued));
+    log.write(LegacyMessageBuilder.buildTicketOKResponseMessage(request, issued.id));
+    store.dispatch(StoreActions.updateService(issued, false));
+    store.dispatch(LocalNotificationActions.resetService(issued.id));
+    store.dispatch(AppActions.hideLoading());
+    // A list fetched during the call may no longer hold the service: there is no screen to open then.
+    if (!listed) return 'issued';
+    try {
+      await this.deps.navigation.push('TicketPage', { serviceId: issued.id });
+    } catch {
+      // The ticket is held and shown on the list; the shopper can open it from there.
+    }
+    return 'issued';
+  }
+
+  private async onFailure(failure: unknown, request: RequestInfo, service: Service): Promise<void> {
+    const { store, legacyLogWriter: log } = this.deps;
+    const status = failureStatus(failure);
+    if (status === 404) {
+      log.write(LegacyMessageBuilder.buildTicketFailResponseMessage(request, service.id));
+    } else if (status === 504 || status === 0) {
+      log.write(LegacyMessageBuilder.buildTicketTimeoutResponseMessage(request, service.id));
+    }
+    store.dispatch(AppActions.hideLoading());
+    try {
+      // Only shown: its closing changes nothing, and the service may be tapped again at once.
+      await this.deps.overlays.openModal('alert-popup', {
+        options: { message: REQUEST_TEXTS.failed, buttonOk: REQUEST_TEXTS.failedOk } satisfies AlertOptions,
+      });
+    } catch {
+      // Nothing more to tell the shopper with.
+    }
+  }
+
+  /** The confirmation's outcome; a popup that cannot be shown counts as closed without an answer. */
+  private async ask(options: AlertOptions): Promise<PopupOutcome<AlertResult>> {
+    try {
+      const popup = await this.deps.overlays.openModal<AlertResult>('alert-popup', { options });
+      return await popup.closed;
+    } catch {
+      return {};
+    }
+  }
+}

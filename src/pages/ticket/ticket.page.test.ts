@@ -1,0 +1,168 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from 'vitest';
+import type { RootState } from '../../app/root-state.ts';
+import { typesOf } from '../../app/testing.ts';
+import { LocalNotificationActionTypes } from '../../queue/localnotifications.actions.ts';
+import { PopupResult } from '../../shared/components/popups/alert-options.ts';
+import { NotificationType, QueueNotification, type Service } from '../../storeinfo/models.ts';
+import { StoreActions, StoreActionTypes } from '../../storeinfo/storeinfo.actions.ts';
+import { aService } from '../../storeinfo/testing.ts';
+import { flush, inStoreState, issuedTicket, mountPage, storePageContext } from '../services-list/testing.ts';
+import './ticket.page.ts';
+import { EXPIRED_POPUP, type TicketPageElement } from './ticket.page.ts';
+
+const ID = 1201;
+
+/** Talho serving `current` ("A07"), holding ticket `own` ("A12"), issued 2021-02-23 14:25:37. */
+function talho(current: string, own = 'A12'): Service {
+  const service = aService({ id: ID, name: 'Talho', series: current.slice(0, 1), number: current.slice(1) });
+  service.ticket = issuedTicket({ id: 'srv-1', series: own.slice(0, 1), number: own.slice(1) });
+  return service;
+}
+
+async function open(service: Service, state: Partial<RootState> = {}) {
+  const ctx = storePageContext({ state: { ...inStoreState([service], { name: 'DRV Alameda' }), ...state } });
+  await ctx.translator.use('pt');
+  const page = await mountPage<TicketPageElement>('page-ticket', { ctx, serviceId: ID });
+  const enter = async () => {
+    page.dispatchEvent(new CustomEvent('ionViewDidEnter'));
+    await flush(page);
+  };
+  /** A queue update of the shown service. */
+  const serve = async (current: string) => {
+    const moved = ctx.store.getState().storeinfo.services[0]!.clone();
+    moved.series = current.slice(0, 1);
+    moved.number = current.slice(1);
+    ctx.store.dispatch(StoreActions.updateService(moved, true));
+    await flush(page);
+  };
+  return { ctx, page, enter, serve };
+}
+
+const text = (page: HTMLElement, selector: string) => page.querySelector(selector)?.textContent?.trim();
+
+describe('the ticket screen', () => {
+  afterEach(() => document.body.replaceChildren());
+
+  it('shows the ticket like the paper one, with the number now served once in view', async () => {
+    const { page, enter } = await open(talho('A7', 'A12'));
+    expect(text(page, 'ion-title')).toBe('Senha');
+    expect(text(page, '.now-serving-number')).toBe('');
+    await enter();
+    expect(text(page, '.now-serving')?.replace(/\s+/g, ' ')).toBe('Senha a ser atendida: 07');
+    expect(text(page, '.ticket-service')).toBe('Talho');
+    expect(text(page, '.ticket-number')).toBe('12');
+    expect(text(page, '.ticket-series')).toBe('Série: A');
+    expect(text(page, '.ticket-date')).toBe('2021-02-23 14:25:37');
+    expect(text(page, '.ticket-tolerance')).toBe('Tolerância Máxima: 3 senhas');
+    expect(page.querySelector('.ticket-logo')?.getAttribute('src')).toBe('assets/imgs/c_dravenna_2.png');
+    expect(page.querySelector('.ticket-card')?.getAttribute('style')).toContain('assets/imgs/ticket_bg.png');
+    expect(text(page, '.store-name')).toBe('Dravenna Alameda');
+  });
+
+  it.each([
+    { current: 'A05', shown: '05', status: 'far', label: 'Aguarde a sua vez' },
+    { current: 'A09', shown: '09', status: 'near', label: 'Está quase: dirija-se ao balcão' },
+    { current: 'A11', shown: '11', status: 'near', label: 'Está quase: dirija-se ao balcão' },
+    { current: 'A12', shown: '12', status: 'now', label: 'É a sua vez!' },
+    { current: 'A15', shown: '15', status: 'now', label: 'É a sua vez!' },
+    { current: 'A16', shown: '16', status: 'expired', label: 'Senha expirada' },
+    { current: 'offline', shown: '--', status: 'far', label: 'Aguarde a sua vez' },
+  ])('serving $current against A12: shows $shown and "$label"', async ({ current, shown, status, label }) => {
+    const { ctx, page, enter, serve } = await open(talho('A01'));
+    await enter();
+    if (current === 'offline') {
+      const offline = ctx.store.getState().storeinfo.services[0]!.clone().offline();
+      ctx.store.dispatch(StoreActions.updateService(offline, false));
+      await flush(page);
+    } else {
+      await serve(current);
+    }
+    expect(text(page, '.now-serving-number')).toBe(shown);
+    expect(page.querySelector('.ticket-status')?.className).toContain(`status-${status}`);
+    expect(text(page, '.ticket-status')).toBe(label);
+    expect(text(page, '.ticket-number')).toBe('12');
+  });
+
+  it('follows the queue only while in view', async () => {
+    const { page, enter, serve } = await open(talho('A05'));
+    await enter();
+    await serve('A06');
+    expect(text(page, '.now-serving-number')).toBe('06');
+    page.dispatchEvent(new CustomEvent('ionViewWillLeave'));
+    await serve('A08');
+    expect(text(page, '.now-serving-number')).toBe('06');
+    await enter();
+    expect(text(page, '.now-serving-number')).toBe('08');
+  });
+
+  it('announces an expiry once, however many updates follow, and withdraws the ticket once', async () => {
+    const { ctx, page, enter, serve } = await open(talho('A10'));
+    await enter();
+    await serve('A16');
+    await serve('A17');
+    await serve('A18');
+    const popups = ctx.overlays.modals;
+    expect(popups.map((m) => [m.component, m.props])).toEqual([['alert-popup', { options: EXPIRED_POPUP }]]);
+    const notified = ctx.store.dispatched.filter((a) => a.type === LocalNotificationActionTypes.Notified);
+    expect(notified).toMatchObject([
+      { serviceId: ID, notification: { type: NotificationType.Expired, clientsWaiting: -4 } },
+    ]);
+    expect(typesOf(ctx.store)).not.toContain(StoreActionTypes.DeleteTicket);
+
+    popups[0]?.close({ role: PopupResult.Confirm, data: { checkbox: false } });
+    await flush(page);
+    await serve('A19');
+    const deletions = ctx.store.dispatched.filter((a) => a.type === StoreActionTypes.DeleteTicket);
+    expect(deletions).toHaveLength(1);
+    // The service as the state holds it when the popup closes, still with its ticket.
+    expect(deletions[0]).toMatchObject({ service: { id: ID, number: '18', ticket: { id: 'srv-1' } } });
+    expect(ctx.overlays.modals).toHaveLength(1);
+  });
+
+  it('announces once when updates arrive back to back, before the alert record is written', async () => {
+    const { ctx, page, enter } = await open(talho('A10'));
+    await enter();
+    const at = (number: string) => {
+      const moved = ctx.store.getState().storeinfo.services[0]!.clone();
+      moved.number = number;
+      return StoreActions.updateService(moved, true);
+    };
+    // One broker message with several entries: both updates wait in the store's queue behind the first.
+    ctx.store.on(StoreActionTypes.Get, () => {
+      ctx.store.dispatch(at('16'));
+      ctx.store.dispatch(at('17'));
+    });
+    ctx.store.dispatch(StoreActions.getInfo(0, 0));
+    await flush(page);
+    expect(ctx.overlays.modals).toHaveLength(1);
+    expect(typesOf(ctx.store).filter((type) => type === LocalNotificationActionTypes.Notified)).toHaveLength(1);
+  });
+
+  it('announces a ticket already expired at once on entry, and withdraws it when closed by the back key', async () => {
+    const { ctx, page, enter } = await open(talho('A20'));
+    await enter();
+    expect(ctx.overlays.openModals).toHaveLength(1);
+    ctx.overlays.openModals[0]?.close({});
+    await flush(page);
+    expect(typesOf(ctx.store)).toEqual([LocalNotificationActionTypes.Notified, StoreActionTypes.DeleteTicket]);
+  });
+
+  it('does not announce an expiry the alerts record already holds', async () => {
+    const given = { id: ID, notification: new QueueNotification(NotificationType.Expired, -5, new Date(0)) };
+    const { ctx, page, enter } = await open(talho('A20'), {
+      localnotifications: { localnotifications: { notifications: [given], expired: [ID] } },
+    });
+    await enter();
+    expect(text(page, '.ticket-status')).toBe('Senha expirada');
+    expect(ctx.overlays.modals).toEqual([]);
+    expect(ctx.store.dispatched).toEqual([]);
+  });
+
+  it('shows the number now served but no card for a service that holds no ticket', async () => {
+    const { page, enter } = await open(aService({ id: ID, number: '3' }));
+    await enter();
+    expect(page.querySelector('.ticket-card')).toBeNull();
+    expect(text(page, '.now-serving-number')).toBe('');
+  });
+});
