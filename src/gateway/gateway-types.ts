@@ -22,11 +22,14 @@ export interface AuthorizationResult {
 /**
  * Why an authorisation failed: the gateway's own refusal record (`error`, a
  * code such as 401, and `message`) or, for a transport failure, `error` = the
- * HTTP status (absent when there was none).
+ * HTTP status (absent when there was none). A reply the app could not read,
+ * or a request it could not make, also carries `code` (a `GatewayFaultCode`
+ * such as "not-json" or "bad-position") beside its negative `error`.
  */
 export interface AuthorizationFailure {
   readonly error?: number | string;
   readonly message?: string;
+  readonly code?: string;
 }
 
 export interface GatewayApiPort {
@@ -34,7 +37,7 @@ export interface GatewayApiPort {
   authorization(latitude: Coordinate, longitude: Coordinate): Promise<AuthorizationResult>;
   /** The store's services with the shopper's tickets; rejects with an `HttpError` (a reply without a services list included). */
   getStoreInfo(latitude: Coordinate, longitude: Coordinate): Promise<Service[]>;
-  /** Rejects without a reason. */
+  /** Rejects with an `HttpError` that callers need not read: they keep the list they have. */
   getAvailableStores(latitude: Coordinate, longitude: Coordinate): Promise<StoreEntry[]>;
   /** Never rejects. */
   registerAPNToken(registrationId: string): Promise<void>;
