@@ -1,0 +1,58 @@
+/**
+ * When the first screen is interactive, measured the same way for the app and
+ * for the floor page: the splash is gone, a page of the navigation root is
+ * shown (neither invisible nor hidden) with its content, and a frame has been
+ * painted after that. The time is `performance.now()` of that frame, i.e.
+ * milliseconds since the navigation started.
+ */
+import type { BrowserContext, Page } from 'playwright-core';
+
+declare global {
+  interface Window {
+    __firstScreenAt?: Promise<number>;
+  }
+}
+
+/**
+ * Installed before any script of the page runs. Kept as source text: tsx
+ * decorates compiled functions with helpers that do not exist in the page.
+ */
+const WATCH_FIRST_SCREEN = `
+window.__firstScreenAt = new Promise((resolve) => {
+  const shown = () => {
+    if (document.getElementById('splash')) return false;
+    const nav = document.querySelector('ion-nav');
+    if (!nav) return false;
+    return [...nav.children].some(
+      (page) =>
+        page.classList.contains('ion-page') &&
+        !page.classList.contains('ion-page-invisible') &&
+        !page.classList.contains('ion-page-hidden') &&
+        page.querySelector('ion-content') !== null,
+    );
+  };
+  const check = () => {
+    if (shown()) requestAnimationFrame(() => resolve(performance.now()));
+    else requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+});`;
+
+export async function installFirstScreenWatch(context: BrowserContext): Promise<void> {
+  await context.addInitScript({ content: WATCH_FIRST_SCREEN });
+}
+
+/** Loads the URL and resolves with the milliseconds to the first interactive screen. */
+export async function timeToFirstScreen(page: Page, url: string, timeoutMs = 30_000): Promise<number> {
+  await page.goto(url, { waitUntil: 'commit' });
+  await page.waitForFunction(() => window.__firstScreenAt !== undefined, undefined, { timeout: timeoutMs });
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no interactive first screen within ${timeoutMs} ms`)), timeoutMs);
+  });
+  try {
+    return await Promise.race([page.evaluate(() => window.__firstScreenAt as Promise<number>), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}

@@ -1,0 +1,50 @@
+/**
+ * The figures every bench prints. The last line of a bench is always
+ *   BENCH <name> ours=<value><unit> floor=<value><unit> ratio=<r>
+ * where the ratio says how many times costlier ours is than the floor
+ * (1.0 = at the floor): ours/floor for a cost, floor/ours for a throughput.
+ */
+
+export function median(values: readonly number[]): number {
+  return percentile(values, 50);
+}
+
+/** Nearest-rank percentile of the values (p in 0..100). */
+export function percentile(values: readonly number[], p: number): number {
+  if (values.length === 0) return Number.NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  const rank = Math.ceil((p / 100) * sorted.length);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, rank - 1))] as number;
+}
+
+function fixed(value: number, digits: number): string {
+  return Number.isFinite(value) ? value.toFixed(digits) : String(value);
+}
+
+export interface BenchFigures {
+  readonly name: string;
+  readonly ours: number;
+  readonly floor: number;
+  readonly unit: string;
+  /** How many decimals the figures get (default 1). */
+  readonly digits?: number;
+  /** A throughput: more is better, so the ratio is floor/ours. */
+  readonly higherIsBetter?: boolean;
+}
+
+export function benchLine({ name, ours, floor, unit, digits = 1, higherIsBetter = false }: BenchFigures): string {
+  const ratio = higherIsBetter ? floor / ours : ours / floor;
+  return `BENCH ${name} ours=${fixed(ours, digits)}${unit} floor=${fixed(floor, digits)}${unit} ratio=${fixed(ratio, 2)}`;
+}
+
+export function printBench(figures: BenchFigures): void {
+  console.log(benchLine(figures));
+}
+
+export function kib(bytes: number): number {
+  return bytes / 1024;
+}
+
+export function mib(bytes: number): number {
+  return bytes / (1024 * 1024);
+}
