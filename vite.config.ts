@@ -10,12 +10,17 @@ const ASSETS = resolve(import.meta.dirname, 'src/assets');
  * they are instead of being bundled. Picture sources and tests stay behind.
  */
 function shipAssets(): Plugin {
+  // Into the folder the build writes to, which `--outDir` may move away from dist/.
+  let outDir = resolve(import.meta.dirname, 'dist');
   return {
     name: 'kelvora-ship-assets',
     apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
     closeBundle() {
       if (!existsSync(ASSETS)) return;
-      cpSync(ASSETS, resolve(import.meta.dirname, 'dist/assets'), {
+      cpSync(ASSETS, resolve(outDir, 'assets'), {
         recursive: true,
         filter: (source) => !/\.test\.ts$/.test(source) && !source.includes(`${'/imgs/src'}`),
       });
