@@ -14,6 +14,9 @@ import { createWebAppFiles } from './files/web.ts';
 import { createCapacitorGeolocation } from './geolocation/capacitor.ts';
 import type { GeolocationPort, LocationDiagnosticsPort } from './geolocation/definitions.ts';
 import { createWebGeolocation } from './geolocation/web.ts';
+import { createCapacitorHttp } from './http/capacitor.ts';
+import type { HttpPorts } from './http/definitions.ts';
+import { createWebHttp } from './http/web.ts';
 import type { PlatformName } from './handle.ts';
 import { capacitorSplash, capacitorStatusBar, createCapacitorLifecycle } from './lifecycle/capacitor.ts';
 import type { LifecyclePort, SplashPort, StatusBarPort } from './lifecycle/definitions.ts';
@@ -42,6 +45,8 @@ export interface Platform {
   readonly storage: StoragePort;
   readonly device: DevicePort;
   readonly files: AppFilesPort;
+  /** The native HTTP client (phones only) and the web view's `fetch`. */
+  readonly http: HttpPorts;
   readonly links: ExternalLinksPort;
   readonly deepLinks: DeepLinkPort;
   /** The native bridge of the app's location plugin (Android; a browser plays it). */
@@ -70,6 +75,10 @@ export function createPlatform(): Platform {
     storage: createWebStorage(),
     device: createCapacitorDevice(),
     files: createWebAppFiles(),
+    http: {
+      native: native ? createCapacitorHttp() : null,
+      web: createWebHttp((url, init) => fetch(url, init)),
+    },
     links: createWebLinks(),
     deepLinks: native ? createCapacitorDeepLinks() : createWebDeepLinks(),
     nativeLocation: native ? createCapacitorNativeLocation() : createWebNativeLocation(),
