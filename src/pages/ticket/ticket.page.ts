@@ -144,7 +144,7 @@ export class TicketPageElement extends KelPage {
     return html`<ion-header>
         <ion-toolbar color="primary">
           <ion-buttons slot="start"><ion-back-button text=""></ion-back-button></ion-buttons>
-          <ion-title>${this.t('ticket-module.page.page-title')}</ion-title>
+          <ion-title class="ticket-title">${this.t('ticket-module.page.page-title')}</ion-title>
         </ion-toolbar>
       </ion-header>
       <ion-content>
