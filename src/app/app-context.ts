@@ -6,6 +6,7 @@
  */
 import type { AppConfig } from '../config/app-config.ts';
 import type { GatewayApiPort } from '../gateway/gateway-types.ts';
+import type { HttpClientSource } from '../gateway/http-types.ts';
 import type { PlatformName } from '../platform/handle.ts';
 import type { AppFilesPort } from '../platform/files/definitions.ts';
 import type { ExternalLinksPort } from '../platform/links/definitions.ts';
@@ -27,4 +28,6 @@ export interface AppContext {
   /** Ticket and queue events of the event log. */
   readonly legacyLogWriter: MessageWriter;
   readonly gateway: GatewayApiPort;
+  /** The one entry point of the app's HTTP calls. */
+  readonly http: HttpClientSource;
 }

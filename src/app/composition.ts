@@ -5,7 +5,13 @@
  */
 import { createAppConfig } from '../config/app-config.ts';
 import { readSettings, type SettingsEnv } from '../config/settings.ts';
-import { HttpError, type HttpClientSource } from '../gateway/http-types.ts';
+import { AppVersion } from '../config/app-version.ts';
+import { AdvHttp } from '../gateway/adv-http.ts';
+import { GatewayApi } from '../gateway/gateway-api.ts';
+import type { GatewayApiPort } from '../gateway/gateway-types.ts';
+import { HttpFactory, HttpManager } from '../gateway/http-manager.ts';
+import type { HttpClientSource } from '../gateway/http-types.ts';
+import { SimpleHttp } from '../gateway/simple-http.ts';
 import { AndroidLocationProvider } from '../location/android-location-provider.ts';
 import { IosLocationProvider } from '../location/ios-location-provider.ts';
 import { LocationEffects } from '../location/location.effects.ts';
@@ -27,6 +33,8 @@ export interface ComposedApp {
   readonly context: AppContext;
   readonly shell: AppShell;
   readonly store: Store<RootState, RootAction>;
+  readonly http: HttpClientSource;
+  readonly gateway: GatewayApiPort;
 }
 
 export interface CompositionInput {
@@ -61,6 +69,18 @@ export function composeApp({ platform, nav, env, origin }: CompositionInput): Co
   // --- services, each made once (sections in dependency order) ---
   // [event log]
   // [gateway]
+  // No-op until the event log's LogWriter is made under [event log]; then pass that one.
+  const gatewayLogWriter: MessageWriter = { write: () => undefined };
+  const httpEnvironment = { platform: platform.name, version: AppVersion };
+  const http = new HttpManager({
+    factory: new HttpFactory(
+      new AdvHttp({ ...httpEnvironment, port: platform.http.native, logWriter: gatewayLogWriter, store, config }),
+      new SimpleHttp({ ...httpEnvironment, port: platform.http.web, logWriter: gatewayLogWriter, config }),
+    ),
+    device: platform.device,
+    native: platform.native,
+  });
+  const gateway = new GatewayApi({ http, store, config, device: platform.device });
   // [location]
   // No-op until the event log's LogWriter is made under [event log]; then pass that one.
   const locationLogWriter: MessageWriter = { write: () => undefined };
@@ -73,10 +93,6 @@ export function composeApp({ platform, nav, env, origin }: CompositionInput): Co
   // [network]
   // No-op until the event log's LogWriter is made under [event log]; then pass that one.
   const networkLogWriter: MessageWriter = { write: () => undefined };
-  // Fails every probe until the HttpManager is made under [gateway]; then pass that one.
-  const networkHttp: HttpClientSource = {
-    getHttpInstance: () => Promise.reject(new HttpError(-1, 'no HTTP manager yet')),
-  };
   const networkMonitor = new NetworkMonitor({ store, network: platform.network, logWriter: networkLogWriter });
   // [notices and popups]
 
@@ -90,6 +106,8 @@ export function composeApp({ platform, nav, env, origin }: CompositionInput): Co
     files: platform.files,
     links: platform.links,
     platform: platform.name,
+    gateway,
+    http,
   };
 
   // --- effects, in their fixed order of registration ---
@@ -111,7 +129,7 @@ export function composeApp({ platform, nav, env, origin }: CompositionInput): Co
   new NetworkEffects({
     store,
     navigation,
-    http: networkHttp,
+    http,
     logWriter: networkLogWriter,
     probeTarget: config.probeTarget,
   }).register();
@@ -130,5 +148,5 @@ export function composeApp({ platform, nav, env, origin }: CompositionInput): Co
     registerDeepLinks: () => locationEffects.registerDeepLinks(),
   });
 
-  return { context, shell, store };
+  return { context, shell, store, http, gateway };
 }
