@@ -1,3 +1,5 @@
+import type { HttpError } from '../gateway/http-types.ts';
+
 /** Status of the event log database. */
 export enum DatabaseStatus {
   Open = 0,
@@ -7,8 +9,11 @@ export enum DatabaseStatus {
 
 /** The unit the log writers hand to the event log. */
 export interface LogEntry {
+  /** ISO 8601 text in UTC with milliseconds; the current time when missing. */
   readonly timestamp?: string;
+  /** The completed log record as JSON text. */
   readonly logMessage: string;
+  /** Decides whether the entry is uploaded (e.g. "ticket", "HTTP"). */
   readonly logType: string;
 }
 
@@ -31,7 +36,7 @@ export const QLoggerActions = {
   save: (payload: LogEntry) => ({ type: QLoggerActionTypes.Save, payload }) as const,
   addTypes: (logTypes: readonly string[]) => ({ type: QLoggerActionTypes.AddTypes, logTypes }) as const,
   persist: (days: number) => ({ type: QLoggerActionTypes.Persist, days }) as const,
-  errorProcessing: (error: unknown) => ({ type: QLoggerActionTypes.ErrorProcessing, payload: { error } }) as const,
+  errorProcessing: (error: HttpError) => ({ type: QLoggerActionTypes.ErrorProcessing, payload: { error } }) as const,
   databaseStatus: (status: DatabaseStatus) => ({ type: QLoggerActionTypes.DatabaseStatus, status }) as const,
 };
 

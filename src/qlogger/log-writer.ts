@@ -1,0 +1,200 @@
+/**
+ * Writes technical messages (type field `logType`: HTTP exchanges, network and
+ * position events) with device and network context.
+ *
+ * Design:
+ * - The record's time and installation id are taken when `write` is called;
+ *   device facts, connection type, Wi-Fi name and address are looked up
+ *   afterwards, so the entry is dispatched a little later.
+ * - Entries still leave in call order: each write waits for the one before it.
+ *   Every lookup has a time limit, so one platform call that never answers
+ *   cannot hold the writes behind it.
+ * - Device facts do not change while the app runs: they are asked once (again
+ *   only after a failure).
+ * - Nothing reaches the caller: every failure becomes an empty field, or at
+ *   worst a dropped entry.
+ */
+import { selectInstallationId } from '../activation/activation.selectors.ts';
+import type { AppStore } from '../app/root-state.ts';
+import { AppVersion } from '../config/app-version.ts';
+import type { DevicePort } from '../platform/device/definitions.ts';
+import type { PlatformName } from '../platform/handle.ts';
+import type { NetInfoPort } from '../platform/netinfo/definitions.ts';
+import { type DiagnosticLog, discardDiagnostics } from './diagnostic-log.ts';
+import type { LogMessage, MessageWriter } from './log-message.ts';
+import { entryOf, isoNow, mergeRecord } from './log-record.ts';
+import { QLoggerActions } from './qlogger.actions.ts';
+import { makeSessionId } from './session-id.ts';
+
+export interface WriterClock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const systemWriterClock: WriterClock = {
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+export interface LogWriterOptions {
+  readonly store: AppStore;
+  readonly device: DevicePort;
+  readonly netInfo: NetInfoPort;
+  /** The network port's current connection type ("wifi", "4g", ...). */
+  readonly connectionType?: () => Promise<string>;
+  readonly version?: string;
+  readonly packageId?: string;
+  readonly clock?: WriterClock;
+  readonly random?: () => number;
+  /** How long one platform lookup may take before its field is left empty (default 3000 ms). */
+  readonly lookupTimeoutMs?: number;
+  readonly diagnostics?: DiagnosticLog;
+}
+
+interface DeviceFacts {
+  readonly platform: PlatformName | undefined;
+  readonly model: string;
+  readonly manufacturer: string;
+  readonly deviceId: string;
+  readonly osVersion: string;
+}
+
+const UNKNOWN_DEVICE: DeviceFacts = { platform: undefined, model: '', manufacturer: '', deviceId: '', osVersion: '' };
+
+export class LogWriter implements MessageWriter {
+  readonly sessionId: string;
+  private readonly store: AppStore;
+  private readonly device: DevicePort;
+  private readonly netInfo: NetInfoPort;
+  private readonly connectionType: () => Promise<string>;
+  private readonly version: string;
+  private readonly packageId: string;
+  private readonly clock: WriterClock;
+  private readonly lookupTimeoutMs: number;
+  private readonly diagnostics: DiagnosticLog;
+  private knownFacts: DeviceFacts | undefined;
+  private askingFacts: Promise<DeviceFacts> | undefined;
+  private last: Promise<void> = Promise.resolve();
+
+  constructor(options: LogWriterOptions) {
+    this.store = options.store;
+    this.device = options.device;
+    this.netInfo = options.netInfo;
+    this.connectionType = options.connectionType ?? (() => Promise.resolve('unknown'));
+    this.version = options.version ?? AppVersion.version;
+    this.packageId = options.packageId ?? AppVersion.id;
+    this.clock = options.clock ?? systemWriterClock;
+    this.lookupTimeoutMs = options.lookupTimeoutMs ?? 3000;
+    this.diagnostics = options.diagnostics ?? discardDiagnostics;
+    this.sessionId = makeSessionId(this.clock.now(), options.random);
+  }
+
+  write(message: LogMessage): void {
+    try {
+      const timestamp = isoNow(this.clock.now());
+      const installationId = this.store.select(selectInstallationId);
+      const lookups = Promise.all([
+        this.facts(),
+        this.limited(this.connectionType(), 'unknown'),
+        this.limited(this.ssid(), ''),
+        this.limited(this.address(), ''),
+      ]);
+      const previous = this.last;
+      this.last = (async () => {
+        const [facts, networkType, ssid, ip] = await lookups;
+        await previous;
+        const base: LogMessage = {
+          '@timestamp': timestamp,
+          session_id: this.sessionId,
+          installation_id: installationId,
+          store_name: '',
+          version: this.version,
+          package_id: this.packageId,
+          model: facts.model,
+          manufacturer: facts.manufacturer,
+          device_id: facts.deviceId,
+          os: facts.platform === 'android' ? 'android' : 'iOS',
+          os_version: facts.osVersion,
+          ip,
+          ssid,
+          network_type: networkType,
+          log_message: 'qlogger',
+          sender: 'client',
+        };
+        this.dispatch(mergeRecord(base, message));
+      })().catch((error: unknown) => this.diagnostics.error('[LogWriter] write failed', error, false));
+    } catch (error) {
+      this.diagnostics.error('[LogWriter] write failed', error, false);
+    }
+  }
+
+  /** Resolves when every write made so far has been dispatched (or dropped). */
+  flushed(): Promise<void> {
+    return this.last;
+  }
+
+  private dispatch(record: LogMessage): void {
+    const entry = entryOf(record);
+    if (!entry.ok) {
+      this.diagnostics.warn(`[LogWriter] entry dropped: ${entry.reason}`, false);
+      return;
+    }
+    this.store.dispatch(QLoggerActions.save(entry.entry));
+  }
+
+  private facts(): Promise<DeviceFacts> {
+    if (this.knownFacts) return Promise.resolve(this.knownFacts);
+    this.askingFacts ??= (async (): Promise<DeviceFacts> => {
+      const [info, id] = await Promise.all([this.device.getInfo(), this.device.getId()]);
+      return {
+        platform: info.platform,
+        model: text(info.model),
+        manufacturer: text(info.manufacturer),
+        deviceId: text(id),
+        osVersion: text(info.osVersion),
+      };
+    })()
+      .then((facts) => {
+        this.knownFacts = facts;
+        return facts;
+      })
+      .finally(() => {
+        this.askingFacts = undefined;
+      });
+    return this.limited(this.askingFacts, UNKNOWN_DEVICE);
+  }
+
+  private async ssid(): Promise<string> {
+    return text(await this.netInfo.getSSID()).replaceAll('"', '');
+  }
+
+  /** The Wi-Fi address, else the carrier's. */
+  private async address(): Promise<string> {
+    try {
+      return text(await this.netInfo.getWifiAddress());
+    } catch {
+      return text(await this.netInfo.getCarrierAddress());
+    }
+  }
+
+  /** The lookup's answer, or `fallback` when it fails or takes longer than the limit. */
+  private limited<T>(lookup: Promise<T>, fallback: T): Promise<T> {
+    return new Promise<T>((resolve) => {
+      const timer = this.clock.setTimeout(() => resolve(fallback), this.lookupTimeoutMs);
+      lookup.then(
+        (value) => {
+          this.clock.clearTimeout(timer);
+          resolve(value);
+        },
+        () => {
+          this.clock.clearTimeout(timer);
+          resolve(fallback);
+        },
+      );
+    });
+  }
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : value == null ? '' : String(value));
