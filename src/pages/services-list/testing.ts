@@ -141,6 +141,7 @@ export function storePageContext(options: { state?: Partial<RootState> } = {}): 
     platform: 'android',
     lifecycle: new FakeLifecycle(),
     gateway: new FakeTicketGateway(),
+    http: { getHttpInstance: () => Promise.reject(new HttpError(0, 'no HTTP in page tests')) },
     legacyLogWriter: new RecordingLogWriter(),
   };
 }
