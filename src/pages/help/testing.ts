@@ -50,6 +50,7 @@ export function pageTestContext(
     lifecycle: new FakeLifecycle(),
     legacyLogWriter: new RecordingWriter(),
     gateway: noGateway,
+    http: { getHttpInstance: () => Promise.reject(new HttpError(-1, 'no HTTP in page tests')) },
   };
 }
 
