@@ -53,7 +53,8 @@ export function createWebGeolocation(
     },
     async requestLocationAuthorization() {
       // A browser shows its request on the first read; the answer is what counts, not the position.
-      await read({ maximumAge: Number.POSITIVE_INFINITY, timeout: 0 }).catch(() => undefined);
+      // A zero time-out would end the read before the prompt is even shown.
+      await read({ maximumAge: Number.POSITIVE_INFINITY, timeout: 30_000 }).catch(() => undefined);
     },
   };
 }

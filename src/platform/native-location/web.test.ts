@@ -20,6 +20,22 @@ const A_POSITION = {
 
 const failure = (code: number, message: string) => ({ code, message }) as GeolocationPositionError;
 
+/** A permission whose state the test changes, telling its listeners as a browser does. */
+class FakePermissionStatus {
+  private readonly listeners = new Set<() => void>();
+  constructor(public state: PermissionState) {}
+  addEventListener(_type: 'change', listener: () => void): void {
+    this.listeners.add(listener);
+  }
+  removeEventListener(_type: 'change', listener: () => void): void {
+    this.listeners.delete(listener);
+  }
+  change(state: PermissionState): void {
+    this.state = state;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
 /** A browser position service that answers every read the same way and keeps the options. */
 function browser(answer: 'position' | GeolocationPositionError, state?: PermissionState | 'broken') {
   const reads: PositionOptions[] = [];
@@ -30,6 +46,7 @@ function browser(answer: 'position' | GeolocationPositionError, state?: Permissi
       else fail?.(answer);
     },
   };
+  const status = new FakePermissionStatus(state === 'broken' || state === undefined ? 'prompt' : state);
   const permissions =
     state === undefined
       ? undefined
@@ -37,9 +54,9 @@ function browser(answer: 'position' | GeolocationPositionError, state?: Permissi
           query: () =>
             state === 'broken'
               ? Promise.reject(new TypeError('geolocation is not a permission here'))
-              : Promise.resolve({ state } as PermissionStatus),
+              : Promise.resolve(status as unknown as PermissionStatus),
         };
-  return { reads, port: createWebNativeLocation({ geolocation, ...(permissions ? { permissions } : {}) }) };
+  return { reads, status, port: createWebNativeLocation({ geolocation, ...(permissions ? { permissions } : {}) }) };
 }
 
 function call(port: ReturnType<typeof browser>['port'], action: Parameters<typeof port.exec>[1], args: unknown[]) {
@@ -55,27 +72,26 @@ function call(port: ReturnType<typeof browser>['port'], action: Parameters<typeo
 }
 
 describe('the browser as the native side of NativeLocation', () => {
-  const promptAnswered = [
-    ['success', true],
-    ['success', 'granted'],
-  ];
+  const ANNOUNCED = ['success', true];
+  const GRANTED = ['success', 'granted'];
+  const REFUSED = ['error', { code: 1, message: 'the position permission is refused' }];
+  const TIMED_OUT = failure(3, 'Timeout expired');
+
   it.each<[string, PermissionState | 'broken' | undefined, 'position' | GeolocationPositionError, unknown[], number]>([
-    ['granted', 'granted', 'position', [['success', 'granted']], 0],
-    ['asked, then allowed', 'prompt', 'position', promptAnswered, 1],
-    ['asked, allowed but without a fix yet', 'prompt', failure(3, 'Timeout expired'), promptAnswered, 1],
+    ['held', 'granted', 'position', [GRANTED], 0],
+    ['asked, then allowed with a position', 'prompt', 'position', [ANNOUNCED, GRANTED], 1],
     [
       'asked, then blocked',
       'prompt',
       failure(1, 'User denied Geolocation'),
-      [
-        ['success', true],
-        ['error', { code: 1, message: 'User denied Geolocation' }],
-      ],
+      [ANNOUNCED, ['error', { code: 1, message: 'User denied Geolocation' }]],
       1,
     ],
-    ['refused', 'denied', 'position', [['error', { code: 1, message: 'the position permission is refused' }]], 0],
-    ['unknown to a browser without the Permissions API', undefined, 'position', [['success', 'granted']], 1],
-    ['not to be queried', 'broken', 'position', [['success', 'granted']], 1],
+    ['asked, with the prompt still open when the read times out', 'prompt', TIMED_OUT, [ANNOUNCED], 1],
+    ['refused', 'denied', 'position', [REFUSED], 0],
+    ['unknown to a browser without the Permissions API', undefined, 'position', [GRANTED], 1],
+    ['unknown, and allowed without a fix yet', undefined, TIMED_OUT, [GRANTED], 1],
+    ['not to be queried', 'broken', 'position', [GRANTED], 1],
   ])('requestPermissions when the permission is %s', async (_name, state, answer, answers, reads) => {
     const b = browser(answer, state);
     const got = call(b.port, 'requestPermissions', [true]);
@@ -83,6 +99,28 @@ describe('the browser as the native side of NativeLocation', () => {
     expect(got).toEqual(answers);
     expect(b.reads).toHaveLength(reads);
   });
+
+  it('shows the prompt with a read that may take its time and may come from the cache', async () => {
+    const b = browser('position', 'prompt');
+    call(b.port, 'requestPermissions', [true]);
+    await settle();
+    expect(b.reads).toEqual([{ enableHighAccuracy: false, maximumAge: Number.POSITIVE_INFINITY, timeout: 30000 }]);
+  });
+
+  it.each([
+    ['granted', [ANNOUNCED, GRANTED]],
+    ['denied', [ANNOUNCED, REFUSED]],
+  ] as const)(
+    'answers from the permission itself when the shopper chooses "%s" after the read gave up',
+    async (state, answers) => {
+      const b = browser(TIMED_OUT, 'prompt');
+      const got = call(b.port, 'requestPermissions', [true]);
+      await settle();
+      b.status.change(state);
+      b.status.change(state);
+      expect(got).toEqual(answers);
+    },
+  );
 
   it('takes a last known position only from the cache, and a fresh one with the given age and time-out', () => {
     const b = browser('position');

@@ -13,6 +13,8 @@ export interface WebLocationApis {
 }
 
 const PERMISSION_DENIED = 1;
+/** How long the read that shows the prompt may take once allowed; its position is not used. */
+const PROMPT_READ_TIMEOUT_MS = 30_000;
 
 function toRecord(position: GeolocationPosition): NativePositionRecord {
   const { coords } = position;
@@ -40,10 +42,9 @@ const toError = (failure: GeolocationPositionError): NativeErrorRecord => ({
  *   (time-out 0), which is what "last known" means to a browser;
  * - "getLocation" is a normal read with the given age and time-out;
  * - "requestPermissions" asks the Permissions API; in the state "prompt" it
- *   announces the system request (success value true) and then triggers the
- *   browser's prompt with a read that may come from the cache. Any answer other
- *   than "denied" means the permission is now held. Without the Permissions
- *   API the prompt is triggered without an announcement.
+ *   announces the system request (success value true) and then shows the
+ *   browser's prompt, answering once the shopper has. Without the Permissions
+ *   API the prompt is shown without an announcement.
  * The location type is the phone's choice of source and means nothing here.
  */
 export function createWebNativeLocation(
@@ -68,18 +69,39 @@ export function createWebNativeLocation(
     }
   };
 
-  const triggerPrompt = (
+  /**
+   * Shows the browser's prompt with a read whose position does not matter.
+   * A browser may end that read (time-out) while its prompt is still open, so
+   * the answer is taken from the permission's own change event where there is
+   * one, and from the read only when it is a refusal or a position.
+   */
+  const askBrowser = (
     service: Pick<Geolocation, 'getCurrentPosition'>,
+    status: PermissionStatus | undefined,
     success: (value: unknown) => void,
     error: (value: unknown) => void,
   ) => {
+    let answered = false;
+    const finish = (report: () => void) => {
+      if (answered) return;
+      answered = true;
+      status?.removeEventListener?.('change', onChange);
+      report();
+    };
+    const refused = () => error({ code: PERMISSION_DENIED, message: 'the position permission is refused' });
+    const onChange = () => {
+      if (status?.state === 'granted') finish(() => success('granted'));
+      else if (status?.state === 'denied') finish(refused);
+    };
+    status?.addEventListener?.('change', onChange);
     read(
-      { maximumAge: Number.POSITIVE_INFINITY, timeout: 0 },
-      () => success('granted'),
+      { maximumAge: Number.POSITIVE_INFINITY, timeout: PROMPT_READ_TIMEOUT_MS },
+      () => finish(() => success('granted')),
       (failure) => {
         const record = failure as NativeErrorRecord;
-        if (record.code === PERMISSION_DENIED) error(failure);
-        else success('granted');
+        if (record.code === PERMISSION_DENIED) finish(() => error(failure));
+        else if (!status || status.state === 'granted') finish(() => success('granted'));
+        // Otherwise the prompt is still open: its change event answers.
       },
       service,
     );
@@ -104,7 +126,7 @@ export function createWebNativeLocation(
           return;
         case 'requestPermissions': {
           if (!permissions) {
-            triggerPrompt(geolocation, success, error);
+            askBrowser(geolocation, undefined, success, error);
             return;
           }
           permissions.query({ name: 'geolocation' }).then(
@@ -114,10 +136,10 @@ export function createWebNativeLocation(
                 error({ code: PERMISSION_DENIED, message: 'the position permission is refused' });
               else {
                 success(true);
-                triggerPrompt(geolocation, success, error);
+                askBrowser(geolocation, status, success, error);
               }
             },
-            () => triggerPrompt(geolocation, success, error),
+            () => askBrowser(geolocation, undefined, success, error),
           );
           return;
         }
