@@ -3,6 +3,8 @@
  * received. Its two controls use the notice bridge markup (see
  * notices/bridge-markup.ts), so the same sanitiser and listeners serve it.
  */
+import { bridgeAttribute } from '../notices/bridge-markup.ts';
+
 export const DEFAULT_ERROR_CONTENT = `<style>
 .html-popup .modal-wrapper, .html-popup::part(content) { border-radius: 10px; min-width: 85%; }
 .kel-error { text-align: center; padding: 16px; font-family: inherit; }
@@ -12,6 +14,6 @@ export const DEFAULT_ERROR_CONTENT = `<style>
 <div class="kel-error">
 <img src="assets/imgs/out_of_service.png" alt="">
 <p>A applicação Kelvora irá encerrar. Para continuar a usar o sistema kelvora das lojas dravenna no seu telemóvel, por favor instale a applicação pavello</p>
-<p><a href="#" onclick="htmlPopup.openstore()">Instale já!</a></p>
-<p><a class="kel-close" href="#" onclick="htmlPopup.closePopup()">Fechar</a></p>
+<p><a href="#" ${bridgeAttribute('openstore')}>Instale já!</a></p>
+<p><a class="kel-close" href="#" ${bridgeAttribute('close')}>Fechar</a></p>
 </div>`;
