@@ -1,7 +1,8 @@
 /**
- * The root record of the store: nine named slices. "application" and
- * "activationState" are kept in local storage; the others start from their
- * defaults at every start.
+ * The root record of the store: nine named slices. "application",
+ * "activationState" and "htmlnotification" (the notices not to be shown
+ * again) are kept in local storage; the others start from their defaults at
+ * every start.
  */
 import type { ActivationAction } from '../activation/activation.actions.ts';
 import {
@@ -16,6 +17,7 @@ import type { NetworkAction } from '../network/network.actions.ts';
 import { initialNetworkState, type NetworkState, networkReducer } from '../network/network.reducer.ts';
 import type { HtmlNotificationAction } from '../notices/htmlnotification.actions.ts';
 import {
+  deserializeHtmlNotification,
   type HtmlNotificationState,
   htmlNotificationReducer,
   initialHtmlNotificationState,
@@ -94,4 +96,6 @@ export const rootReducers: ReducerMap<RootState> = {
 export const persistedSlices: readonly PersistedSlice<RootState>[] = [
   { key: 'application', deserialize: deserializeApplication },
   { key: 'activationState', deserialize: deserializeActivation },
+  // Notices are prepared once per launch, so "don't show again" means something only if it outlives the launch.
+  { key: 'htmlnotification', deserialize: (stored) => deserializeHtmlNotification(stored) },
 ];

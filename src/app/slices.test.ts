@@ -64,10 +64,11 @@ describe('activationState slice', () => {
     expect(second.select(selectInstallationId)).toBe('tok-42');
   });
 
-  it('writes both stored slices after the first action, and no other slice', () => {
+  it('writes the stored slices after the first action, and no other slice', () => {
     const storage = createMemoryStorage();
     createTestStore({ storage }).dispatch(MetadataActions.state(Mode.InStore));
-    expect([...storage.items.keys()].sort()).toEqual(['activationState', 'application']);
+    // "htmlnotification" is kept too, so a notice dismissed for good stays dismissed at the next launch.
+    expect([...storage.items.keys()].sort()).toEqual(['activationState', 'application', 'htmlnotification']);
     expect(JSON.parse(storage.items.get('activationState') ?? '')).toEqual(initialActivationState);
   });
 

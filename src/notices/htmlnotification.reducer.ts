@@ -1,5 +1,4 @@
 import type { Action } from '../app/store/store.ts';
-import type { RootState } from '../app/root-state.ts';
 import {
   type HtmlNotificationAction,
   HtmlNotificationActionTypes,
@@ -30,18 +29,23 @@ export function htmlNotificationReducer(
   }
 }
 
-/** Rebuilds a stored copy: same types and versions, `added` back to a date (now when missing). */
+/**
+ * Rebuilds a stored copy: same types and versions, `added` back to a date (the
+ * time of restoring when it is missing or unreadable). Entries without a type
+ * or version text are dropped, and only the first entry of a type is kept, so
+ * foreign content cannot break the one-entry-per-type rule.
+ */
 export function deserializeHtmlNotification(stored: unknown, now: Date = new Date()): HtmlNotificationState {
   const list = (stored as { ignored?: unknown } | null)?.ignored;
   if (!Array.isArray(list)) return initialHtmlNotificationState;
-  const ignored = list
-    .filter((entry): entry is Record<string, unknown> => typeof entry === 'object' && entry !== null)
-    .map((entry) => ({
-      type: String(entry.type),
-      version: String(entry.version),
-      added: typeof entry.added === 'string' || typeof entry.added === 'number' ? new Date(entry.added) : now,
-    }));
+  const ignored: IgnoredNotice[] = [];
+  for (const entry of list) {
+    if (typeof entry !== 'object' || entry === null) continue;
+    const { type, version, added } = entry as Record<string, unknown>;
+    if (typeof type !== 'string' || (typeof version !== 'string' && typeof version !== 'number')) continue;
+    if (ignored.some((held) => held.type === type)) continue;
+    const date = typeof added === 'string' || typeof added === 'number' ? new Date(added) : now;
+    ignored.push({ type, version: String(version), added: Number.isNaN(date.getTime()) ? now : date });
+  }
   return { ignored };
 }
-
-export const selectIgnoredNotices = (state: RootState) => state.htmlnotification.ignored;

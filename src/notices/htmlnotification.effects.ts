@@ -1,0 +1,69 @@
+/**
+ * Shows the server's notices, one at a time: each notice waits until the
+ * previous one's popup has closed. A notice is skipped when its content is
+ * empty, or when the shopper has dismissed its type for good at the same or a
+ * higher version.
+ *
+ * The popup hands back `{ dontShowAgain }` with every close (the back key
+ * included); a true flag becomes "[HtmlNotificationsAction] Ignore" with the
+ * popup's type and version, dated now. A popup that cannot be opened ends that
+ * notice only: the next one is still shown.
+ */
+import type { AppStore } from '../app/root-state.ts';
+import { type Clock, oneAtATime, systemClock } from '../app/store/store.ts';
+import type { OverlayPort } from '../platform/overlays/definitions.ts';
+import { type HtmlNotice, HtmlNotificationActions, HtmlNotificationActionTypes } from './htmlnotification.actions.ts';
+import { selectIgnoredNotices } from './htmlnotification.selectors.ts';
+import { compareVersions } from './notice-version.ts';
+
+export const HTML_POPUP_TAG = 'html-popup';
+/** The frame's classes: our popup card, and the class notice CSS addresses. */
+export const HTML_POPUP_CSS_CLASS = 'kel-popup html-popup';
+
+export interface HtmlNotificationEffectsDeps {
+  readonly store: AppStore;
+  readonly overlays: OverlayPort;
+  readonly clock?: Clock;
+}
+
+export class HtmlNotificationEffects {
+  private readonly clock: Clock;
+
+  constructor(private readonly deps: HtmlNotificationEffectsDeps) {
+    this.clock = deps.clock ?? systemClock;
+  }
+
+  register(): void {
+    this.deps.store.on(HtmlNotificationActionTypes.Prepare, this.onPrepare$, oneAtATime);
+  }
+
+  readonly onPrepare$ = async ({ payload }: { readonly payload: HtmlNotice }): Promise<void> => {
+    const { store, overlays } = this.deps;
+    if (!this.shouldShow(payload)) return;
+    try {
+      const popup = await overlays.openModal<{ dontShowAgain?: unknown }>(
+        HTML_POPUP_TAG,
+        { message: payload.content, type: payload.type, version: payload.version },
+        { cssClass: HTML_POPUP_CSS_CLASS },
+      );
+      const { data } = await popup.closed;
+      if (data?.dontShowAgain === true) {
+        store.dispatch(
+          HtmlNotificationActions.ignore({
+            type: payload.type,
+            version: payload.version,
+            added: new Date(this.clock.now()),
+          }),
+        );
+      }
+    } catch {
+      // The screen framework could not show the popup: this notice is lost, the queue goes on.
+    }
+  };
+
+  private shouldShow(notice: HtmlNotice): boolean {
+    if (typeof notice.content !== 'string' || notice.content.trim() === '') return false;
+    const ignored = this.deps.store.select(selectIgnoredNotices).find((entry) => entry.type === notice.type);
+    return !ignored || compareVersions(notice.version, ignored.version) > 0;
+  }
+}
