@@ -12,8 +12,10 @@ export enum PopupResult {
 
 /**
  * Every text field is looked up as a translation key; a finished text comes
- * back unchanged. `title` and `message` are shown as markup: a caller that puts
- * a server value (a service or store name) into them escapes it first.
+ * back unchanged. `title` and `message` are shown as markup (inline emphasis and
+ * line breaks only; anything else is removed): a server value (a service or
+ * store name) goes in through `titleArgs` / `messageArgs`, which are escaped,
+ * or is escaped by the caller (`escapeHtml`) before it is put into the text.
  */
 export interface AlertOptions {
   readonly title?: string;
@@ -22,6 +24,14 @@ export interface AlertOptions {
   readonly buttonOk?: string;
   readonly buttonCancel?: string;
   readonly checkbox?: string;
+  /**
+   * Values for the numbered placeholders "{0}", "{1}"… of the translated
+   * title, put in escaped, so server names stay text. Optional: a caller may
+   * also pass a title it has filled and escaped itself.
+   */
+  readonly titleArgs?: readonly unknown[];
+  /** The same for the message. */
+  readonly messageArgs?: readonly unknown[];
 }
 
 export interface AlertResult {

@@ -1,0 +1,92 @@
+/**
+ * A server notice in a modal: no header, only the notice's sanitised HTML.
+ * The modal's frame carries the class "html-popup", so the notice's own CSS
+ * can address it.
+ *
+ * The notice acts on the popup only through the bridge: `closePopup` closes
+ * it, `openstore` opens the other app's store page and then closes it, and a
+ * "don't show again" checkbox sets the flag that goes back with every close
+ * (the back key included) as `{ dontShowAgain }`; `HtmlNotificationEffects`
+ * turns a true flag into "[HtmlNotificationsAction] Ignore".
+ */
+import { html } from 'lit';
+import { customElement, property } from 'lit/decorators.js';
+import { unsafeHTML } from 'lit/directives/unsafe-html.js';
+import { KelElement } from '../shared/components/kel-page.ts';
+import { closeHostModal, reportOnEveryClose } from '../shared/components/popups/modal-host.ts';
+import { attachBridge, markBridgeControls, otherAppStoreId } from './notice-bridge.ts';
+import { sanitizeNotice } from './sanitize.ts';
+import './notices.css';
+
+/** The data every close of the popup hands back. */
+export interface HtmlPopupResult {
+  readonly dontShowAgain: boolean;
+}
+
+/** The role of a close asked for by the notice itself. */
+export const NOTICE_CLOSED_ROLE = 'close';
+
+@customElement('html-popup')
+export class HtmlPopupElement extends KelElement {
+  @property({ attribute: false }) message = '';
+  @property({ attribute: false }) type = '';
+  @property({ attribute: false }) version = '';
+
+  /** False when the popup opens; only the shown HTML sets it, through the bridge. */
+  dontShowAgain = false;
+
+  private safeMessage = '';
+  private unbind: (() => void) | undefined;
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.unbind ??= attachBridge(this, {
+      closePopup: () => void this.close(),
+      openstore: () => void this.openStore(),
+      dontShowAgain: (checked) => {
+        this.dontShowAgain = checked;
+      },
+      openLink: (url) => void this.ctx?.links.open(url).catch(() => undefined),
+    });
+    reportOnEveryClose(this, () => this.result());
+  }
+
+  override disconnectedCallback(): void {
+    this.unbind?.();
+    this.unbind = undefined;
+    super.disconnectedCallback();
+  }
+
+  protected override willUpdate(changed: Map<PropertyKey, unknown>): void {
+    if (changed.has('message')) this.safeMessage = sanitizeNotice(this.message ?? '');
+  }
+
+  protected override updated(): void {
+    markBridgeControls(this);
+  }
+
+  private result(): HtmlPopupResult {
+    return { dontShowAgain: this.dontShowAgain };
+  }
+
+  private async close(): Promise<void> {
+    await closeHostModal(this, this.result(), NOTICE_CLOSED_ROLE);
+  }
+
+  private async openStore(): Promise<void> {
+    if (this.ctx) {
+      await this.ctx.links.openStorePage(otherAppStoreId(this.ctx.config, this.ctx.platform)).catch(() => undefined);
+    }
+    await this.close();
+  }
+
+  protected override render() {
+    return html`<div class="kel-notice kel-notice--popup">${unsafeHTML(this.safeMessage)}</div>`;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'html-popup': HtmlPopupElement;
+  }
+}
