@@ -1,0 +1,207 @@
+/**
+ * The application's own effects: the one loading indicator, pause and resume
+ * turned into the application state, the shipped store list, the logging
+ * settings handed to the event log, and the start-up notices call that decides
+ * the first root page. Registered first of all effects.
+ *
+ * Invariants:
+ * - At most one loading indicator is held; "Hide Loading" dismisses it even
+ *   when it is still being presented, so none is ever left on screen.
+ * - Start-up sets a root page only while no screen has been set: a deep link
+ *   that reached the services list before the notices answered is not
+ *   replaced by the intro or error page. The splash screen hides either way.
+ * - The shipped store list never overwrites a list that arrived (from the
+ *   gateway) while it was being read.
+ * - Every failure (a remote call, a file, a page change, an overlay) ends as
+ *   the follow-up the behaviour names; nothing escapes a handler.
+ */
+import { selectAuthorizationToken } from '../activation/activation.selectors.ts';
+import type { AppConfig } from '../config/app-config.ts';
+import type { HttpClientSource } from '../gateway/http-types.ts';
+import { MetadataActions, Mode } from '../location/metadata.actions.ts';
+import { selectMode } from '../location/metadata.selectors.ts';
+import { HtmlNotificationActions } from '../notices/htmlnotification.actions.ts';
+import type { AppFilesPort } from '../platform/files/definitions.ts';
+import type { SplashPort } from '../platform/lifecycle/definitions.ts';
+import type { NavigationPort, PageName, PageParams } from '../platform/navigation/definitions.ts';
+import type { LoadingHandle, OverlayPort } from '../platform/overlays/definitions.ts';
+import { loggingSettingsActions, readLoggingSettings } from '../qlogger/logging-settings.ts';
+import { QLoggerActions } from '../qlogger/qlogger.actions.ts';
+import { type AppAction, AppActions, AppActionTypes, AppState, type StoreEntry } from './application.actions.ts';
+import {
+  selectAppState,
+  selectErrorPopup,
+  selectRequestingPermissions,
+  selectStores,
+} from './application.selectors.ts';
+import type { AppStore } from './root-state.ts';
+import { debounced } from './store/store.ts';
+import type { Translator } from './translator.ts';
+
+export const STORES_FILE = './assets/resources/allowed_stores.json';
+export const APPLICATION_STATE_DEBOUNCE_MS = 5000;
+/** The start-up notice as the notices effect receives it. */
+export const LOGIN_NOTICE_TYPE = 'error';
+export const LOGIN_NOTICE_VERSION = '1';
+
+export interface AppEffectsDeps {
+  readonly store: AppStore;
+  readonly navigation: NavigationPort;
+  readonly http: HttpClientSource;
+  /** The web view's own client for the app's shipped files. */
+  readonly files: AppFilesPort;
+  /** The screen framework's loading indicator. */
+  readonly overlays: OverlayPort;
+  readonly splash: SplashPort;
+  /** The loading text may be a translation key or a finished text. */
+  readonly translator: Translator;
+  readonly config: AppConfig;
+}
+
+type Action<T extends AppAction['type']> = Extract<AppAction, { type: T }>;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const isStoreEntry = (value: unknown): value is StoreEntry =>
+  isRecord(value) && typeof value.id === 'number' && typeof value.message === 'string';
+
+export class AppEffects {
+  /** The indicator now shown (or being presented); undefined when none is held. */
+  private loading: Promise<LoadingHandle | undefined> | undefined;
+
+  constructor(private readonly deps: AppEffectsDeps) {}
+
+  register(): void {
+    const { store } = this.deps;
+    store.on(AppActionTypes.ShowLoading, this.onShowLoading$);
+    store.on(AppActionTypes.HideLoading, this.onHideLoading$);
+    store.on(AppActionTypes.QLoggerConfig, this.onQLoggerConfig$);
+    store.on(AppActionTypes.OnResume, this.onResume$);
+    store.on(AppActionTypes.OnPause, this.onBackground$);
+    store.on(AppActionTypes.State, this.onApplicationState$, debounced(APPLICATION_STATE_DEBOUNCE_MS));
+    store.on(AppActionTypes.CheckAvailableStores, this.onCheckAvailableStores$);
+    store.on(AppActionTypes.LoginNotices, this.onLoginNotices$);
+  }
+
+  /** An indicator that closed by itself still counts as held until "Hide Loading". */
+  readonly onShowLoading$ = ({ payload }: Action<typeof AppActionTypes.ShowLoading>): void => {
+    if (this.loading) return;
+    const { overlays, translator } = this.deps;
+    const pending: Promise<LoadingHandle | undefined> = overlays
+      .showLoading({
+        text: payload.text ? translator.t(payload.text) : '',
+        dismissOnPageChange: payload.dismissOnPageChange === true,
+        backdropDismiss: payload.backdropDismiss === true,
+      })
+      .catch(() => {
+        // Nothing is on screen, so nothing blocks the next indicator.
+        if (this.loading === pending) this.loading = undefined;
+        return undefined;
+      });
+    this.loading = pending;
+  };
+
+  readonly onHideLoading$ = async (): Promise<void> => {
+    const pending = this.loading;
+    if (!pending) return;
+    this.loading = undefined;
+    const handle = await pending;
+    await handle?.dismiss().catch(() => undefined);
+  };
+
+  readonly onQLoggerConfig$ = async (): Promise<void> => {
+    const { store, http, config } = this.deps;
+    let document: unknown;
+    try {
+      const client = await http.getHttpInstance();
+      const token = store.select(selectAuthorizationToken);
+      const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+      if (token) headers.Authorization = token;
+      const reply = await client.get(config.logger.settings, headers, true);
+      document = reply.json();
+    } catch {
+      // No reply or no JSON: the configured defaults, with the upload timer on.
+      document = undefined;
+    }
+    const settings = readLoggingSettings(document, {
+      serverURL: config.logger.server.url,
+      interval: config.logger.scheduler.interval,
+      limit: config.logger.scheduler.limit,
+    });
+    for (const action of loggingSettingsActions(settings, config.logger.debug)) store.dispatch(action);
+  };
+
+  readonly onResume$ = (): void => {
+    const { store } = this.deps;
+    if (store.select(selectAppState) !== AppState.Foreground) store.dispatch(AppActions.state(AppState.Foreground));
+  };
+
+  /** A pause while the app's own permission dialog is open is not going to the background. */
+  readonly onBackground$ = (): void => {
+    const { store } = this.deps;
+    if (!store.select(selectRequestingPermissions)) store.dispatch(AppActions.state(AppState.Background));
+  };
+
+  readonly onApplicationState$ = async ({ state }: Action<typeof AppActionTypes.State>): Promise<void> => {
+    const { store, navigation } = this.deps;
+    if (state === AppState.Foreground) {
+      const active = navigation.getActive();
+      if (store.select(selectMode) !== Mode.InStore && active !== undefined && active !== 'IntroPage') {
+        await navigation.setRoot('IntroPage').catch(() => undefined);
+      }
+      store.dispatch(MetadataActions.requestGps());
+    }
+    store.dispatch(QLoggerActions.process());
+  };
+
+  readonly onCheckAvailableStores$ = async (): Promise<void> => {
+    const { store, files } = this.deps;
+    if (store.select(selectStores).length > 0) return;
+    let list: unknown;
+    try {
+      list = await files.readJson(STORES_FILE);
+    } catch {
+      return;
+    }
+    if (!Array.isArray(list)) return;
+    const stores = list.filter(isStoreEntry);
+    // The gateway's list may have arrived while the file was read; it wins.
+    if (stores.length === 0 || store.select(selectStores).length > 0) return;
+    store.dispatch(AppActions.availableStores(stores));
+  };
+
+  readonly onLoginNotices$ = async (): Promise<void> => {
+    const { store, http, config, splash } = this.deps;
+    let answered = false;
+    let content = '';
+    try {
+      const client = await http.getHttpInstance();
+      const reply = await client.get(`${config.api.endpoint}${config.api.login.notices}`, {}, true);
+      const body: unknown = reply.json();
+      answered = true;
+      if (isRecord(body) && typeof body.content === 'string' && body.content.trim() !== '') content = body.content;
+    } catch {
+      answered = false;
+    }
+    if (answered) {
+      if (content) {
+        store.dispatch(AppActions.setErrorPopup(content));
+        store.dispatch(
+          HtmlNotificationActions.prepare({ type: LOGIN_NOTICE_TYPE, version: LOGIN_NOTICE_VERSION, content }),
+        );
+      }
+      await this.setStartRoot('IntroPage');
+    } else {
+      await this.setStartRoot('HtmlPage', { message: store.select(selectErrorPopup) });
+    }
+    await splash.hide().catch(() => undefined);
+  };
+
+  private async setStartRoot(page: PageName, params?: PageParams): Promise<void> {
+    const { navigation } = this.deps;
+    if (navigation.getActive() !== undefined) return;
+    await navigation.setRoot(page, params).catch(() => undefined);
+  }
+}
