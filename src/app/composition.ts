@@ -21,9 +21,20 @@ import { NativeLocation } from '../location/native-location.ts';
 import { NetworkEffects } from '../network/network.effects.ts';
 import { NetworkMonitor } from '../network/network-monitor.ts';
 import type { Platform } from '../platform/index.ts';
+import { DatabaseManager } from '../qlogger/database-manager.ts';
+import { LegacyLogWriter } from '../qlogger/legacy-log-writer.ts';
 import type { MessageWriter } from '../qlogger/log-message.ts';
+import { LogStore } from '../qlogger/log-store.ts';
+import { LogWriter } from '../qlogger/log-writer.ts';
+import { QLoggerEffects } from '../qlogger/qlogger.effects.ts';
 import type { AppContext } from './app-context.ts';
 import { AppShell } from './app-shell.ts';
+import { AppEffects } from './app.effects.ts';
+import { HtmlNotificationEffects } from '../notices/htmlnotification.effects.ts';
+// The popups and the notice screens are part of the main bundle: these imports define their elements.
+import '../notices/html-popup.ts';
+import '../shared/components/popups/alert-popup.ts';
+import '../shared/components/popups/welcome-popup.ts';
 import { PAGES } from './page-registry.ts';
 import { initialRootState, persistedSlices, type RootAction, type RootState, rootReducers } from './root-state.ts';
 import { Store } from './store/store.ts';
@@ -35,6 +46,10 @@ export interface ComposedApp {
   readonly store: Store<RootState, RootAction>;
   readonly http: HttpClientSource;
   readonly gateway: GatewayApiPort;
+  /** The event log: its database and its two writers. */
+  readonly logStore: LogStore;
+  readonly logWriter: MessageWriter;
+  readonly legacyLogWriter: MessageWriter;
 }
 
 export interface CompositionInput {
@@ -68,9 +83,16 @@ export function composeApp({ platform, nav, env, origin }: CompositionInput): Co
 
   // --- services, each made once (sections in dependency order) ---
   // [event log]
+  const logStore = new LogStore(new DatabaseManager());
+  const logWriter = new LogWriter({
+    store,
+    device: platform.device,
+    netInfo: platform.netInfo,
+    connectionType: () => platform.network.connectionType(),
+  });
+  const legacyLogWriter = new LegacyLogWriter({ store, platform: platform.name });
   // [gateway]
-  // No-op until the event log's LogWriter is made under [event log]; then pass that one.
-  const gatewayLogWriter: MessageWriter = { write: () => undefined };
+  const gatewayLogWriter: MessageWriter = logWriter;
   const httpEnvironment = { platform: platform.name, version: AppVersion };
   const http = new HttpManager({
     factory: new HttpFactory(
@@ -82,8 +104,7 @@ export function composeApp({ platform, nav, env, origin }: CompositionInput): Co
   });
   const gateway = new GatewayApi({ http, store, config, device: platform.device });
   // [location]
-  // No-op until the event log's LogWriter is made under [event log]; then pass that one.
-  const locationLogWriter: MessageWriter = { write: () => undefined };
+  const locationLogWriter: MessageWriter = logWriter;
   const locationFactory = new LocationFactory(platform.name, {
     android: () => new AndroidLocationProvider(store, () => new NativeLocation(platform.nativeLocation)),
     ios: () => new IosLocationProvider(platform.geolocation, platform.geolocation),
@@ -91,10 +112,10 @@ export function composeApp({ platform, nav, env, origin }: CompositionInput): Co
   const locationServices = new LocationServices(store, locationFactory, locationLogWriter);
   // [queue]
   // [network]
-  // No-op until the event log's LogWriter is made under [event log]; then pass that one.
-  const networkLogWriter: MessageWriter = { write: () => undefined };
+  const networkLogWriter: MessageWriter = logWriter;
   const networkMonitor = new NetworkMonitor({ store, network: platform.network, logWriter: networkLogWriter });
   // [notices and popups]
+  // Nothing to make: the sanitisers are made on first use, the popups are opened through `overlays`.
 
   // Pages and popups get this record as `ctx`; it is complete before the first page is made.
   context = {
@@ -106,12 +127,25 @@ export function composeApp({ platform, nav, env, origin }: CompositionInput): Co
     files: platform.files,
     links: platform.links,
     platform: platform.name,
+    logWriter,
+    legacyLogWriter,
+    lifecycle: platform.lifecycle,
     gateway,
     http,
   };
 
   // --- effects, in their fixed order of registration ---
   // [1. AppEffects]
+  new AppEffects({
+    store,
+    navigation,
+    http,
+    files: platform.files,
+    overlays,
+    splash: platform.splash,
+    translator,
+    config,
+  }).register();
   // [2. LocationEffects]
   const locationEffects = new LocationEffects({
     store,
@@ -125,6 +159,14 @@ export function composeApp({ platform, nav, env, origin }: CompositionInput): Co
   // [3. StoreEffects]
   // [4. RabbitMQEffects]
   // [5. QLoggerEffects]
+  // The upload goes out through the web view's own fetch, not the HTTP manager.
+  new QLoggerEffects({
+    store,
+    logStore,
+    sqlite: platform.sqlite,
+    fetch: (url, init) => fetch(url, init),
+    writer: logWriter,
+  }).register(store);
   // [6. NetworkEffects]
   new NetworkEffects({
     store,
@@ -134,6 +176,7 @@ export function composeApp({ platform, nav, env, origin }: CompositionInput): Co
     probeTarget: config.probeTarget,
   }).register();
   // [7. HtmlNotificationEffects]
+  new HtmlNotificationEffects({ store, overlays }).register();
 
   const shell = new AppShell({
     store,
@@ -148,5 +191,5 @@ export function composeApp({ platform, nav, env, origin }: CompositionInput): Co
     registerDeepLinks: () => locationEffects.registerDeepLinks(),
   });
 
-  return { context, shell, store, http, gateway };
+  return { context, shell, store, http, gateway, logStore, logWriter, legacyLogWriter };
 }
