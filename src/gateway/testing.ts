@@ -1,5 +1,6 @@
 /** Builders for tests of the HTTP clients and the gateway API. */
-import { createAppConfig } from '../config/app-config.ts';
+import { createTestStore, type TestStore } from '../app/testing.ts';
+import { type AppConfig, createAppConfig } from '../config/app-config.ts';
 import { AppVersion } from '../config/app-version.ts';
 import { readSettings } from '../config/settings.ts';
 import { createFakeDevice } from '../platform/device/fake.ts';
@@ -8,6 +9,7 @@ import type { HttpPort } from '../platform/http/definitions.ts';
 import { FakeHttp } from '../platform/http/fake.ts';
 import type { LogMessage, MessageWriter } from '../qlogger/log-message.ts';
 import { AdvHttp } from './adv-http.ts';
+import { GatewayApi } from './gateway-api.ts';
 import { HttpFactory, HttpManager } from './http-manager.ts';
 import { SimpleHttp } from './simple-http.ts';
 
@@ -88,4 +90,27 @@ export function testClients(
     native: options.native ?? platform !== 'web',
   });
   return { native, web, writer, dispatched, advHttp, simpleHttp, manager };
+}
+
+export interface GatewayStack extends TestClients {
+  readonly api: GatewayApi;
+  readonly store: TestStore;
+}
+
+/**
+ * The gateway API as the app composes it, over both clients on the given
+ * ports, with a test store and a device of the given id.
+ */
+export function gatewayStack(
+  options: Parameters<typeof testClients>[0] & { config: AppConfig; deviceId?: string },
+): GatewayStack {
+  const clients = testClients({ timeoutSeconds: options.config.http_timeout, ...options });
+  const store = createTestStore();
+  const api = new GatewayApi({
+    http: clients.manager,
+    store,
+    config: options.config,
+    device: createFakeDevice({}, options.deviceId ?? 'device-0001'),
+  });
+  return { ...clients, api, store };
 }
