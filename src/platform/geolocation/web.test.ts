@@ -57,7 +57,7 @@ describe('the browser as the iPhone position service', () => {
     ['granted', true],
     ['prompt', false],
     ['denied', false],
-  ] as const)('tells location as enabled only when the permission is %s', async (state, enabled) => {
+  ] as const)('with the permission %s tells location enabled: %s', async (state, enabled) => {
     const port = createWebGeolocation({
       geolocation: geolocationAnswering(A_POSITION),
       permissions: { query: async () => ({ state }) as PermissionStatus },
