@@ -10,7 +10,7 @@
  */
 import { mkdirSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import { type RunningSimulator, startSimulator } from '../simulator/index.ts';
 import { browserAvailable, launchBrowser, phoneContext, SCREENSHOTS } from './helpers/browser.ts';
 
@@ -56,6 +56,16 @@ describe.runIf(browserAvailable())('the store screens against the simulator', ()
   const nowServing = () => page.locator('page-ticket .now-serving-number');
 
   it('takes a ticket, follows the queue, alerts near and now, then withdraws the expired ticket', async () => {
+    // Where the journey stopped: the screen, the pages in the DOM and what reached the remote parties.
+    onTestFailed(async () => {
+      await shot('failure').catch(() => undefined);
+      const pages = await page
+        .evaluate(() => [...document.querySelectorAll('ion-nav > *')].map((element) => element.tagName.toLowerCase()))
+        .catch(() => []);
+      const requests = await sim.control.requests().catch(() => []);
+      console.error('pages:', pages, 'page errors:', errors);
+      console.error('requests:', requests.map((r) => `${r.method} ${r.operation ?? r.url} ${r.status}`).join('\n'));
+    });
     await page.goto(sim.url);
 
     // In the store: the list, greeted with the store's name.

@@ -27,12 +27,18 @@ import { createCapacitorNativeLocation } from './native-location/capacitor.ts';
 import type { NativeLocationPort } from './native-location/definitions.ts';
 import { createWebNativeLocation } from './native-location/web.ts';
 import type { NavigationPort } from './navigation/definitions.ts';
+import { createCapacitorNetInfo } from './netinfo/capacitor.ts';
+import type { NetInfoPort } from './netinfo/definitions.ts';
+import { createWebNetInfo } from './netinfo/web.ts';
 import { createCapacitorNetwork } from './network/capacitor.ts';
 import type { NetworkPort } from './network/definitions.ts';
 import { createWebNetwork } from './network/web.ts';
 import { createIonicNavigation, type PageEntry } from './navigation/ionic.ts';
 import type { OverlayPort, ToastPort } from './overlays/definitions.ts';
 import { createIonicOverlays, ionicToast } from './overlays/ionic.ts';
+import { createCapacitorSqlite } from './sqlite/capacitor.ts';
+import type { SqlitePort } from './sqlite/definitions.ts';
+import { createWebSqlite } from './sqlite/web.ts';
 import type { StoragePort } from './storage/definitions.ts';
 import { createWebStorage } from './storage/web.ts';
 
@@ -55,6 +61,10 @@ export interface Platform {
   readonly geolocation: GeolocationPort & LocationDiagnosticsPort;
   readonly toast: ToastPort;
   readonly network: NetworkPort;
+  /** The event log's database: the native plugin on a phone, sqlite-wasm on OPFS in a browser. */
+  readonly sqlite: SqlitePort;
+  /** Wi-Fi name and the phone's addresses, for log records. */
+  readonly netInfo: NetInfoPort;
   createNavigation(
     nav: HTMLElement,
     pages: readonly PageEntry[],
@@ -85,6 +95,8 @@ export function createPlatform(): Platform {
     geolocation: native ? createCapacitorGeolocation() : createWebGeolocation(),
     toast: ionicToast,
     network: native ? createCapacitorNetwork() : createWebNetwork(),
+    sqlite: native ? createCapacitorSqlite() : createWebSqlite(),
+    netInfo: native ? createCapacitorNetInfo() : createWebNetInfo(),
     createNavigation: createIonicNavigation,
     createOverlays: createIonicOverlays,
   };

@@ -48,6 +48,7 @@ export function pageTestContext(
     links: new FakeLinks(),
     platform: 'android',
     lifecycle: new FakeLifecycle(),
+    logWriter: new RecordingWriter(),
     legacyLogWriter: new RecordingWriter(),
     gateway: noGateway,
     http: { getHttpInstance: () => Promise.reject(new HttpError(-1, 'no HTTP in page tests')) },

@@ -142,6 +142,7 @@ export function storePageContext(options: { state?: Partial<RootState> } = {}): 
     lifecycle: new FakeLifecycle(),
     gateway: new FakeTicketGateway(),
     http: { getHttpInstance: () => Promise.reject(new HttpError(0, 'no HTTP in page tests')) },
+    logWriter: new RecordingLogWriter(),
     legacyLogWriter: new RecordingLogWriter(),
   };
 }
