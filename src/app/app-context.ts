@@ -9,6 +9,7 @@ import type { GatewayApiPort } from '../gateway/gateway-types.ts';
 import type { HttpClientSource } from '../gateway/http-types.ts';
 import type { PlatformName } from '../platform/handle.ts';
 import type { AppFilesPort } from '../platform/files/definitions.ts';
+import type { LifecyclePort } from '../platform/lifecycle/definitions.ts';
 import type { ExternalLinksPort } from '../platform/links/definitions.ts';
 import type { NavigationPort } from '../platform/navigation/definitions.ts';
 import type { OverlayPort } from '../platform/overlays/definitions.ts';
@@ -25,6 +26,8 @@ export interface AppContext {
   readonly files: AppFilesPort;
   readonly links: ExternalLinksPort;
   readonly platform: PlatformName;
+  /** Leaving the app, for the error notice page's close. */
+  readonly lifecycle: LifecyclePort;
   /** Technical events of the event log (HTTP exchanges, network, position). */
   readonly logWriter: MessageWriter;
   /** Ticket and queue events of the event log. */

@@ -29,6 +29,12 @@ import { LogWriter } from '../qlogger/log-writer.ts';
 import { QLoggerEffects } from '../qlogger/qlogger.effects.ts';
 import type { AppContext } from './app-context.ts';
 import { AppShell } from './app-shell.ts';
+import { AppEffects } from './app.effects.ts';
+import { HtmlNotificationEffects } from '../notices/htmlnotification.effects.ts';
+// The popups and the notice screens are part of the main bundle: these imports define their elements.
+import '../notices/html-popup.ts';
+import '../shared/components/popups/alert-popup.ts';
+import '../shared/components/popups/welcome-popup.ts';
 import { PAGES } from './page-registry.ts';
 import { initialRootState, persistedSlices, type RootAction, type RootState, rootReducers } from './root-state.ts';
 import { Store } from './store/store.ts';
@@ -109,6 +115,7 @@ export function composeApp({ platform, nav, env, origin }: CompositionInput): Co
   const networkLogWriter: MessageWriter = logWriter;
   const networkMonitor = new NetworkMonitor({ store, network: platform.network, logWriter: networkLogWriter });
   // [notices and popups]
+  // Nothing to make: the sanitisers are made on first use, the popups are opened through `overlays`.
 
   // Pages and popups get this record as `ctx`; it is complete before the first page is made.
   context = {
@@ -122,12 +129,23 @@ export function composeApp({ platform, nav, env, origin }: CompositionInput): Co
     platform: platform.name,
     logWriter,
     legacyLogWriter,
+    lifecycle: platform.lifecycle,
     gateway,
     http,
   };
 
   // --- effects, in their fixed order of registration ---
   // [1. AppEffects]
+  new AppEffects({
+    store,
+    navigation,
+    http,
+    files: platform.files,
+    overlays,
+    splash: platform.splash,
+    translator,
+    config,
+  }).register();
   // [2. LocationEffects]
   const locationEffects = new LocationEffects({
     store,
@@ -158,6 +176,7 @@ export function composeApp({ platform, nav, env, origin }: CompositionInput): Co
     probeTarget: config.probeTarget,
   }).register();
   // [7. HtmlNotificationEffects]
+  new HtmlNotificationEffects({ store, overlays }).register();
 
   const shell = new AppShell({
     store,
