@@ -10,7 +10,9 @@ import { PortError } from '../handle.ts';
 export type HttpMethod = 'GET' | 'POST' | 'DELETE';
 
 export interface HttpPortRequest {
+  /** The HTTP method. */
   readonly method: HttpMethod;
+  /** The full address, query included. */
   readonly url: string;
   /** Sent as given; the port adds none of its own. */
   readonly headers: Readonly<Record<string, string>>;
@@ -23,6 +25,7 @@ export interface HttpPortRequest {
 }
 
 export interface HttpPortReply {
+  /** The reply's HTTP status, whatever it is (a 404 is a reply too). */
   readonly status: number;
   /** Header names as the client reports them. */
   readonly headers: Readonly<Record<string, string>>;
@@ -47,6 +50,7 @@ export const TRANSPORT_STATUS: Readonly<Record<HttpTransportReason, number>> = {
 };
 
 export class HttpTransportError extends PortError {
+  /** The status the app gives this failure (see `TRANSPORT_STATUS`). */
   readonly status: number;
 
   constructor(
@@ -71,7 +75,9 @@ export interface HttpPort {
 
 /** The HTTP clients of this platform; `native` is null where there is no native client (a browser). */
 export interface HttpPorts {
+  /** The phone's native client, or null in a browser. */
   readonly native: HttpPort | null;
+  /** The web view's `fetch`. */
   readonly web: HttpPort;
 }
 
@@ -90,8 +96,12 @@ export type FetchFunction = (
 ) => Promise<FetchReply>;
 
 export interface FetchReply {
+  /** The reply's HTTP status. */
   readonly status: number;
+  /** The reason phrase ("" over HTTP/2). */
   readonly statusText: string;
+  /** The reply's headers, visited one by one. */
   readonly headers: { forEach(callback: (value: string, name: string) => void): void };
+  /** The whole body as text. */
   text(): Promise<string>;
 }
