@@ -18,6 +18,7 @@ import { MetadataActions, Mode } from '../../location/metadata.actions.ts';
 import { selectGps } from '../../location/metadata.selectors.ts';
 import { LegacyMessageBuilder } from '../../qlogger/legacy-message-builder.ts';
 import { KelPage } from '../../shared/components/kel-page.ts';
+import { showWelcome } from '../../shared/components/popups/popups.ts';
 import type { Service } from '../../storeinfo/models.ts';
 import { StoreActions } from '../../storeinfo/storeinfo.actions.ts';
 import { selectIsGettingServices, selectServices, selectStoreName } from '../../storeinfo/storeinfo.selectors.ts';
@@ -70,7 +71,7 @@ export class ServicesListPageElement extends KelPage {
     });
     store.dispatch(MetadataActions.state(Mode.InStore));
     const name = store.select(selectStoreName);
-    if (name) void this.ctx.overlays.openModal('welcome-popup', { name }).catch(() => undefined);
+    if (name) void showWelcome(this.ctx.overlays, name);
   }
 
   protected override pageDidEnter(): void {

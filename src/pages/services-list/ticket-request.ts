@@ -19,12 +19,11 @@ import type { Translator } from '../../app/translator.ts';
 import { escapeHtml, TextUtils } from '../../config/text-utils.ts';
 import type { GatewayApiPort } from '../../gateway/gateway-types.ts';
 import type { NavigationPort } from '../../platform/navigation/definitions.ts';
-import type { OverlayPort, PopupOutcome } from '../../platform/overlays/definitions.ts';
+import type { OverlayPort } from '../../platform/overlays/definitions.ts';
 import { LegacyMessageBuilder, UserAction } from '../../qlogger/legacy-message-builder.ts';
 import type { MessageWriter } from '../../qlogger/log-message.ts';
 import { LocalNotificationActions } from '../../queue/localnotifications.actions.ts';
-import type { AlertOptions, AlertResult } from '../../shared/components/popups/alert-options.ts';
-import { PopupResult } from '../../shared/components/popups/alert-options.ts';
+import { PopupResult, showAlert } from '../../shared/components/popups/popups.ts';
 import { RequestInfo, type Service } from '../../storeinfo/models.ts';
 import { StoreActions } from '../../storeinfo/storeinfo.actions.ts';
 import { selectServicesAsMap } from '../../storeinfo/storeinfo.selectors.ts';
@@ -53,7 +52,7 @@ export type TicketRequestOutcome =
 export interface TicketRequestDeps {
   readonly store: AppStore;
   readonly gateway: Pick<GatewayApiPort, 'ticket'>;
-  readonly overlays: Pick<OverlayPort, 'openModal'>;
+  readonly overlays: OverlayPort;
   readonly navigation: Pick<NavigationPort, 'push'>;
   readonly translator: Translator;
   readonly language: string;
@@ -100,7 +99,12 @@ export class TicketRequestFlow {
 
     await translator.use(this.deps.language).catch(() => undefined);
     const message = TextUtils.format(translator.t(REQUEST_TEXTS.message), escapeHtml(service.name));
-    const answer = await this.ask({ message, buttonOk: REQUEST_TEXTS.yes, buttonCancel: REQUEST_TEXTS.no });
+    // A confirmation that cannot be shown counts as closed without an answer.
+    const answer = await showAlert(this.deps.overlays, {
+      message,
+      buttonOk: REQUEST_TEXTS.yes,
+      buttonCancel: REQUEST_TEXTS.no,
+    });
     if (answer.role === PopupResult.Cancel) {
       log.write(LegacyMessageBuilder.buildActionMessage(UserAction.CancelTicketRequest, service.id));
       return 'cancelled';
@@ -124,7 +128,7 @@ export class TicketRequestFlow {
       issued.ticket = ticket.clone();
       issued.ticket.requestInfo = request;
     } catch (failure) {
-      await this.onFailure(failure, request, service);
+      this.onFailure(failure, request, service);
       return 'failed';
     }
 
@@ -143,7 +147,7 @@ export class TicketRequestFlow {
     return 'issued';
   }
 
-  private async onFailure(failure: unknown, request: RequestInfo, service: Service): Promise<void> {
+  private onFailure(failure: unknown, request: RequestInfo, service: Service): void {
     const { store, legacyLogWriter: log } = this.deps;
     const status = failureStatus(failure);
     if (status === 404) {
@@ -152,23 +156,7 @@ export class TicketRequestFlow {
       log.write(LegacyMessageBuilder.buildTicketTimeoutResponseMessage(request, service.id));
     }
     store.dispatch(AppActions.hideLoading());
-    try {
-      // Only shown: its closing changes nothing, and the service may be tapped again at once.
-      await this.deps.overlays.openModal('alert-popup', {
-        options: { message: REQUEST_TEXTS.failed, buttonOk: REQUEST_TEXTS.failedOk } satisfies AlertOptions,
-      });
-    } catch {
-      // Nothing more to tell the shopper with.
-    }
-  }
-
-  /** The confirmation's outcome; a popup that cannot be shown counts as closed without an answer. */
-  private async ask(options: AlertOptions): Promise<PopupOutcome<AlertResult>> {
-    try {
-      const popup = await this.deps.overlays.openModal<AlertResult>('alert-popup', { options });
-      return await popup.closed;
-    } catch {
-      return {};
-    }
+    // Not awaited: its closing changes nothing, and the service may be tapped again at once.
+    void showAlert(this.deps.overlays, { message: REQUEST_TEXTS.failed, buttonOk: REQUEST_TEXTS.failedOk });
   }
 }

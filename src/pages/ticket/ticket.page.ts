@@ -22,7 +22,7 @@ import type { Unsubscribe } from '../../app/store/store.ts';
 import { brandName, twoDigits } from '../../config/text-utils.ts';
 import { LocalNotificationActions } from '../../queue/localnotifications.actions.ts';
 import { KelPage } from '../../shared/components/kel-page.ts';
-import type { AlertOptions } from '../../shared/components/popups/alert-options.ts';
+import { type AlertOptions, showAlert } from '../../shared/components/popups/popups.ts';
 import {
   NotificationType,
   QueueNotification,
@@ -128,12 +128,8 @@ export class TicketPageElement extends KelPage {
 
   /** Tells the shopper the ticket has expired, then withdraws it however the popup was closed. */
   async expired(): Promise<void> {
-    try {
-      const popup = await this.ctx.overlays.openModal('alert-popup', { options: EXPIRED_POPUP });
-      await popup.closed;
-    } catch {
-      // A popup that cannot be shown must not keep an expired ticket on the list.
-    }
+    // However it closed, and also when it could not be shown: an expired ticket must not stay on the list.
+    await showAlert(this.ctx.overlays, EXPIRED_POPUP);
     if (this.serviceId === undefined) return;
     const service = this.ctx.store.select(selectServicesAsMap).get(String(this.serviceId));
     if (service) this.ctx.store.dispatch(StoreActions.deleteTicket(service));
