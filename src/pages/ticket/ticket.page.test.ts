@@ -82,6 +82,7 @@ describe('the ticket screen', () => {
     expect(page.querySelector('.ticket-status')?.className).toContain(`status-${status}`);
     expect(text(page, '.ticket-status')).toBe(label);
     expect(text(page, '.ticket-number')).toBe('12');
+    expect(page.querySelector('.ticket-card')?.classList.contains('ticket-card--expired')).toBe(status === 'expired');
   });
 
   it('follows the queue only while in view', async () => {

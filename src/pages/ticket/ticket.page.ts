@@ -154,7 +154,10 @@ export class TicketPageElement extends KelPage {
           </p>
           ${
             this.snapshot && ticket
-              ? html`<div class="ticket-card" style="background-image: url('assets/imgs/ticket_bg.png')">
+              ? html`<div
+                  class="ticket-card ${this.status === TicketStatus.Expired ? 'ticket-card--expired' : ''}"
+                  style="background-image: url('assets/imgs/ticket_bg.png')"
+                >
                   <img class="ticket-logo" src="assets/imgs/c_dravenna_2.png" alt="Dravenna" />
                   <div class="ticket-main">
                     <div class="ticket-service">${this.snapshot.name}</div>
