@@ -1,0 +1,200 @@
+/**
+ * The STOMP port over `@stomp/stompjs`, with the WebSocket injected: the
+ * browser's (and the phone web view's) `WebSocket` in the app, `ws` with a test
+ * CA in Node.
+ *
+ * Design:
+ * - Every connection attempt gets a fresh stompjs `Client` that never retries
+ *   by itself (its reconnect delay is 0). The retry after a lost or failed
+ *   connection is ours, on the injected timers, so tests drive the 5 s wait
+ *   instead of sleeping, and a late event of an abandoned attempt can be told
+ *   apart from the current one (each callback checks it still belongs to the
+ *   current client) — after `disconnect()` or a new attempt, an old socket's
+ *   close never turns into a retry or a state change.
+ * - The socket is made before stompjs gets it, so a factory that throws (a
+ *   malformed address) is a failed attempt that is retried, not an unhandled
+ *   rejection inside the library.
+ * - `disconnect()` sends DISCONNECT and waits for the broker's receipt and the
+ *   socket's close, but no longer than `closeGraceMs`; then the socket is
+ *   dropped.
+ */
+import { Client, type IMessage, type IStompSocket, type StompSubscription } from '@stomp/stompjs';
+import { type ListenerHandle, PortError } from '../handle.ts';
+import type { StompClientPort, StompConfig, StompMessage, StompState, StompSubscriptionHandle } from './definitions.ts';
+
+/** Makes the socket of one connection attempt. */
+export type WebSocketFactory = (url: string, protocols: string[]) => IStompSocket;
+
+/** The timers the retry runs on; the app's store clock fits. */
+export interface StompTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface StompjsClientOptions {
+  readonly webSocketFactory: WebSocketFactory;
+  readonly timers?: StompTimers;
+  /** Longest wait for a clean close before the socket is dropped (default 2000 ms). */
+  readonly closeGraceMs?: number;
+  /** The library's wire log, off unless given. */
+  readonly debug?: (line: string) => void;
+}
+
+/** STOMP 1.2 only: the broker refuses older versions. */
+const PROTOCOLS = ['v12.stomp'];
+
+const globalTimers: StompTimers = {
+  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+export function createStompjsClient(options: StompjsClientOptions): StompClientPort {
+  const timers = options.timers ?? globalTimers;
+  const closeGraceMs = options.closeGraceMs ?? 2000;
+  const listeners = new Set<(state: StompState) => void>();
+  let state: StompState = 'closed';
+  let config: StompConfig | undefined;
+  /** Between `connect()` and `disconnect()`: the connection is to be kept up. */
+  let wanted = false;
+  let retry: unknown;
+  let current: Client | undefined;
+
+  const setState = (next: StompState) => {
+    if (next === state) return;
+    state = next;
+    for (const listener of [...listeners]) {
+      try {
+        listener(next);
+      } catch {
+        // One failing listener must not keep the others from the news.
+      }
+    }
+  };
+
+  const cancelRetry = () => {
+    if (retry === undefined) return;
+    timers.clearTimeout(retry);
+    retry = undefined;
+  };
+
+  const scheduleRetry = () => {
+    cancelRetry();
+    const delay = config?.reconnectDelayMs ?? 0;
+    if (!wanted || delay <= 0) return;
+    retry = timers.setTimeout(() => {
+      retry = undefined;
+      open();
+    }, delay);
+  };
+
+  const lost = (client: Client) => {
+    if (client !== current) return;
+    current = undefined;
+    void client.deactivate().catch(() => undefined);
+    setState('closed');
+    scheduleRetry();
+  };
+
+  function open(): void {
+    if (!wanted || !config || current) return;
+    const cfg = config;
+    setState('connecting');
+    let socket: IStompSocket;
+    try {
+      socket = options.webSocketFactory(cfg.url, [...PROTOCOLS]);
+    } catch {
+      setState('closed');
+      scheduleRetry();
+      return;
+    }
+    const client: Client = new Client({
+      webSocketFactory: () => socket,
+      connectHeaders: { ...cfg.connectHeaders },
+      heartbeatIncoming: cfg.heartbeatIncomingMs,
+      heartbeatOutgoing: cfg.heartbeatOutgoingMs,
+      reconnectDelay: 0,
+      debug: options.debug ?? (() => undefined),
+      onConnect: () => {
+        if (client === current) setState('connected');
+      },
+      // After an ERROR frame the broker closes the socket; the close is what counts.
+      onStompError: () => undefined,
+      onWebSocketClose: () => lost(client),
+    });
+    current = client;
+    client.activate();
+  }
+
+  return {
+    get state() {
+      return state;
+    },
+
+    configure(next) {
+      config = { ...next, connectHeaders: { ...next.connectHeaders } };
+    },
+
+    connect() {
+      wanted = true;
+      cancelRetry();
+      open();
+    },
+
+    async disconnect() {
+      wanted = false;
+      cancelRetry();
+      const client = current;
+      current = undefined;
+      if (!client) {
+        setState('closed');
+        return;
+      }
+      setState('closing');
+      let grace: unknown;
+      const graceOver = new Promise<'late'>((resolve) => {
+        grace = timers.setTimeout(() => resolve('late'), closeGraceMs);
+      });
+      const outcome = await Promise.race([client.deactivate().then(() => 'closed' as const), graceOver]).catch(
+        () => 'late' as const,
+      );
+      timers.clearTimeout(grace);
+      if (outcome === 'late') await client.deactivate({ force: true }).catch(() => undefined);
+      // A `connect()` made while we waited has started a new attempt: its state stands.
+      if (!current) setState('closed');
+    },
+
+    addStateListener(listener): ListenerHandle {
+      const entry = (next: StompState) => listener(next);
+      listeners.add(entry);
+      return { remove: () => void listeners.delete(entry) };
+    },
+
+    subscribe(destination, onMessage): StompSubscriptionHandle {
+      const client = current;
+      if (!client || state !== 'connected' || !client.connected) {
+        throw new PortError('unavailable', `not connected: cannot subscribe to ${destination}`);
+      }
+      const subscription: StompSubscription = client.subscribe(destination, (frame: IMessage) => {
+        const message: StompMessage = { body: frame.body, headers: { ...frame.headers } };
+        try {
+          onMessage(message);
+        } catch {
+          // A consumer's fault must not break the frame loop of the connection.
+        }
+      });
+      let ended = false;
+      return {
+        unsubscribe() {
+          if (ended) return;
+          ended = true;
+          if (client !== current || !client.connected) return;
+          try {
+            subscription.unsubscribe();
+          } catch {
+            // The connection went away meanwhile: the subscription went with it.
+          }
+        },
+      };
+    },
+  };
+}
