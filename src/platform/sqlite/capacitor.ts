@@ -3,9 +3,10 @@
  * The plugin keeps databases in the platform's own database folder (the
  * location "default") and names the file after the database with "SQLite.db"
  * appended, so the name's ".db" is left to it. Other locations are not
- * offered on the phone.
+ * offered on the phone. The plugin is loaded on the first open, so the
+ * browser build does not carry it.
  */
-import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from '@capacitor-community/sqlite';
+import type { SQLiteConnection, SQLiteDBConnection } from '@capacitor-community/sqlite';
 import {
   checkOpenOptions,
   type SqliteDatabase,
@@ -21,9 +22,14 @@ import {
 const QUERIES = /^\s*(SELECT|PRAGMA|WITH|EXPLAIN)\b/i;
 
 export function createCapacitorSqlite(): SqlitePort {
-  const sqlite = new SQLiteConnection(CapacitorSQLite);
+  let plugin: Promise<SQLiteConnection> | undefined;
+  const load = () => {
+    plugin ??= import('@capacitor-community/sqlite').then((m) => new m.SQLiteConnection(m.CapacitorSQLite));
+    return plugin;
+  };
 
   const connect = async (database: string): Promise<SQLiteDBConnection> => {
+    const sqlite = await load();
     const consistent = (await sqlite.checkConnectionsConsistency()).result === true;
     const known = (await sqlite.isConnection(database, false)).result === true;
     if (consistent && known) return sqlite.retrieveConnection(database, false);
