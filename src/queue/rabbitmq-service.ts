@@ -1,0 +1,120 @@
+/**
+ * The live queue channel: one STOMP connection to the broker the gateway
+ * named, subscribed to the shopper's queue, turning every message body into
+ * "[RabbitMQ] Message" and every change of the connection into
+ * "[RabbitMQ] Status".
+ *
+ * Invariants:
+ * - At most one channel: each `init` ends the held subscription and the old
+ *   connection (DISCONNECT, socket closed) before it configures and opens the
+ *   new one. Calls of `init` run one after another; when several are waiting,
+ *   only the latest one connects.
+ * - At most one subscription, always to the destination of the latest
+ *   configuration: taken when the client reports "connected" and none is
+ *   held, forgotten when it reports "closed". So a reconnection after a lost
+ *   connection subscribes once again, without a new store check.
+ * - One state listener for the life of the service.
+ * - A message that arrives on a subscription no longer held is dropped.
+ * - A body that is not a JSON object changes nothing and leaves one record in
+ *   the event log; the channel goes on.
+ */
+import type { AppStore } from '../app/root-state.ts';
+import { TextUtils } from '../config/text-utils.ts';
+import type { ListenerHandle } from '../platform/handle.ts';
+import type { StompClientPort, StompState, StompSubscriptionHandle } from '../platform/stomp/definitions.ts';
+import type { MessageWriter } from '../qlogger/log-message.ts';
+import { buildMalformedQueueMessage, parseQueueBody } from './queue-message.ts';
+import { type BrokerConfig, ChannelStatus, RabbitMQActions } from './rabbitmq.actions.ts';
+
+export const QUEUE_DESTINATION_TEMPLATE = '/amq/queue/{0}';
+export const RECONNECT_DELAY_MS = 5000;
+
+const STATUS_OF: Readonly<Record<StompState, ChannelStatus>> = {
+  closed: ChannelStatus.Closed,
+  connecting: ChannelStatus.Connecting,
+  connected: ChannelStatus.Connected,
+  closing: ChannelStatus.Closing,
+};
+
+export interface RabbitMQServiceDeps {
+  readonly store: AppStore;
+  readonly stomp: StompClientPort;
+  readonly legacyLogWriter: MessageWriter;
+}
+
+interface HeldSubscription {
+  readonly destination: string;
+  handle?: StompSubscriptionHandle;
+}
+
+export class RabbitMQService {
+  private stateListener: ListenerHandle | undefined;
+  private destination: string | undefined;
+  private subscription: HeldSubscription | undefined;
+  private latest = 0;
+  private queue: Promise<void> = Promise.resolve();
+
+  constructor(private readonly deps: RabbitMQServiceDeps) {}
+
+  /** Replaces the channel by one to this broker and queue; resolves once the new connection is under way. */
+  init(config: BrokerConfig): Promise<void> {
+    const call = ++this.latest;
+    this.queue = this.queue.then(() => this.restart(config, call)).catch(() => undefined);
+    return this.queue;
+  }
+
+  /** The destination subscribed to (or to be subscribed to once connected). */
+  get currentDestination(): string | undefined {
+    return this.destination;
+  }
+
+  private async restart(config: BrokerConfig, call: number): Promise<void> {
+    const { stomp } = this.deps;
+    this.stateListener ??= stomp.addStateListener((state) => this.onState(state));
+    this.endSubscription();
+    await stomp.disconnect();
+    if (call !== this.latest) return;
+    this.destination = TextUtils.format(QUEUE_DESTINATION_TEMPLATE, config.queue);
+    stomp.configure({
+      url: config.url,
+      connectHeaders: { login: config.user, passcode: config.password },
+      heartbeatIncomingMs: 0,
+      heartbeatOutgoingMs: 0,
+      reconnectDelayMs: RECONNECT_DELAY_MS,
+    });
+    stomp.connect();
+  }
+
+  private onState(state: StompState): void {
+    this.deps.store.dispatch(RabbitMQActions.status(STATUS_OF[state]));
+    if (state === 'connected' && !this.subscription) this.subscribe();
+    else if (state === 'closed' && this.subscription) this.endSubscription();
+  }
+
+  private subscribe(): void {
+    const destination = this.destination;
+    if (destination === undefined) return;
+    const held: HeldSubscription = { destination };
+    this.subscription = held;
+    try {
+      held.handle = this.deps.stomp.subscribe(destination, (message) => {
+        if (this.subscription === held) this.onBody(message.body);
+      });
+    } catch {
+      // The connection went away between the news and the call; the next "connected" subscribes.
+      this.subscription = undefined;
+    }
+  }
+
+  private endSubscription(): void {
+    const held = this.subscription;
+    this.subscription = undefined;
+    held?.handle?.unsubscribe();
+  }
+
+  private onBody(body: string): void {
+    const parsed = parseQueueBody(body);
+    if (parsed.ok) this.deps.store.dispatch(RabbitMQActions.message(parsed.message));
+    else this.deps.legacyLogWriter.write(buildMalformedQueueMessage(parsed.fault, body));
+  }
+}

@@ -1,0 +1,88 @@
+/**
+ * The queue channel's effects: "[RabbitMQ] Connect" (re)opens the channel,
+ * "[RabbitMQ] Message" applies queue updates to the services and then lets
+ * the turn alerts look at the tickets.
+ *
+ * Entries of one message are applied in order, each on top of the one before
+ * (two entries for one service build on each other, although the store
+ * applies the dispatched updates only after this effect has run). Each
+ * applied entry gets its own alert check on a zero-delay timer, in the same
+ * order, so the check reads the state after the reducer took the update.
+ */
+import type { AppStore } from '../app/root-state.ts';
+import type { Clock } from '../app/store/store.ts';
+import { LegacyMessageBuilder } from '../qlogger/legacy-message-builder.ts';
+import type { MessageWriter } from '../qlogger/log-message.ts';
+import type { Service, TicketInfo } from '../storeinfo/models.ts';
+import { StoreActions } from '../storeinfo/storeinfo.actions.ts';
+import { selectServicesAsMap, selectServicesTicketInfo } from '../storeinfo/storeinfo.selectors.ts';
+import {
+  applyQueueUpdate,
+  buildMalformedQueueMessage,
+  isStale,
+  readQueueEntry,
+  readQueueMessage,
+} from './queue-message.ts';
+import { type RabbitMQAction, RabbitMQActionTypes } from './rabbitmq.actions.ts';
+import type { BrokerConfig } from './rabbitmq.actions.ts';
+
+export interface RabbitMQEffectsDeps {
+  readonly store: AppStore;
+  readonly rabbitmq: { init(config: BrokerConfig): Promise<void> };
+  readonly notifier: { notify(info: TicketInfo): unknown };
+  readonly legacyLogWriter: MessageWriter;
+  readonly clock: Pick<Clock, 'setTimeout'>;
+}
+
+type Action<T extends RabbitMQAction['type']> = Extract<RabbitMQAction, { type: T }>;
+
+export class RabbitMQEffects {
+  constructor(private readonly deps: RabbitMQEffectsDeps) {}
+
+  register(): void {
+    const { store } = this.deps;
+    store.on(RabbitMQActionTypes.Connect, this.onConnect$);
+    store.on(RabbitMQActionTypes.Message, this.onMessage$);
+  }
+
+  readonly onConnect$ = ({ config }: Action<typeof RabbitMQActionTypes.Connect>): Promise<void> =>
+    this.deps.rabbitmq.init(config);
+
+  readonly onMessage$ = ({ message }: Action<typeof RabbitMQActionTypes.Message>): void => {
+    const { store, legacyLogWriter } = this.deps;
+    const read = readQueueMessage(message);
+    if (read.kind === 'ignored') return;
+    if (read.kind === 'malformed') {
+      legacyLogWriter.write(buildMalformedQueueMessage(read.fault, message));
+      return;
+    }
+    const known = new Map<string, Service>(store.select(selectServicesAsMap));
+    for (const raw of read.entries) {
+      const entry = readQueueEntry(raw);
+      if (!entry.ok) {
+        legacyLogWriter.write(buildMalformedQueueMessage(entry.fault, raw));
+        continue;
+      }
+      const update = entry.update;
+      const { number, series, status } = update.received;
+      legacyLogWriter.write(LegacyMessageBuilder.buildQueueUpdateMessage(update.queue, number, series, status));
+      const key = String(update.queue);
+      const held = known.get(key);
+      if (!held || isStale(update, held)) continue;
+      const next = applyQueueUpdate(held, update);
+      known.set(key, next);
+      store.dispatch(StoreActions.updateService(next, true));
+      this.deps.clock.setTimeout(() => this.checkAlerts(key), 0);
+    }
+  };
+
+  private checkAlerts(serviceKey: string): void {
+    const info = this.deps.store.select(selectServicesTicketInfo).get(serviceKey);
+    if (!info) return;
+    try {
+      void Promise.resolve(this.deps.notifier.notify(info)).catch(() => undefined);
+    } catch {
+      // The notifier contains its own failures; a throw here must not stop the next check.
+    }
+  }
+}
