@@ -1,5 +1,20 @@
+/**
+ * The record of turn alerts given: per service, at most one of each kind, and
+ * whether the expiry of its ticket has been written down.
+ *
+ * The records belong to one ticket. The slice watches the tickets that come
+ * and go in the store's service actions ("[StoreActions] Services" and
+ * "[StoreActions] Update Service") and clears a service's records when its
+ * ticket leaves the state or is replaced by a ticket with another id. So a
+ * ticket that comes back in the gateway's list after a failed deletion is
+ * announced (and withdrawn) again, and a ticket issued by other means gets its
+ * own near, now and expiry, once each. A ticket first seen after records were
+ * made (no ticket known for the service yet) keeps them: nothing says they
+ * belonged to another ticket.
+ */
 import type { Action } from '../app/store/store.ts';
-import { type QueueNotification, type ServiceId, sameId } from '../storeinfo/models.ts';
+import { type QueueNotification, type Service, type ServiceId, sameId } from '../storeinfo/models.ts';
+import { type StoreAction, StoreActionTypes } from '../storeinfo/storeinfo.actions.ts';
 import { type LocalNotificationAction, LocalNotificationActionTypes } from './localnotifications.actions.ts';
 
 export interface GivenAlert {
@@ -7,9 +22,17 @@ export interface GivenAlert {
   readonly notification: QueueNotification;
 }
 
+/** The ticket a service held when the slice last saw the service. */
+export interface HeldTicket {
+  readonly id: ServiceId;
+  readonly ticketId: string;
+}
+
 export interface LocalNotificationsState {
   readonly notifications: readonly GivenAlert[];
   readonly expired: readonly ServiceId[];
+  /** Services holding a ticket, as last seen; absent until the first service action. */
+  readonly tickets?: readonly HeldTicket[];
 }
 
 /** Registered as a feature: the slice holds one member of the same name. */
@@ -17,7 +40,7 @@ export interface LocalNotificationsFeature {
   readonly localnotifications: LocalNotificationsState;
 }
 
-export const initialLocalNotificationsState: LocalNotificationsState = { notifications: [], expired: [] };
+export const initialLocalNotificationsState: LocalNotificationsState = { notifications: [], expired: [], tickets: [] };
 export const initialLocalNotificationsFeature: LocalNotificationsFeature = {
   localnotifications: initialLocalNotificationsState,
 };
@@ -26,13 +49,10 @@ export function localNotificationsReducer(
   state: LocalNotificationsState = initialLocalNotificationsState,
   action: Action,
 ): LocalNotificationsState {
-  const a = action as LocalNotificationAction;
+  const a = action as LocalNotificationAction | StoreAction;
   switch (a.type) {
     case LocalNotificationActionTypes.ResetService:
-      return {
-        notifications: state.notifications.filter((entry) => !sameId(entry.id, a.serviceId)),
-        expired: state.expired.filter((id) => !sameId(id, a.serviceId)),
-      };
+      return clear(state, [a.serviceId]);
     case LocalNotificationActionTypes.Notified: {
       const own = state.notifications.filter((entry) => sameId(entry.id, a.serviceId));
       if (own.some((entry) => entry.notification.type === a.notification.type)) return state;
@@ -41,9 +61,83 @@ export function localNotificationsReducer(
     }
     case LocalNotificationActionTypes.Expired:
       return { ...state, expired: [...state.expired.filter((id) => !sameId(id, a.serviceId)), a.serviceId] };
+    case StoreActionTypes.Services:
+      return followTickets(state, a.services, true);
+    case StoreActionTypes.UpdateService:
+      return followTickets(state, [a.service], false);
     default:
       return state;
   }
+}
+
+/**
+ * `whole`: the list is every service of the store, so a service missing from
+ * it has lost its ticket too.
+ */
+function followTickets(
+  state: LocalNotificationsState,
+  services: readonly Service[],
+  whole: boolean,
+): LocalNotificationsState {
+  const before = state.tickets ?? [];
+  const seen = new Map<string, string | undefined>();
+  for (const service of services) seen.set(String(service.id), service.ticket?.id);
+
+  const cleared: ServiceId[] = [];
+  const candidates = new Set<string>([
+    ...state.notifications.map((entry) => String(entry.id)),
+    ...state.expired.map(String),
+  ]);
+  for (const key of candidates) {
+    const listed = seen.has(key);
+    if (!listed && !whole) continue;
+    const now = listed ? seen.get(key) : undefined;
+    const held = before.find((entry) => String(entry.id) === key);
+    if (now === undefined) cleared.push(key);
+    else if (held && held.ticketId !== now) cleared.push(key);
+  }
+
+  const tickets = whole ? ticketsOf(services) : mergeTickets(before, services);
+
+  const next = cleared.length > 0 ? clear(state, cleared) : state;
+  return sameTickets(before, tickets) && next === state ? state : { ...next, tickets };
+}
+
+function ticketsOf(services: readonly Service[]): HeldTicket[] {
+  const tickets: HeldTicket[] = [];
+  for (const service of services) if (service.ticket) tickets.push({ id: service.id, ticketId: service.ticket.id });
+  return tickets;
+}
+
+/** `before` with the given services' entries replaced in place, removed, or added at the end. */
+function mergeTickets(before: readonly HeldTicket[], services: readonly Service[]): HeldTicket[] {
+  const update = new Map(services.map((service) => [String(service.id), service] as const));
+  const merged: HeldTicket[] = [];
+  for (const entry of before) {
+    const service = update.get(String(entry.id));
+    if (!service) merged.push(entry);
+    else {
+      update.delete(String(entry.id));
+      if (service.ticket) merged.push({ id: entry.id, ticketId: service.ticket.id });
+    }
+  }
+  merged.push(...ticketsOf([...update.values()]));
+  return merged;
+}
+
+function clear(state: LocalNotificationsState, ids: readonly ServiceId[]): LocalNotificationsState {
+  const gone = (id: ServiceId) => ids.some((other) => sameId(other, id));
+  return {
+    ...state,
+    notifications: state.notifications.filter((entry) => !gone(entry.id)),
+    expired: state.expired.filter((id) => !gone(id)),
+  };
+}
+
+function sameTickets(a: readonly HeldTicket[], b: readonly HeldTicket[]): boolean {
+  return (
+    a.length === b.length && a.every((entry, i) => sameId(entry.id, b[i]?.id) && entry.ticketId === b[i]?.ticketId)
+  );
 }
 
 export function localNotificationsFeatureReducer(
