@@ -112,8 +112,7 @@ export function composeApp({ platform, nav, env, origin }: CompositionInput): Co
   const locationServices = new LocationServices(store, locationFactory, locationLogWriter);
   // [queue]
   // [network]
-  const networkLogWriter: MessageWriter = logWriter;
-  const networkMonitor = new NetworkMonitor({ store, network: platform.network, logWriter: networkLogWriter });
+  const networkMonitor = new NetworkMonitor({ store, network: platform.network, logWriter });
   // [notices and popups]
   // Nothing to make: the sanitisers are made on first use, the popups are opened through `overlays`.
 
@@ -172,7 +171,7 @@ export function composeApp({ platform, nav, env, origin }: CompositionInput): Co
     store,
     navigation,
     http,
-    logWriter: networkLogWriter,
+    logWriter,
     probeTarget: config.probeTarget,
   }).register();
   // [7. HtmlNotificationEffects]
