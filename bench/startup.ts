@@ -18,12 +18,29 @@ import { median, printBench } from './lib/report.ts';
 
 const RUNS = 15;
 
-async function once(browser: Browser, url: string): Promise<number> {
+interface Run {
+  /** To the first interactive screen. */
+  readonly firstScreen: number;
+  /** To the end of DOMContentLoaded: the scripts of index.html have run. */
+  readonly domReady: number;
+  /** To the answer of the start-up notices, which the app waits for before its first screen. */
+  readonly notices: number | undefined;
+}
+
+async function once(browser: Browser, url: string): Promise<Run> {
   const context = await phoneContext(browser);
   try {
     await installFirstScreenWatch(context);
     const page = await context.newPage();
-    return await timeToFirstScreen(page, url);
+    const firstScreen = await timeToFirstScreen(page, url);
+    const marks = await page.evaluate(() => {
+      const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+      const notices = performance.getEntriesByType('resource').find((entry) => entry.name.includes('/login/notices')) as
+        | PerformanceResourceTiming
+        | undefined;
+      return { domReady: navigation?.domContentLoadedEventEnd ?? Number.NaN, notices: notices?.responseEnd };
+    });
+    return { firstScreen, ...marks };
   } finally {
     await context.close();
   }
@@ -43,17 +60,29 @@ try {
   sims.push(floor);
   browser = await launchBrowser();
 
-  const times = { app: [] as number[], floor: [] as number[] };
+  const runs = { app: [] as Run[], floor: [] as Run[] };
   await once(browser, `${app.url}/`);
   await once(browser, `${floor.url}/`);
   for (let run = 0; run < RUNS; run++) {
-    times.floor.push(await once(browser, `${floor.url}/`));
-    times.app.push(await once(browser, `${app.url}/`));
+    runs.floor.push(await once(browser, `${floor.url}/`));
+    runs.app.push(await once(browser, `${app.url}/`));
   }
-  const show = (list: number[]) => list.map((t) => t.toFixed(0)).join(' ');
-  console.log(`app   (ms): ${show(times.app)}`);
-  console.log(`floor (ms): ${show(times.floor)}`);
-  printBench({ name: 'startup', ours: median(times.app), floor: median(times.floor), unit: 'ms', digits: 0 });
+  const show = (list: Run[]) => list.map((r) => r.firstScreen.toFixed(0)).join(' ');
+  const mid = (list: Run[], pick: (r: Run) => number | undefined) =>
+    median(list.map(pick).filter((v): v is number => v !== undefined)).toFixed(0);
+  console.log(`app   first screen (ms): ${show(runs.app)}`);
+  console.log(`floor first screen (ms): ${show(runs.floor)}`);
+  console.log(
+    `medians: app scripts run by ${mid(runs.app, (r) => r.domReady)} ms, notices answered at ${mid(runs.app, (r) => r.notices)} ms; floor scripts run by ${mid(runs.floor, (r) => r.domReady)} ms`,
+  );
+  const firstScreens = (list: Run[]) => list.map((r) => r.firstScreen);
+  printBench({
+    name: 'startup',
+    ours: median(firstScreens(runs.app)),
+    floor: median(firstScreens(runs.floor)),
+    unit: 'ms',
+    digits: 0,
+  });
 } finally {
   await browser?.close();
   for (const sim of sims) await sim.stop();
