@@ -1,0 +1,365 @@
+import { describe, expect, it } from 'vitest';
+import { AppActions, AppState } from '../app/application.actions.ts';
+import { createTestStore, typesOf } from '../app/testing.ts';
+import { createTranslator } from '../app/translator.ts';
+import texts from '../assets/i18n/pt.json';
+import { FakeHaptics } from '../platform/haptics/fake.ts';
+import type { PageName } from '../platform/navigation/definitions.ts';
+import { FakeNavigation } from '../platform/navigation/fake.ts';
+import type { NotificationPermission } from '../platform/notifications/definitions.ts';
+import { FakeLocalNotifications } from '../platform/notifications/fake.ts';
+import { FakeOverlays } from '../platform/overlays/fake.ts';
+import { NotificationType, QueueNotification, TicketInfo } from '../storeinfo/models.ts';
+import { StoreActions } from '../storeinfo/storeinfo.actions.ts';
+import { serviceWithTicket } from '../storeinfo/testing.ts';
+import { LocalNotificationActions, LocalNotificationActionTypes } from './localnotifications.actions.ts';
+import { Notifier } from './notifier.ts';
+import { RecordingWriter } from './testing.ts';
+
+const AT = Date.parse('2021-02-23T14:40:00Z');
+const ID = 7;
+/** A name that needs escaping in markup and must stay as it is in plain text. */
+const NAME = 'Talho & Peixe';
+const NAME_HTML = 'Talho &amp; Peixe';
+
+/** The `TicketInfo` of ticket A15 while `current` ("A12") is served. */
+function infoAt(current: string): TicketInfo {
+  const service = serviceWithTicket(current, 'A15', ID);
+  service.name = NAME;
+  return new TicketInfo(service);
+}
+
+function setup(
+  options: {
+    app?: AppState;
+    page?: PageName;
+    recorded?: NotificationType[];
+    expired?: boolean;
+    permission?: NotificationPermission;
+  } = {},
+) {
+  const store = createTestStore();
+  const navigation = new FakeNavigation();
+  const overlays = new FakeOverlays();
+  const notifications = new FakeLocalNotifications(options.permission ?? 'granted');
+  const haptics = new FakeHaptics();
+  const log = new RecordingWriter();
+  const translator = createTranslator(async () => texts);
+  const notifier = new Notifier({
+    store,
+    navigation,
+    overlays,
+    notifications,
+    haptics,
+    translator,
+    language: 'pt',
+    legacyLogWriter: log,
+    clock: { now: () => AT },
+  });
+  store.dispatch(AppActions.state(options.app ?? AppState.Foreground));
+  navigation.stack = [{ page: 'ServicesListPage', params: {} }];
+  if (options.page && options.page !== 'ServicesListPage') navigation.stack.push({ page: options.page, params: {} });
+  for (const type of options.recorded ?? []) {
+    store.dispatch(LocalNotificationActions.notified(new QueueNotification(type, 3, new Date(AT - 60_000)), ID));
+  }
+  if (options.expired) store.dispatch(LocalNotificationActions.expired(ID));
+  store.dispatched.length = 0;
+  const popups = () => overlays.modals.map((m) => ({ component: m.component, ...(m.props as object) }));
+  const pushes = () => navigation.calls.filter((c) => c.op === 'push').map((c) => [c.page, c.params]);
+  const recorded = () =>
+    store.dispatched.flatMap((a) =>
+      a.type === LocalNotificationActionTypes.Notified ? [[a.notification.type, a.notification.clientsWaiting]] : [],
+    );
+  return { store, navigation, overlays, notifications, haptics, log, notifier, popups, pushes, recorded };
+}
+
+const popup = (options: Record<string, string>) => ({ component: 'alert-popup', options });
+const NEAR_3_HTML = `Faltam 3 números para a sua vez. Dirija-se ao serviço ${NAME_HTML}.`;
+const NEAR_3_TEXT = `Faltam 3 números para a sua vez. Dirija-se ao serviço ${NAME}.`;
+const NEAR_1_HTML = `Falta 1 número para a sua vez. Dirija-se ao serviço ${NAME_HTML}.`;
+const NOW_TEXT = 'Chegou a sua vez.';
+
+interface Row {
+  readonly name: string;
+  readonly app: AppState;
+  readonly current: string;
+  readonly recorded?: NotificationType[];
+  readonly page?: PageName;
+  readonly permission?: NotificationPermission;
+  readonly popups: object[];
+  readonly phone: object[];
+  readonly warnings: number;
+  readonly records: [string, number][];
+  readonly pushes: unknown[];
+  readonly log: string[];
+}
+
+const FG = AppState.Foreground;
+const BG = AppState.Background;
+
+describe('Notifier.notify', () => {
+  it.each<Row>([
+    {
+      name: 'foreground, near 3: a popup without title, plural text',
+      app: FG,
+      current: 'A12',
+      popups: [popup({ message: NEAR_3_HTML, buttonOk: 'OK' })],
+      phone: [],
+      warnings: 1,
+      records: [['near', 3]],
+      pushes: [],
+      log: ['queue_notification'],
+    },
+    {
+      name: 'foreground, near 1: the singular text',
+      app: FG,
+      current: 'A14',
+      popups: [popup({ message: NEAR_1_HTML, buttonOk: 'OK' })],
+      phone: [],
+      warnings: 1,
+      records: [['near', 1]],
+      pushes: [],
+      log: ['queue_notification'],
+    },
+    {
+      name: 'background, near 3: a phone notification in plain text, titled with the service',
+      app: BG,
+      current: 'A12',
+      popups: [],
+      phone: [{ title: NAME, body: NEAR_3_TEXT }],
+      warnings: 1,
+      records: [['near', 3]],
+      pushes: [],
+      log: ['queue_notification'],
+    },
+    {
+      name: 'background without notification permission, near 3: the popup instead',
+      app: BG,
+      current: 'A12',
+      permission: 'denied',
+      popups: [popup({ message: NEAR_3_HTML, buttonOk: 'OK' })],
+      phone: [],
+      warnings: 1,
+      records: [['near', 3]],
+      pushes: [],
+      log: ['queue_notification'],
+    },
+    {
+      name: 'foreground, near already given: nothing',
+      app: FG,
+      current: 'A13',
+      recorded: [NotificationType.Near],
+      popups: [],
+      phone: [],
+      warnings: 0,
+      records: [],
+      pushes: [],
+      log: [],
+    },
+    {
+      name: 'foreground, now on the list: the ticket opens, then a popup titled with the service',
+      app: FG,
+      current: 'A15',
+      recorded: [NotificationType.Near],
+      popups: [popup({ title: NAME_HTML, message: NOW_TEXT, buttonOk: 'OK' })],
+      phone: [],
+      warnings: 1,
+      records: [['now', 0]],
+      pushes: [['TicketPage', { serviceId: ID }]],
+      log: ['queue_notification'],
+    },
+    {
+      name: 'foreground, now with a ticket screen in view: no second ticket screen',
+      app: FG,
+      current: 'A16',
+      page: 'TicketPage',
+      popups: [popup({ title: NAME_HTML, message: NOW_TEXT, buttonOk: 'OK' })],
+      phone: [],
+      warnings: 1,
+      records: [['now', -1]],
+      pushes: [],
+      log: ['queue_notification'],
+    },
+    {
+      name: 'background, now: the ticket opens and a phone notification tells it',
+      app: BG,
+      current: 'A15',
+      popups: [],
+      phone: [{ title: NAME, body: NOW_TEXT }],
+      warnings: 1,
+      records: [['now', 0]],
+      pushes: [['TicketPage', { serviceId: ID }]],
+      log: ['queue_notification'],
+    },
+    {
+      name: 'background, now already given: nothing',
+      app: BG,
+      current: 'A17',
+      recorded: [NotificationType.Near, NotificationType.Now],
+      popups: [],
+      phone: [],
+      warnings: 0,
+      records: [],
+      pushes: [],
+      log: [],
+    },
+    {
+      name: 'foreground, expired: no alert, the statistics are written',
+      app: FG,
+      current: 'A19',
+      popups: [],
+      phone: [],
+      warnings: 0,
+      records: [],
+      pushes: [],
+      log: ['ticket_statistics'],
+    },
+    {
+      name: 'background, expired: no alert, the statistics are written',
+      app: BG,
+      current: 'A19',
+      recorded: [NotificationType.Near, NotificationType.Now],
+      popups: [],
+      phone: [],
+      warnings: 0,
+      records: [],
+      pushes: [],
+      log: ['ticket_statistics'],
+    },
+    {
+      name: 'foreground, far: nothing',
+      app: FG,
+      current: 'A10',
+      popups: [],
+      phone: [],
+      warnings: 0,
+      records: [],
+      pushes: [],
+      log: [],
+    },
+  ])('$name', async (row) => {
+    const ctx = setup({
+      app: row.app,
+      ...(row.page ? { page: row.page } : {}),
+      ...(row.recorded ? { recorded: row.recorded } : {}),
+      ...(row.permission ? { permission: row.permission } : {}),
+    });
+    await ctx.notifier.notify(infoAt(row.current));
+    expect(ctx.popups()).toEqual(row.popups);
+    expect(ctx.notifications.shown).toEqual(row.phone);
+    expect(ctx.haptics.beeps).toEqual(Array(row.warnings).fill(1));
+    expect(ctx.haptics.vibrations).toEqual(Array(row.warnings).fill(1000));
+    expect(ctx.recorded()).toEqual(row.records);
+    expect(ctx.pushes()).toEqual(row.pushes);
+    expect(ctx.log.kinds).toEqual(row.log);
+  });
+
+  it('gives one near alert for counts 3, 2, 1, with the count of the first', async () => {
+    const ctx = setup();
+    for (const current of ['A12', 'A13', 'A14']) await ctx.notifier.notify(infoAt(current));
+    expect(ctx.popups()).toEqual([popup({ message: NEAR_3_HTML, buttonOk: 'OK' })]);
+    expect(ctx.haptics.beeps).toEqual([1]);
+  });
+
+  it('gives one now alert for 0, -1, -2 and -3 and opens the ticket once', async () => {
+    const ctx = setup();
+    for (const current of ['A15', 'A16', 'A17', 'A18']) await ctx.notifier.notify(infoAt(current));
+    expect(ctx.recorded()).toEqual([['now', 0]]);
+    expect(ctx.pushes()).toEqual([['TicketPage', { serviceId: ID }]]);
+    expect(ctx.overlays.modals).toHaveLength(1);
+  });
+
+  it('records a near alert before the popup has opened, so a quick second update does not alert again', async () => {
+    const ctx = setup();
+    const first = ctx.notifier.notify(infoAt('A12'));
+    const second = ctx.notifier.notify(infoAt('A13'));
+    await Promise.all([first, second]);
+    expect(ctx.overlays.modals).toHaveLength(1);
+  });
+
+  it('gives no near and no now alert when the queue jumps from 5 ahead to 4 past, only the expiry', async () => {
+    const ctx = setup();
+    await ctx.notifier.notify(infoAt('A10'));
+    await ctx.notifier.notify(infoAt('A19'));
+    expect(ctx.overlays.modals).toEqual([]);
+    expect(ctx.recorded()).toEqual([]);
+    expect(typesOf(ctx.store)).toEqual([LocalNotificationActionTypes.Expired]);
+  });
+
+  it('still shows the alert when the beep and the vibration fail', async () => {
+    const ctx = setup();
+    ctx.haptics.beepFails = true;
+    ctx.haptics.vibrateFails = true;
+    await expect(ctx.notifier.notify(infoAt('A12'))).resolves.toBeUndefined();
+    expect(ctx.overlays.modals).toHaveLength(1);
+  });
+});
+
+describe('Notifier.checkServiceStats', () => {
+  it('writes the statistics once, with the alerts given and the update count, however many updates follow', async () => {
+    const ctx = setup();
+    const service = infoAt('A15').service;
+    ctx.store.dispatch(StoreActions.services([service]));
+    ctx.store.dispatch(StoreActions.updateService(service, true));
+    ctx.store.dispatch(StoreActions.updateService(service, true));
+    ctx.store.dispatch(StoreActions.updateService(service, true));
+    await ctx.notifier.notify(infoAt('A15'));
+    ctx.log.messages.length = 0;
+
+    for (const current of ['A19', 'A20', 'A21']) await ctx.notifier.notify(infoAt(current));
+
+    expect(ctx.log.messages).toHaveLength(1);
+    expect(ctx.log.messages[0]).toMatchObject({
+      event_type: 'ticket_statistics',
+      app_queue: ID,
+      app_notification_service_now: 1,
+      app_notification_service_now_clients_waiting: 0,
+      app_notification_service_near: 0,
+      // 2 counted updates / (5 waiting at issue + tolerance 3)
+      app_ticket_notifications_percentage: 25,
+    });
+    expect(ctx.store.getState().localnotifications.localnotifications.expired).toEqual([ID]);
+  });
+
+  it('writes them again for the next ticket of the service', async () => {
+    const ctx = setup({ expired: true });
+    await ctx.notifier.notify(infoAt('A19'));
+    expect(ctx.log.kinds).toEqual([]);
+    ctx.store.dispatch(LocalNotificationActions.resetService(ID));
+    await ctx.notifier.notify(infoAt('A19'));
+    expect(ctx.log.kinds).toEqual(['ticket_statistics']);
+  });
+});
+
+describe('Notifier.permissions', () => {
+  it.each<[NotificationPermission, string[], number]>([
+    ['granted', [], 0],
+    ['prompt', ['[AppActions] Permissions true', '[AppActions] Permissions false'], 1],
+    ['denied', ['[AppActions] Permissions true', '[AppActions] Permissions false'], 1],
+  ])('with the permission %s: %j, %i dialog(s)', async (permission, actions, dialogs) => {
+    const ctx = setup({ permission });
+    await ctx.notifier.permissions();
+    expect(
+      ctx.store.dispatched.map((a) => (a.type === '[AppActions] Permissions' ? `${a.type} ${a.permissions}` : a.type)),
+    ).toEqual(actions);
+    expect(ctx.notifications.requests).toBe(dialogs);
+    expect(ctx.store.getState().application.requestingPermissions).toBe(false);
+  });
+
+  it('clears the dialog flag when the dialog fails', async () => {
+    const ctx = setup({ permission: 'prompt' });
+    ctx.notifications.requestPermissions = () => Promise.reject(new Error('dialog failed'));
+    await ctx.notifier.permissions();
+    expect(ctx.store.dispatched.map((a) => a.type === '[AppActions] Permissions' && a.permissions)).toEqual([
+      true,
+      false,
+    ]);
+  });
+
+  it('asks nothing where the platform has no notifications', async () => {
+    const ctx = setup();
+    ctx.notifications.checkPermissions = () => Promise.reject(new Error('unavailable'));
+    await ctx.notifier.permissions();
+    expect(ctx.store.dispatched).toEqual([]);
+  });
+});

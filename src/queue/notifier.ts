@@ -1,0 +1,215 @@
+/**
+ * The turn alerts: told the `TicketInfo` of a service after each applied
+ * queue update, it alerts once when the turn is near and once when it has
+ * come, and writes down a ticket's expiry once.
+ *
+ * Invariants:
+ * - An alert is recorded ("[LocalNotification] Notified") before anything is
+ *   shown or awaited, so the next update's check, which may run while a popup
+ *   is still opening, already finds it and does not alert twice.
+ * - In the foreground an alert is our popup; in the background a phone
+ *   notification, or the popup where the platform cannot show one (a browser
+ *   without permission). The beep and the vibration come in both cases.
+ * - Names from the gateway go into the popup escaped (it shows markup) and
+ *   into the phone notification as they are (it shows plain text).
+ * - Nothing here rejects: a failing page change, popup, notification, beep
+ *   or vibration costs only itself.
+ */
+import { AppActions, AppState } from '../app/application.actions.ts';
+import { selectAppState } from '../app/application.selectors.ts';
+import type { AppStore } from '../app/root-state.ts';
+import type { Clock } from '../app/store/store.ts';
+import type { Translator } from '../app/translator.ts';
+import { escapeHtml } from '../config/text-utils.ts';
+import type { HapticsPort } from '../platform/haptics/definitions.ts';
+import type { NavigationPort } from '../platform/navigation/definitions.ts';
+import type { LocalNotificationsPort } from '../platform/notifications/definitions.ts';
+import type { OverlayPort } from '../platform/overlays/definitions.ts';
+import type { AlertOptions } from '../shared/components/popups/alert-options.ts';
+import { LegacyMessageBuilder } from '../qlogger/legacy-message-builder.ts';
+import type { MessageWriter } from '../qlogger/log-message.ts';
+import { NotificationType, QueueNotification, sameId, type TicketInfo, TicketStatus } from '../storeinfo/models.ts';
+import { selectUpdates } from '../storeinfo/storeinfo.selectors.ts';
+import { LocalNotificationActions } from './localnotifications.actions.ts';
+import { selectExpired, selectNotifications } from './localnotifications.selectors.ts';
+
+export const NEAR_KEY = 'local-notification-module.near';
+export const NEAR_PLURAL_KEY = 'local-notification-module.near_plural';
+export const NOW_KEY = 'local-notification-module.now';
+export const OK_KEY = 'local-notification-module.buttons.ok';
+export const BEEPS = 1;
+export const VIBRATION_MS = 1000;
+
+export interface NotifierDeps {
+  readonly store: AppStore;
+  readonly navigation: NavigationPort;
+  readonly overlays: OverlayPort;
+  readonly notifications: LocalNotificationsPort;
+  readonly haptics: HapticsPort;
+  readonly translator: Translator;
+  /** The language of the texts ("pt"); set before each alert, as pages do. */
+  readonly language: string;
+  readonly legacyLogWriter: MessageWriter;
+  readonly clock: Pick<Clock, 'now'>;
+}
+
+/** One alert's texts: markup for the popup, plain text for the phone. */
+interface AlertTexts {
+  readonly title: string;
+  readonly titleHtml?: string;
+  readonly text: string;
+  readonly html: string;
+}
+
+export class Notifier {
+  constructor(private readonly deps: NotifierDeps) {}
+
+  /** Asks for the permission to show notifications when it is not granted yet. */
+  async permissions(): Promise<void> {
+    const { notifications, store } = this.deps;
+    let permission: Awaited<ReturnType<LocalNotificationsPort['checkPermissions']>>;
+    try {
+      permission = await notifications.checkPermissions();
+    } catch {
+      // No notifications on this platform: nothing to ask; alerts fall back to the popup.
+      return;
+    }
+    if (permission === 'granted') return;
+    store.dispatch(AppActions.permissions(true));
+    try {
+      await notifications.requestPermissions();
+    } catch {
+      // The answer, whatever it is, only ends the dialog.
+    } finally {
+      store.dispatch(AppActions.permissions(false));
+    }
+  }
+
+  async notify(info: TicketInfo): Promise<void> {
+    try {
+      switch (info.status) {
+        case TicketStatus.Near:
+          if (this.hasToNotify(info, NotificationType.Near)) await this.alertNear(info);
+          return;
+        case TicketStatus.Now:
+          if (this.hasToNotify(info, NotificationType.Now)) await this.alertNow(info);
+          return;
+        case TicketStatus.Expired:
+          this.checkServiceStats(info);
+          return;
+        default:
+          return;
+      }
+    } catch {
+      // Every step contains its own failures; this only keeps a surprise from escaping.
+    }
+  }
+
+  /** True unless an alert of that type is recorded for the service. */
+  hasToNotify(info: TicketInfo, type: NotificationType): boolean {
+    const given = this.deps.store.select(selectNotifications).get(String(info.service.id)) ?? [];
+    return !given.some((notification) => notification.type === type);
+  }
+
+  /** The alert that the turn has come: the service's name as title. */
+  async notifyNow(info: TicketInfo): Promise<void> {
+    await this.ready();
+    const { translator } = this.deps;
+    const name = info.service.name;
+    const text = translator.t(NOW_KEY);
+    await this.alert({ title: name, titleHtml: escapeHtml(name), text, html: text });
+    await this.warning();
+  }
+
+  /** The alert that the turn is near, with the count of clients still ahead. */
+  async notifyNear(info: TicketInfo): Promise<void> {
+    await this.ready();
+    const { translator } = this.deps;
+    const count = info.clientsWaiting ?? 0;
+    const key = count > 1 ? NEAR_PLURAL_KEY : NEAR_KEY;
+    const name = info.service.name;
+    await this.alert({
+      title: name,
+      text: translator.t(key, { count, service: name }),
+      html: translator.t(key, { count, service: escapeHtml(name) }),
+    });
+    await this.warning();
+  }
+
+  /** One beep and a vibration of 1000 ms; either may fail alone. */
+  async warning(): Promise<void> {
+    const { haptics } = this.deps;
+    await Promise.allSettled([
+      Promise.resolve().then(() => haptics.beep(BEEPS)),
+      Promise.resolve().then(() => haptics.vibrate(VIBRATION_MS)),
+    ]);
+  }
+
+  /** Writes the ticket's statistics once per ticket, when its expiry is first seen. */
+  checkServiceStats(info: TicketInfo): void {
+    const { store, legacyLogWriter } = this.deps;
+    const id = info.service.id;
+    if (store.select(selectExpired).some((expired) => sameId(expired, id))) return;
+    const updates = store.select(selectUpdates).get(String(id)) ?? 0;
+    const given = store.select(selectNotifications).get(String(id)) ?? [];
+    store.dispatch(LocalNotificationActions.expired(id));
+    legacyLogWriter.write(LegacyMessageBuilder.buildTicketStatsMessage(info.service, given, updates));
+  }
+
+  private async alertNear(info: TicketInfo): Promise<void> {
+    const record = this.record(info, NotificationType.Near);
+    this.deps.legacyLogWriter.write(LegacyMessageBuilder.buildQueueNotificationMessage(info.service, record));
+    await this.notifyNear(info);
+  }
+
+  private async alertNow(info: TicketInfo): Promise<void> {
+    const { navigation, legacyLogWriter } = this.deps;
+    const record = this.record(info, NotificationType.Now);
+    if (navigation.getActive() !== 'TicketPage') {
+      await navigation.push('TicketPage', { serviceId: info.service.id }).catch(() => undefined);
+    }
+    legacyLogWriter.write(LegacyMessageBuilder.buildQueueNotificationMessage(info.service, record));
+    await this.notifyNow(info);
+  }
+
+  private record(info: TicketInfo, type: NotificationType): QueueNotification {
+    const record = new QueueNotification(type, info.clientsWaiting, new Date(this.deps.clock.now()));
+    this.deps.store.dispatch(LocalNotificationActions.notified(record, info.service.id));
+    return record;
+  }
+
+  private async alert(texts: AlertTexts): Promise<void> {
+    const { store, notifications } = this.deps;
+    if (store.select(selectAppState) === AppState.Background) {
+      try {
+        await notifications.show({ title: texts.title, body: texts.text });
+        return;
+      } catch {
+        // No phone notification here (a browser without permission): the popup waits for the shopper instead.
+      }
+    }
+    await this.popup(texts);
+  }
+
+  private async popup(texts: AlertTexts): Promise<void> {
+    const { overlays, translator } = this.deps;
+    const options: AlertOptions = {
+      ...(texts.titleHtml ? { title: texts.titleHtml } : {}),
+      message: texts.html,
+      buttonOk: translator.t(OK_KEY),
+    };
+    try {
+      await overlays.openModal('alert-popup', { options });
+    } catch {
+      // A popup that cannot open costs only itself; the beep still sounds.
+    }
+  }
+
+  private async ready(): Promise<void> {
+    try {
+      await this.deps.translator.use(this.deps.language);
+    } catch {
+      // Without the texts the keys show; the alert still goes out.
+    }
+  }
+}
