@@ -1,0 +1,253 @@
+import type { IStompSocket } from '@stomp/stompjs';
+import { describe, expect, it } from 'vitest';
+import { PortError } from '../handle.ts';
+import type { StompConfig, StompState } from './definitions.ts';
+import { createStompjsClient, type StompTimers } from './stompjs.ts';
+
+const CONFIG: StompConfig = Object.freeze({
+  url: 'wss://broker.example:443/ws',
+  connectHeaders: { login: 'inst-1', passcode: 'secret-1' },
+  heartbeatIncomingMs: 0,
+  heartbeatOutgoingMs: 0,
+  reconnectDelayMs: 5000,
+});
+
+/** A socket the test opens, feeds and closes; closes are told on a microtask, as a browser does. */
+class FakeSocket implements IStompSocket {
+  readyState = 0;
+  binaryType = 'arraybuffer';
+  onclose: ((ev?: unknown) => unknown) | null = null;
+  onerror: ((ev: unknown) => unknown) | null = null;
+  onmessage: ((ev: unknown) => unknown) | null = null;
+  onopen: ((ev?: unknown) => unknown) | null = null;
+  readonly sent: string[] = [];
+  /** Answer DISCONNECT with its receipt (a broker that behaves). */
+  answersDisconnect = true;
+
+  constructor(
+    readonly url: string,
+    readonly protocols: string[],
+  ) {}
+
+  send(data: unknown): void {
+    const frame = String(data);
+    this.sent.push(frame);
+    const receipt = /^DISCONNECT\n(?:.*\n)*?receipt:(.*)\n/.exec(frame)?.[1];
+    if (receipt && this.answersDisconnect) this.receive(`RECEIPT\nreceipt-id:${receipt}\n\n\0`);
+  }
+
+  close(): void {
+    if (this.readyState === 3) return;
+    this.readyState = 3;
+    queueMicrotask(() => this.onclose?.({ code: 1000 }));
+  }
+
+  terminate(): void {
+    this.close();
+  }
+
+  /** The socket opened and the broker accepted the CONNECT. */
+  accept(): void {
+    this.readyState = 1;
+    this.onopen?.();
+    this.receive('CONNECTED\nversion:1.2\nheart-beat:0,0\n\n\0');
+  }
+
+  receive(frame: string): void {
+    this.onmessage?.({ data: frame });
+  }
+
+  commands(): string[] {
+    return this.sent.map((frame) => frame.split('\n')[0] ?? '');
+  }
+}
+
+class ManualTimers implements StompTimers {
+  private now = 0;
+  private timers: { id: number; due: number; fn: () => void }[] = [];
+  private nextId = 1;
+
+  setTimeout(fn: () => void, ms: number): unknown {
+    const id = this.nextId++;
+    this.timers.push({ id, due: this.now + ms, fn });
+    return id;
+  }
+
+  clearTimeout(handle: unknown): void {
+    this.timers = this.timers.filter((timer) => timer.id !== handle);
+  }
+
+  advance(ms: number): void {
+    const target = this.now + ms;
+    for (;;) {
+      const next = this.timers.filter((t) => t.due <= target).sort((a, b) => a.due - b.due)[0];
+      if (!next) break;
+      this.timers = this.timers.filter((t) => t !== next);
+      this.now = next.due;
+      next.fn();
+    }
+    this.now = target;
+  }
+
+  get pending(): number {
+    return this.timers.length;
+  }
+}
+
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+function setup(factory?: (url: string, protocols: string[]) => FakeSocket) {
+  const timers = new ManualTimers();
+  const sockets: FakeSocket[] = [];
+  const client = createStompjsClient({
+    webSocketFactory:
+      factory ??
+      ((url, protocols) => {
+        const socket = new FakeSocket(url, protocols);
+        sockets.push(socket);
+        return socket;
+      }),
+    timers,
+  });
+  const states: StompState[] = [];
+  client.addStateListener((state) => states.push(state));
+  client.configure(CONFIG);
+  const last = () => {
+    const socket = sockets.at(-1);
+    if (!socket) throw new Error('no socket yet');
+    return socket;
+  };
+  return { client, timers, sockets, states, last };
+}
+
+describe('the stompjs STOMP client', () => {
+  it('connects with the login, the pass code and heart-beating off, as STOMP 1.2', async () => {
+    const { client, states, last } = setup();
+    client.connect();
+    await settle();
+    const socket = last();
+    expect([socket.url, socket.protocols]).toEqual(['wss://broker.example:443/ws', ['v12.stomp']]);
+    socket.accept();
+    const connect = socket.sent[0] ?? '';
+    expect(connect.split('\n').slice(0, 1)).toEqual(['CONNECT']);
+    expect(connect).toContain('login:inst-1\n');
+    expect(connect).toContain('passcode:secret-1\n');
+    expect(connect).toContain('heart-beat:0,0\n');
+    expect(states).toEqual(['connecting', 'connected']);
+    expect(client.state).toBe('connected');
+  });
+
+  it('tries again 5000 ms after a lost connection, not before', async () => {
+    const { client, timers, sockets, states, last } = setup();
+    client.connect();
+    await settle();
+    last().accept();
+    last().close();
+    await settle();
+    expect(states).toEqual(['connecting', 'connected', 'closed']);
+
+    timers.advance(4999);
+    await settle();
+    expect(sockets).toHaveLength(1);
+    timers.advance(1);
+    await settle();
+    expect(sockets).toHaveLength(2);
+    last().accept();
+    expect(states).toEqual(['connecting', 'connected', 'closed', 'connecting', 'connected']);
+  });
+
+  it('counts a socket that cannot be made as a failed attempt and tries again', async () => {
+    let attempts = 0;
+    const { client, timers, states } = setup(() => {
+      attempts += 1;
+      throw new SyntaxError('bad url');
+    });
+    client.connect();
+    timers.advance(5000);
+    expect(attempts).toBe(2);
+    expect(states).toEqual(['connecting', 'closed', 'connecting', 'closed']);
+  });
+
+  it('disconnects cleanly and stops trying', async () => {
+    const { client, timers, sockets, states, last } = setup();
+    client.connect();
+    await settle();
+    last().accept();
+    await client.disconnect();
+    expect(last().commands()).toEqual(['CONNECT', 'DISCONNECT']);
+    expect(states.slice(-2)).toEqual(['closing', 'closed']);
+    timers.advance(60_000);
+    await settle();
+    expect(sockets).toHaveLength(1);
+    expect(timers.pending).toBe(0);
+  });
+
+  it('drops the socket when the broker does not answer the DISCONNECT in time', async () => {
+    const { client, timers, last } = setup();
+    client.connect();
+    await settle();
+    last().answersDisconnect = false;
+    last().accept();
+    const done = client.disconnect();
+    await settle();
+    expect(last().readyState).toBe(1);
+    timers.advance(2000);
+    await done;
+    expect(last().readyState).toBe(3);
+    expect(client.state).toBe('closed');
+  });
+
+  it('ignores the late close of a connection it has already replaced', async () => {
+    const { client, timers, states, last } = setup();
+    client.connect();
+    await settle();
+    const old = last();
+    old.accept();
+    old.answersDisconnect = false;
+    const done = client.disconnect();
+    client.connect();
+    await settle();
+    timers.advance(2000);
+    await done;
+    await settle();
+    last().accept();
+    expect(states.slice(-1)).toEqual(['connected']);
+    expect(timers.pending).toBe(0);
+  });
+
+  it('subscribes only while connected, hands over bodies and unsubscribes once', async () => {
+    const { client, last } = setup();
+    expect(() => client.subscribe('/amq/queue/q', () => undefined)).toThrow(PortError);
+    client.connect();
+    await settle();
+    last().accept();
+
+    const bodies: string[] = [];
+    const subscription = client.subscribe('/amq/queue/q', (message) => {
+      bodies.push(message.body);
+      throw new Error('a failing consumer');
+    });
+    const subscribe = last().sent[1] ?? '';
+    expect(subscribe).toMatch(/^SUBSCRIBE\n/);
+    expect(subscribe).toContain('destination:/amq/queue/q\n');
+    const id = /\nid:(.*)\n/.exec(subscribe)?.[1];
+    last().receive(`MESSAGE\ndestination:/amq/queue/q\nsubscription:${id}\nmessage-id:1\n\n{"type":"x"}\0`);
+    last().receive(`MESSAGE\ndestination:/amq/queue/q\nsubscription:${id}\nmessage-id:2\n\nsecond\0`);
+    expect(bodies).toEqual(['{"type":"x"}', 'second']);
+
+    subscription.unsubscribe();
+    subscription.unsubscribe();
+    expect(last().commands()).toEqual(['CONNECT', 'SUBSCRIBE', 'UNSUBSCRIBE']);
+  });
+
+  it('lets a subscription of a lost connection be ended without a fault', async () => {
+    const { client, last } = setup();
+    client.connect();
+    await settle();
+    last().accept();
+    const subscription = client.subscribe('/amq/queue/q', () => undefined);
+    last().close();
+    await settle();
+    expect(() => subscription.unsubscribe()).not.toThrow();
+  });
+});
