@@ -18,6 +18,9 @@ import { createCapacitorHttp } from './http/capacitor.ts';
 import type { HttpPorts } from './http/definitions.ts';
 import { createWebHttp } from './http/web.ts';
 import type { PlatformName } from './handle.ts';
+import { createCapacitorHaptics } from './haptics/capacitor.ts';
+import type { HapticsPort } from './haptics/definitions.ts';
+import { createWebHaptics } from './haptics/web.ts';
 import { capacitorSplash, capacitorStatusBar, createCapacitorLifecycle } from './lifecycle/capacitor.ts';
 import type { LifecyclePort, SplashPort, StatusBarPort } from './lifecycle/definitions.ts';
 import { createWebLifecycle, webSplash, webStatusBar } from './lifecycle/web.ts';
@@ -36,11 +39,19 @@ import { createWebNetwork } from './network/web.ts';
 import { createIonicNavigation, type PageEntry } from './navigation/ionic.ts';
 import type { OverlayPort, ToastPort } from './overlays/definitions.ts';
 import { createIonicOverlays, ionicToast } from './overlays/ionic.ts';
+import { createCapacitorLocalNotifications } from './notifications/capacitor.ts';
+import type { LocalNotificationsPort } from './notifications/definitions.ts';
+import { createWebLocalNotifications } from './notifications/web.ts';
+import { createCapacitorPush } from './push/capacitor.ts';
+import type { PushPort } from './push/definitions.ts';
+import { createWebPush } from './push/web.ts';
 import { createCapacitorSqlite } from './sqlite/capacitor.ts';
 import type { SqlitePort } from './sqlite/definitions.ts';
 import { createWebSqlite } from './sqlite/web.ts';
 import type { StoragePort } from './storage/definitions.ts';
 import { createWebStorage } from './storage/web.ts';
+import type { StompClientPort } from './stomp/definitions.ts';
+import { createWebStompClient } from './stomp/web.ts';
 
 export interface Platform {
   readonly name: PlatformName;
@@ -65,6 +76,14 @@ export interface Platform {
   readonly sqlite: SqlitePort;
   /** Wi-Fi name and the phone's addresses, for log records. */
   readonly netInfo: NetInfoPort;
+  /** The broker connection of the live queue: STOMP over the web view's WebSocket everywhere. */
+  readonly stomp: StompClientPort;
+  /** Phone notifications; the Web Notifications API in a browser. */
+  readonly localNotifications: LocalNotificationsPort;
+  /** Beep and vibration. */
+  readonly haptics: HapticsPort;
+  /** Push registration (iOS); unavailable in a browser. */
+  readonly push: PushPort;
   createNavigation(
     nav: HTMLElement,
     pages: readonly PageEntry[],
@@ -97,6 +116,10 @@ export function createPlatform(): Platform {
     network: native ? createCapacitorNetwork() : createWebNetwork(),
     sqlite: native ? createCapacitorSqlite() : createWebSqlite(),
     netInfo: native ? createCapacitorNetInfo() : createWebNetInfo(),
+    stomp: createWebStompClient(),
+    localNotifications: native ? createCapacitorLocalNotifications() : createWebLocalNotifications(),
+    haptics: native ? createCapacitorHaptics() : createWebHaptics(),
+    push: native ? createCapacitorPush(name) : createWebPush(),
     createNavigation: createIonicNavigation,
     createOverlays: createIonicOverlays,
   };
