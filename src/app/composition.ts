@@ -27,6 +27,10 @@ import type { MessageWriter } from '../qlogger/log-message.ts';
 import { LogStore } from '../qlogger/log-store.ts';
 import { LogWriter } from '../qlogger/log-writer.ts';
 import { QLoggerEffects } from '../qlogger/qlogger.effects.ts';
+import { Notifier } from '../queue/notifier.ts';
+import { PushService } from '../queue/push-service.ts';
+import { RabbitMQEffects } from '../queue/rabbitmq.effects.ts';
+import { RabbitMQService } from '../queue/rabbitmq-service.ts';
 import type { AppContext } from './app-context.ts';
 import { AppShell } from './app-shell.ts';
 import { AppEffects } from './app.effects.ts';
@@ -37,7 +41,7 @@ import '../shared/components/popups/alert-popup.ts';
 import '../shared/components/popups/welcome-popup.ts';
 import { PAGES } from './page-registry.ts';
 import { initialRootState, persistedSlices, type RootAction, type RootState, rootReducers } from './root-state.ts';
-import { Store } from './store/store.ts';
+import { Store, systemClock } from './store/store.ts';
 import { createTranslator } from './translator.ts';
 
 export interface ComposedApp {
@@ -50,6 +54,10 @@ export interface ComposedApp {
   readonly logStore: LogStore;
   readonly logWriter: MessageWriter;
   readonly legacyLogWriter: MessageWriter;
+  /** The turn alerts; the store effects ask it for the notification permission. */
+  readonly notifier: Notifier;
+  /** Push registration; the store effects start it on iOS. */
+  readonly push: PushService;
 }
 
 export interface CompositionInput {
@@ -111,6 +119,19 @@ export function composeApp({ platform, nav, env, origin }: CompositionInput): Co
   });
   const locationServices = new LocationServices(store, locationFactory, locationLogWriter);
   // [queue]
+  const rabbitmq = new RabbitMQService({ store, stomp: platform.stomp, legacyLogWriter });
+  const notifier = new Notifier({
+    store,
+    navigation,
+    overlays,
+    notifications: platform.localNotifications,
+    haptics: platform.haptics,
+    translator,
+    language: config.application.language,
+    legacyLogWriter,
+    clock: systemClock,
+  });
+  const push = new PushService({ push: platform.push, gateway });
   // [network]
   const networkMonitor = new NetworkMonitor({ store, network: platform.network, logWriter });
   // [notices and popups]
@@ -157,6 +178,7 @@ export function composeApp({ platform, nav, env, origin }: CompositionInput): Co
   locationEffects.register();
   // [3. StoreEffects]
   // [4. RabbitMQEffects]
+  new RabbitMQEffects({ store, rabbitmq, notifier, legacyLogWriter, clock: systemClock }).register();
   // [5. QLoggerEffects]
   // The upload goes out through the web view's own fetch, not the HTTP manager.
   new QLoggerEffects({
@@ -190,5 +212,5 @@ export function composeApp({ platform, nav, env, origin }: CompositionInput): Co
     registerDeepLinks: () => locationEffects.registerDeepLinks(),
   });
 
-  return { context, shell, store, http, gateway, logStore, logWriter, legacyLogWriter };
+  return { context, shell, store, http, gateway, logStore, logWriter, legacyLogWriter, notifier, push };
 }
