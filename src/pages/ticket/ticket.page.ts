@@ -21,6 +21,7 @@ import { StoreController } from '../../app/store/store-controller.ts';
 import type { Unsubscribe } from '../../app/store/store.ts';
 import { brandName, twoDigits } from '../../config/text-utils.ts';
 import { LocalNotificationActions } from '../../queue/localnotifications.actions.ts';
+import { selectNotifications } from '../../queue/localnotifications.selectors.ts';
 import { KelPage } from '../../shared/components/kel-page.ts';
 import { type AlertOptions, showAlert } from '../../shared/components/popups/popups.ts';
 import {
@@ -28,7 +29,6 @@ import {
   QueueNotification,
   type Service,
   type ServiceId,
-  sameId,
   type TicketInfo,
   TicketStatus,
 } from '../../storeinfo/models.ts';
@@ -53,9 +53,8 @@ const STATUS_TEXT: Readonly<Record<TicketStatus, string>> = {
 
 /** Whether an "expired" alert is already recorded for the service. */
 export function expiryRecorded(state: RootState, serviceId: ServiceId): boolean {
-  return state.localnotifications.localnotifications.notifications.some(
-    (entry) => sameId(entry.id, serviceId) && entry.notification.type === NotificationType.Expired,
-  );
+  const given = selectNotifications(state).get(String(serviceId)) ?? [];
+  return given.some((notification) => notification.type === NotificationType.Expired);
 }
 
 /** The ticket's issue time on the phone's clock; nothing for a date that is not one. */
