@@ -1,0 +1,68 @@
+import { connect } from 'amqplib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ChannelStatus } from '../../src/queue/rabbitmq.actions.ts';
+import {
+  type PrivateRabbitMq,
+  RABBITMQ_MISSING,
+  rabbitMqInstalled,
+  rabbitMqRequired,
+  startRabbitMq,
+} from '../helpers/rabbitmq.ts';
+import { authorize, startTestSimulator, type TestSimulator } from '../helpers/simulator.ts';
+import { brokerConfig, queueChannelTests, STORE, startQueueRig, TALHO } from './queue-harness.ts';
+
+const installed = rabbitMqInstalled();
+if (!installed && !rabbitMqRequired()) console.warn(`queue-rabbitmq: ${RABBITMQ_MISSING}`);
+
+describe.runIf(!installed && rabbitMqRequired())('the queue channel against RabbitMQ (required)', () => {
+  it('needs RabbitMQ, because REQUIRE_RABBITMQ=1', () => {
+    throw new Error(RABBITMQ_MISSING);
+  });
+});
+
+describe.runIf(installed)('the queue channel against RabbitMQ (web-STOMP behind the simulator)', () => {
+  let rabbit: PrivateRabbitMq;
+  let sim: TestSimulator;
+
+  beforeAll(async () => {
+    rabbit = await startRabbitMq();
+    sim = await startTestSimulator({
+      queueClock: false,
+      broker: { rabbitmq: { amqpUrl: rabbit.amqpUrl, webStompUrl: rabbit.webStompUrl } },
+    });
+  });
+  afterAll(async () => {
+    await sim?.stop();
+    await rabbit?.stop();
+  });
+
+  queueChannelTests(() => sim);
+
+  it('logs a message that is not JSON once and keeps applying the next ones', async () => {
+    expect(sim.brokerKind).toBe('rabbitmq');
+    const auth = await authorize(sim);
+    const rig = startQueueRig(sim);
+    rig.connect(brokerConfig(auth));
+    await rig.waitForStatus(ChannelStatus.Connected);
+
+    // Straight onto the installation's queue, past the simulator: what a faulty publisher might send.
+    const amqp = await connect(rabbit.amqpUrl);
+    try {
+      const channel = await amqp.createConfirmChannel();
+      channel.sendToQueue(auth.queue, Buffer.from('{"type":"queue_update","data":[{"queue":'));
+      channel.sendToQueue(
+        auth.queue,
+        Buffer.from(JSON.stringify({ type: 'queue_update', data: [{ queue: TALHO, number: 'x' }] })),
+      );
+      await channel.waitForConfirms();
+      await channel.close();
+    } finally {
+      await amqp.close();
+    }
+    await sim.control.advance(STORE, TALHO);
+    await rig.waitForNumber(TALHO, '08');
+
+    expect(rig.log.messages.map((m) => m.fault ?? m.event_type)).toEqual(['not-json', 'bad-number', 'queue_update']);
+    await rig.stop();
+  });
+});
