@@ -4,6 +4,7 @@
  * fixed order. Nothing else in the app makes a service or reaches for a global.
  */
 import { createAppConfig } from '../config/app-config.ts';
+import { StoreEffects } from '../storeinfo/storeinfo.effects.ts';
 import { readSettings, type SettingsEnv } from '../config/settings.ts';
 import { AppVersion } from '../config/app-version.ts';
 import { AdvHttp } from '../gateway/adv-http.ts';
@@ -177,6 +178,17 @@ export function composeApp({ platform, nav, env, origin }: CompositionInput): Co
   });
   locationEffects.register();
   // [3. StoreEffects]
+  new StoreEffects({
+    store,
+    gateway,
+    navigation,
+    translator,
+    language: config.application.language,
+    platform: platform.name,
+    legacyLogWriter,
+    notifier,
+    push,
+  }).register();
   // [4. RabbitMQEffects]
   new RabbitMQEffects({ store, rabbitmq, notifier, legacyLogWriter, clock: systemClock }).register();
   // [5. QLoggerEffects]
