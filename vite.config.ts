@@ -30,7 +30,7 @@ function shipAssets(): Plugin {
 
 // The app is served from src/ so that asset paths are the same in the dev
 // server, the build and on the phone.
-export default defineConfig({
+export default defineConfig(({ command }) => ({
   root: 'src',
   base: './',
   publicDir: false,
@@ -46,4 +46,8 @@ export default defineConfig({
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   server: { host: '127.0.0.1' },
-});
+  // A build is for shipping whatever NODE_ENV says, so libraries resolve to
+  // their production entries (Lit's development build warns and runs slower).
+  ...(command === 'build' ? { resolve: { conditions: ['module', 'browser', 'production'] } } : {}),
+  ...(command === 'build' ? { define: { 'process.env.NODE_ENV': '"production"' } } : {}),
+}));
