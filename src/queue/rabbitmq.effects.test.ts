@@ -42,13 +42,16 @@ describe('RabbitMQEffects', () => {
     expect(inits).toEqual([BROKER]);
   });
 
-  it('replaces the service, logs the entry, and tells the notifier only after a zero-delay timer', async () => {
+  it('replaces the service at once, then logs the entry and tells the notifier after a zero-delay timer', async () => {
     const { store, log, told, service, send } = setup();
     send({ queue: TICKET_SERVICE, number: '13', series: 'A', status: 'on' });
 
     expect(updates(store).map((a) => [a.service.number, a.checkNotifications])).toEqual([['13', true]]);
     expect(service(TICKET_SERVICE)?.number).toBe('13');
     expect(service(TICKET_SERVICE)?.ticket?.number).toBe('15');
+    expect([log.messages, told]).toEqual([[], []]);
+
+    await vi.advanceTimersByTimeAsync(0);
     expect(log.messages).toEqual([
       {
         log_type: 'queue',
@@ -60,9 +63,6 @@ describe('RabbitMQEffects', () => {
         status: 'on',
       },
     ]);
-    expect(told).toEqual([]);
-
-    await vi.advanceTimersByTimeAsync(0);
     expect(told.map((t) => [t.service.number, t.clientsWaiting, t.status])).toEqual([['13', 2, TicketStatus.Near]]);
   });
 
@@ -176,13 +176,14 @@ describe('RabbitMQEffects', () => {
     expect(told.map((t) => t.service.number)).toEqual(['12', '12', '12']);
   });
 
-  it('logs a malformed entry once and still applies the good ones around it', () => {
+  it('logs a malformed entry once and still applies the good ones around it', async () => {
     const { store, log, service, send } = setup();
     send(
       { queue: PLAIN_SERVICE, number: '30' },
       { queue: PLAIN_SERVICE, number: 'trinta' },
       { queue: TICKET_SERVICE, number: '12' },
     );
+    await vi.advanceTimersByTimeAsync(0);
     expect(log.messages.map((m) => m.event_type ?? '')).toEqual(['queue_update', 'queue_malformed', 'queue_update']);
     expect(log.messages[1]).toMatchObject({ fault: 'bad-number', received: '{"queue":8,"number":"trinta"}' });
     expect(updates(store)).toHaveLength(2);

@@ -8,11 +8,13 @@
  * applies the dispatched updates only after this effect has run). Each
  * applied entry gets its own alert check on a zero-delay timer, in the same
  * order, so the check reads the state after the reducer took the update.
+ * The entries' event-log records are written on a zero-delay timer ahead of
+ * those checks: the new numbers are on screen first.
  */
 import type { AppStore } from '../app/root-state.ts';
 import type { Clock } from '../app/store/store.ts';
 import { LegacyMessageBuilder } from '../qlogger/legacy-message-builder.ts';
-import type { MessageWriter } from '../qlogger/log-message.ts';
+import type { LogMessage, MessageWriter } from '../qlogger/log-message.ts';
 import type { Service, TicketInfo } from '../storeinfo/models.ts';
 import { StoreActions } from '../storeinfo/storeinfo.actions.ts';
 import { selectServicesAsMap, selectServicesTicketInfo } from '../storeinfo/storeinfo.selectors.ts';
@@ -49,32 +51,42 @@ export class RabbitMQEffects {
     this.deps.rabbitmq.init(config);
 
   readonly onMessage$ = ({ message }: Action<typeof RabbitMQActionTypes.Message>): void => {
-    const { store, legacyLogWriter } = this.deps;
+    const { store, clock } = this.deps;
     const read = readQueueMessage(message);
     if (read.kind === 'ignored') return;
     if (read.kind === 'malformed') {
-      legacyLogWriter.write(buildMalformedQueueMessage(read.fault, message));
+      this.deps.legacyLogWriter.write(buildMalformedQueueMessage(read.fault, message));
       return;
     }
+    const logs: LogMessage[] = [];
+    const checks: string[] = [];
     const known = new Map<string, Service>(store.select(selectServicesAsMap));
     for (const raw of read.entries) {
       const entry = readQueueEntry(raw);
       if (!entry.ok) {
-        legacyLogWriter.write(buildMalformedQueueMessage(entry.fault, raw));
+        logs.push(buildMalformedQueueMessage(entry.fault, raw));
         continue;
       }
       const update = entry.update;
       const { number, series, status } = update.received;
-      legacyLogWriter.write(LegacyMessageBuilder.buildQueueUpdateMessage(update.queue, number, series, status));
+      logs.push(LegacyMessageBuilder.buildQueueUpdateMessage(update.queue, number, series, status));
       const key = String(update.queue);
       const held = known.get(key);
       if (!held || isStale(update, held)) continue;
       const next = applyQueueUpdate(held, update);
       known.set(key, next);
       store.dispatch(StoreActions.updateService(next, true));
-      this.deps.clock.setTimeout(() => this.checkAlerts(key), 0);
+      checks.push(key);
     }
+    // The event log's entries follow on the first zero-delay timer, so the numbers reach the screen
+    // without waiting for their log records; they are still written in order and before any alert's.
+    if (logs.length > 0) clock.setTimeout(() => this.writeLogs(logs), 0);
+    for (const key of checks) clock.setTimeout(() => this.checkAlerts(key), 0);
   };
+
+  private writeLogs(logs: readonly LogMessage[]): void {
+    for (const log of logs) this.deps.legacyLogWriter.write(log);
+  }
 
   private checkAlerts(serviceKey: string): void {
     const info = this.deps.store.select(selectServicesTicketInfo).get(serviceKey);
