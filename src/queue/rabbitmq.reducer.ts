@@ -1,5 +1,4 @@
 import type { Action } from '../app/store/store.ts';
-import type { RootState } from '../app/root-state.ts';
 import { ChannelStatus, type RabbitMQAction, RabbitMQActionTypes } from './rabbitmq.actions.ts';
 
 export interface RabbitMQState {
@@ -17,5 +16,3 @@ export function rabbitmqReducer(state: RabbitMQState = initialRabbitMQState, act
       return state;
   }
 }
-
-export const selectChannelStatus = (state: RootState) => state.rabbitmq.status;

@@ -19,6 +19,7 @@ import { createStompjsClient, type StompTimers } from '../../src/platform/stomp/
 import { RabbitMQEffects } from '../../src/queue/rabbitmq.effects.ts';
 import { type BrokerConfig, ChannelStatus, RabbitMQActions } from '../../src/queue/rabbitmq.actions.ts';
 import { RabbitMQService } from '../../src/queue/rabbitmq-service.ts';
+import { selectChannelStatus } from '../../src/queue/rabbitmq.selectors.ts';
 import { RecordingWriter } from '../../src/queue/testing.ts';
 import { Service, ServiceStatus, Ticket, type TicketInfo, TicketStatus } from '../../src/storeinfo/models.ts';
 import { BROKER_URL_TEMPLATE } from '../../src/storeinfo/storeinfo.effects.ts';
@@ -165,13 +166,7 @@ export function startQueueRig(sim: TestSimulator): QueueRig {
         (s) => s?.number === number,
         `${id} at ${number}`,
       ),
-    waitForStatus: (status) =>
-      waitFor(
-        store,
-        (s) => s.rabbitmq.status,
-        (s) => s === status,
-        `status ${status}`,
-      ),
+    waitForStatus: (status) => waitFor(store, selectChannelStatus, (s) => s === status, `status ${status}`),
     async stop() {
       await stomp.disconnect();
       expect(errors).toEqual([]);
