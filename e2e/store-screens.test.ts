@@ -55,8 +55,8 @@ describe.runIf(browserAvailable())('the store screens against the simulator', ()
   const talhoRow = () => page.locator('page-services-list service-row').filter({ hasText: 'Talho' });
   const nowServing = () => page.locator('page-ticket .now-serving-number');
 
-  it('takes a ticket, follows the queue, alerts near and now, then withdraws the expired ticket', async () => {
-    // Where the journey stopped: the screen, the pages in the DOM and what reached the remote parties.
+  /** Where a journey stopped: the screen, the pages in the DOM and what reached the remote parties. */
+  function reportOnFailure(): void {
     onTestFailed(async () => {
       await shot('failure').catch(() => undefined);
       const pages = await page
@@ -66,12 +66,26 @@ describe.runIf(browserAvailable())('the store screens against the simulator', ()
       console.error('pages:', pages, 'page errors:', errors);
       console.error('requests:', requests.map((r) => `${r.method} ${r.operation ?? r.url} ${r.status}`).join('\n'));
     });
-    await page.goto(sim.url);
+  }
 
-    // In the store: the list, greeted with the store's name.
+  const rowOf = (name: string) => page.locator('page-services-list service-row').filter({ hasText: name });
+
+  /** Opens the app in the store and closes the greeting. */
+  async function enterStore(): Promise<void> {
+    await page.goto(sim.url);
     await page.waitForSelector('page-services-list service-row', { timeout: 30_000 });
-    const welcome = popupWith('Dravenna Alameda');
-    await welcome.waitFor({ timeout: STEP_TIMEOUT });
+    await popupWith('Dravenna Alameda').waitFor({ timeout: STEP_TIMEOUT });
+    await press('Dravenna Alameda', 'Fechar');
+  }
+
+  const ticketCalls = async () => (await sim.control.requests()).filter((r) => r.operation === 'ticket').length;
+
+  it('takes a ticket, follows the queue, alerts near and now, then withdraws the expired ticket', async () => {
+    reportOnFailure();
+    // In the store: the list, greeted with the store's name.
+    await page.goto(sim.url);
+    await page.waitForSelector('page-services-list service-row', { timeout: 30_000 });
+    await popupWith('Dravenna Alameda').waitFor({ timeout: STEP_TIMEOUT });
     await shot('welcome');
     await press('Dravenna Alameda', 'Fechar');
     await expect.poll(() => talhoRow().locator('.service-current .service-number').textContent()).toBe('07');
@@ -121,6 +135,60 @@ describe.runIf(browserAvailable())('the store screens against the simulator', ()
     await expect.poll(async () => (await sim.control.world()).tickets.length, { timeout: STEP_TIMEOUT }).toBe(0);
     await shot('withdrawn');
 
+    expect(errors).toEqual([]);
+  });
+
+  it('issues one ticket for a double tap and leaves no spinner when the request fails', async () => {
+    reportOnFailure();
+    await enterStore();
+    await sim.control.clearRequests();
+    // The ticket API holds the next request unanswered until the faults are cleared.
+    await sim.control.addFault({ operations: ['ticket'], hang: true, count: 1 });
+
+    await rowOf('Peixaria').click({ clickCount: 2 });
+    const confirm = 'Emitir uma senha para o serviço Peixaria?';
+    await popupWith(confirm).waitFor({ timeout: STEP_TIMEOUT });
+    expect(await page.locator('ion-modal').filter({ hasText: confirm }).count()).toBe(1);
+    await press(confirm, 'Sim');
+
+    // The shopper taps the spinner away and taps the service again while the request still waits.
+    const spinner = page.locator('ion-loading');
+    await spinner.waitFor({ timeout: STEP_TIMEOUT });
+    // The backdrop takes taps once the indicator's entrance has ended.
+    await page.waitForFunction(() => {
+      const backdrop = document.querySelector('ion-loading ion-backdrop');
+      return backdrop !== null && getComputedStyle(backdrop).pointerEvents !== 'none';
+    });
+    await page.touchscreen.tap(20, 780);
+    await spinner.waitFor({ state: 'detached', timeout: STEP_TIMEOUT });
+    await rowOf('Peixaria').click();
+    await expect.poll(ticketCalls, { timeout: STEP_TIMEOUT }).toBe(1);
+
+    // The held request now fails: the unavailability popup, no spinner, no second confirmation.
+    await sim.control.clearFaults();
+    const failed = 'temporariamente indisponível';
+    await popupWith(failed).waitFor({ timeout: STEP_TIMEOUT });
+    await shot('failed');
+    expect(await page.locator('ion-loading').count()).toBe(0);
+    expect(await page.locator('ion-modal').filter({ hasText: confirm }).count()).toBe(0);
+    await press(failed, 'OK');
+    expect((await rowOf('Peixaria').locator('.service-ticket').textContent())?.trim()).toBe('');
+
+    // Tapped again, the request goes through: one ticket, shown on its screen and then on the list.
+    await rowOf('Peixaria').click();
+    await press(confirm, 'Sim');
+    await page.waitForSelector('page-ticket .ticket-card', { timeout: STEP_TIMEOUT });
+    expect(await page.locator('page-ticket .ticket-service').textContent()).toBe('Peixaria');
+    // The indicator fades out while the ticket screen comes in; then none is left.
+    await expect.poll(() => page.locator('ion-loading').count(), { timeout: STEP_TIMEOUT }).toBe(0);
+    expect(await ticketCalls()).toBe(2);
+    const held = (await sim.control.world()).tickets.filter((ticket) => ticket.serviceId === 1203);
+    expect(held).toHaveLength(1);
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('page-ticket', { state: 'detached', timeout: STEP_TIMEOUT });
+    await expect
+      .poll(() => rowOf('Peixaria').locator('.service-ticket .service-number').textContent())
+      .toBe(held[0]?.number);
     expect(errors).toEqual([]);
   });
 });
