@@ -94,6 +94,8 @@ export interface QueueRig {
   readonly told: TicketInfo[];
   /** Resolves once the notifier has been told `count` times in all. */
   alerted(count: number): Promise<void>;
+  /** Resolves once `count` event-log records have been written in all. */
+  logged(count: number): Promise<void>;
   readonly timers: ManualTimers;
   readonly service: RabbitMQService;
   connect(config: BrokerConfig): void;
@@ -131,6 +133,16 @@ export function startQueueRig(sim: TestSimulator): QueueRig {
   const errors: unknown[] = [];
   const store = createTestStore({ errors });
   const log = new RecordingWriter();
+  const logWaiters: { count: number; resolve: () => void }[] = [];
+  const record = log.write.bind(log);
+  log.write = (message) => {
+    record(message);
+    for (const w of logWaiters.filter((w) => log.messages.length >= w.count)) w.resolve();
+  };
+  const logged = (count: number) =>
+    log.messages.length >= count
+      ? Promise.resolve()
+      : new Promise<void>((resolve) => logWaiters.push({ count, resolve }));
   const told: TicketInfo[] = [];
   const timers = new ManualTimers();
   const stomp = createStompjsClient({
@@ -155,6 +167,7 @@ export function startQueueRig(sim: TestSimulator): QueueRig {
     log,
     told,
     alerted,
+    logged,
     timers,
     service,
     connect: (config) => store.dispatch(RabbitMQActions.connect(config)),

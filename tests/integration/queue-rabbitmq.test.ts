@@ -61,6 +61,7 @@ describe.runIf(installed)('the queue channel against RabbitMQ (web-STOMP behind 
     }
     await sim.control.advance(STORE, TALHO);
     await rig.waitForNumber(TALHO, '08');
+    await rig.logged(3);
 
     expect(rig.log.messages.map((m) => m.fault ?? m.event_type)).toEqual(['not-json', 'bad-number', 'queue_update']);
     await rig.stop();
