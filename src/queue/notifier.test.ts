@@ -315,7 +315,7 @@ describe('Notifier.checkServiceStats', () => {
       app_notification_service_now: 1,
       app_notification_service_now_clients_waiting: 0,
       app_notification_service_near: 0,
-      // 2 counted updates / (5 waiting at issue + tolerance 3)
+      // 2 counted updates / (5 waiting when the ticket was issued + tolerance 3)
       app_ticket_notifications_percentage: 25,
     });
     expect(ctx.store.getState().localnotifications.localnotifications.expired).toEqual([ID]);
