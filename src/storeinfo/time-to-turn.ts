@@ -2,10 +2,13 @@
  * Time to turn: how many minutes until the shopper's number is served, from
  * the counter's own live pace.
  *
- * The queue numbers run 00–99 within a series and then on to the next letter,
- * so every sample is placed on one position scale and consecutive samples are
- * differenced round the cycle (a wrap 99 → 00 or Z99 → A00 is one step
- * forward). The pace is the numbers served over the time from the first sample
+ * The queue numbers run 00–99 within a series and then on to the next letter.
+ * Consecutive samples are differenced by their numbers round 00–99, whatever
+ * the letters say, which is how the waiting count itself reads the queue: a
+ * wrap 99 → 00 (with or without a new letter, Z99 → A00 included) is one step
+ * forward, and a counter that moves to another series mid-run (A45 → B46)
+ * keeps its pace. A closed counter breaks the run: after it opens again, the
+ * pace is learnt anew rather than slowed by the time it was closed. The pace is the numbers served over the time from the first sample
  * of the recent window up to now — not up to the last update — so a counter
  * that stalls slows the estimate down as the minutes pass, and a burst of
  * updates counts for what it served, not for how many messages it sent.
@@ -44,7 +47,6 @@ export interface EstimateOptions {
   readonly minSpanMs?: number;
 }
 
-const CYCLE = 2600;
 const SERIES = 100;
 /** A step back this small is an out-of-order message, not a wrap. */
 const BACK_WINDOW = 20;
@@ -62,35 +64,35 @@ export function queuePosition(series: string, number: string): number | undefine
   return letter >= 0 && letter < 26 ? letter * SERIES + value : value;
 }
 
-/** Forward steps between two positions round the cycle; negative for an out-of-order step back. */
-function step(from: number, to: number, sameSeries: boolean): number {
-  const cycle = sameSeries ? SERIES : CYCLE;
-  const d = (((to - from + BACK_WINDOW) % cycle) + cycle) % cycle;
+/** Forward steps between two positions, by their numbers round 00–99; negative for an out-of-order step back. */
+function step(from: number, to: number): number {
+  const d = (((to - from + BACK_WINDOW) % SERIES) + SERIES) % SERIES;
   return d - BACK_WINDOW;
 }
 
 /**
  * Numbers served since the first of the samples, walking them in order: steps
- * back are ignored (stale messages), a jump beyond the limit starts over.
+ * back are ignored (stale messages); a jump beyond the limit, a sample without
+ * a number or a closed counter starts over.
  */
 function served(samples: readonly PaceSample[]): { advanced: number; since: number } | undefined {
   let advanced = 0;
   let since: number | undefined;
-  let previous: { position: number; series: string } | undefined;
+  let previous: number | undefined;
   for (const sample of samples) {
     const position = queuePosition(sample.series, sample.number);
-    if (position === undefined) {
+    if (position === undefined || sample.off) {
       previous = undefined;
       since = undefined;
       advanced = 0;
       continue;
     }
-    if (!previous || since === undefined) {
-      previous = { position, series: sample.series };
+    if (previous === undefined || since === undefined) {
+      previous = position;
       since = sample.at;
       continue;
     }
-    const d = step(previous.position, position, previous.series.charAt(0) === sample.series.charAt(0));
+    const d = step(previous, position);
     if (d < 0) continue;
     if (d > JUMP_LIMIT) {
       advanced = 0;
@@ -98,7 +100,7 @@ function served(samples: readonly PaceSample[]): { advanced: number; since: numb
     } else {
       advanced += d;
     }
-    previous = { position, series: sample.series };
+    previous = position;
   }
   return since === undefined ? undefined : { advanced, since };
 }
