@@ -36,6 +36,8 @@ function setup(
     recorded?: NotificationType[];
     expired?: boolean;
     permission?: NotificationPermission;
+    /** The shopper's near threshold, or its provider; the notifier is made without one when absent. */
+    nearAt?: number | (() => number);
   } = {},
 ) {
   const store = createTestStore();
@@ -55,6 +57,8 @@ function setup(
     language: 'pt',
     legacyLogWriter: log,
     clock: { now: () => AT },
+    ...(typeof options.nearAt === 'function' ? { nearAt: options.nearAt } : {}),
+    ...(typeof options.nearAt === 'number' ? { nearAt: () => options.nearAt as number } : {}),
   });
   store.dispatch(AppActions.state(options.app ?? AppState.Foreground));
   navigation.stack = [{ page: 'ServicesListPage', params: {} }];
@@ -292,6 +296,53 @@ describe('Notifier.notify', () => {
     ctx.haptics.vibrateFails = true;
     await expect(ctx.notifier.notify(infoAt('A12'))).resolves.toBeUndefined();
     expect(ctx.overlays.modals).toHaveLength(1);
+  });
+});
+
+describe("Notifier.notify with the shopper's threshold", () => {
+  const near = (count: number) =>
+    count > 1
+      ? `Faltam ${count} números para a sua vez. Dirija-se ao serviço ${NAME_HTML}.`
+      : `Falta ${count} número para a sua vez. Dirija-se ao serviço ${NAME_HTML}.`;
+
+  // Ticket A15: serving A08 is 7 ahead, A09 6, A12 3, A14 1, A15 the turn, A19 four past.
+  it.each<[number, string[], [string, number][], string[]]>([
+    [6, ['A08'], [], []],
+    [6, ['A08', 'A09', 'A10', 'A12'], [['near', 6]], [near(6)]],
+    [10, ['A05', 'A06'], [['near', 10]], [near(10)]],
+    [1, ['A12', 'A13'], [], []],
+    [1, ['A12', 'A14'], [['near', 1]], [near(1)]],
+    [6, ['A15'], [['now', 0]], [NOW_TEXT]],
+    [10, ['A19'], [], []],
+  ])('near at %d, serving %j: records %j', async (nearAt, served, records, messages) => {
+    const ctx = setup({ nearAt });
+    for (const current of served) await ctx.notifier.notify(infoAt(current));
+    expect(ctx.recorded()).toEqual(records);
+    expect(ctx.overlays.modals.map((m) => (m.props as { options: { message: string } }).options.message)).toEqual(
+      messages,
+    );
+  });
+
+  it('keeps the expiry at four past whatever the threshold', async () => {
+    const ctx = setup({ nearAt: 10 });
+    await ctx.notifier.notify(infoAt('A18'));
+    expect(ctx.recorded()).toEqual([['now', -3]]);
+    await ctx.notifier.notify(infoAt('A19'));
+    expect(typesOf(ctx.store)).toContain(LocalNotificationActionTypes.Expired);
+  });
+
+  it('reads the threshold at every update, so a change applies to the next one', async () => {
+    let nearAt = 3;
+    const ctx = setup({ nearAt: 3 });
+    const notifier = new Notifier({
+      ...(ctx.notifier as unknown as { deps: NotifierDeps }).deps,
+      nearAt: () => nearAt,
+    });
+    await notifier.notify(infoAt('A10'));
+    expect(ctx.recorded()).toEqual([]);
+    nearAt = 5;
+    await notifier.notify(infoAt('A10'));
+    expect(ctx.recorded()).toEqual([['near', 5]]);
   });
 });
 
