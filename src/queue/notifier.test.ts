@@ -47,6 +47,7 @@ function setup(
   const haptics = new FakeHaptics();
   const log = new RecordingWriter();
   const translator = createTranslator(async () => texts);
+  const nearAt = options.nearAt;
   const notifier = new Notifier({
     store,
     navigation,
@@ -57,8 +58,7 @@ function setup(
     language: 'pt',
     legacyLogWriter: log,
     clock: { now: () => AT },
-    ...(typeof options.nearAt === 'function' ? { nearAt: options.nearAt } : {}),
-    ...(typeof options.nearAt === 'number' ? { nearAt: () => options.nearAt as number } : {}),
+    ...(nearAt !== undefined ? { nearAt: typeof nearAt === 'function' ? nearAt : () => nearAt } : {}),
   });
   store.dispatch(AppActions.state(options.app ?? AppState.Foreground));
   navigation.stack = [{ page: 'ServicesListPage', params: {} }];
@@ -333,15 +333,11 @@ describe("Notifier.notify with the shopper's threshold", () => {
 
   it('reads the threshold at every update, so a change applies to the next one', async () => {
     let nearAt = 3;
-    const ctx = setup({ nearAt: 3 });
-    const notifier = new Notifier({
-      ...(ctx.notifier as unknown as { deps: NotifierDeps }).deps,
-      nearAt: () => nearAt,
-    });
-    await notifier.notify(infoAt('A10'));
+    const ctx = setup({ nearAt: () => nearAt });
+    await ctx.notifier.notify(infoAt('A10'));
     expect(ctx.recorded()).toEqual([]);
     nearAt = 5;
-    await notifier.notify(infoAt('A10'));
+    await ctx.notifier.notify(infoAt('A10'));
     expect(ctx.recorded()).toEqual([['near', 5]]);
   });
 });
