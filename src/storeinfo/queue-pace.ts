@@ -13,7 +13,13 @@ import { estimateTimeToTurn, type PaceSample, type TimeToTurn } from './time-to-
 
 const HISTORY = 40;
 
-export class QueuePaceTracker {
+/** What the screens read: an estimate for a service, and the tracker's time to tell its freshness by. */
+export interface TimeToTurnSource {
+  estimate(serviceId: string | number, waiting: number | undefined): TimeToTurn;
+  now(): number;
+}
+
+export class QueuePaceTracker implements TimeToTurnSource {
   private readonly samples = new Map<string, PaceSample[]>();
   private stop: Unsubscribe | undefined;
 
@@ -29,6 +35,10 @@ export class QueuePaceTracker {
   dispose(): void {
     this.stop?.();
     this.stop = undefined;
+  }
+
+  now(): number {
+    return this.clock.now();
   }
 
   estimate(serviceId: string | number, waiting: number | undefined): TimeToTurn {
