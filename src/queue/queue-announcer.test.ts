@@ -1,0 +1,105 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { createTestStore, type TestStore } from '../app/testing.ts';
+import { createTranslator } from '../app/translator.ts';
+import texts from '../assets/i18n/pt.json';
+import type { Announcer } from '../shared/components/live-announcer.ts';
+import { NotificationType, QueueNotification, type Service } from '../storeinfo/models.ts';
+import { StoreActions } from '../storeinfo/storeinfo.actions.ts';
+import { aService, serviceWithTicket } from '../storeinfo/testing.ts';
+import { LocalNotificationActions } from './localnotifications.actions.ts';
+import { QueueAnnouncer } from './queue-announcer.ts';
+
+const TALHO = 1201;
+const PEIXARIA = 1203;
+const AT = new Date(Date.UTC(2026, 11, 23, 10, 0, 0));
+
+class RecordingAnnouncer implements Announcer {
+  readonly said: [string, string][] = [];
+  polite(text: string): void {
+    this.said.push(['polite', text]);
+  }
+  assertive(text: string): void {
+    this.said.push(['assertive', text]);
+  }
+}
+
+/** Talho serving `current`, holding ticket `own` (id "t-<own>"). */
+function talho(current: string, own = 'A11'): Service {
+  const service = serviceWithTicket(current, own, TALHO);
+  service.name = 'Talho';
+  service.ticket = Object.assign(service.ticket!, { id: `t-${own}` });
+  return service;
+}
+
+describe('QueueAnnouncer', () => {
+  let store: TestStore;
+  let announcer: RecordingAnnouncer;
+
+  beforeEach(async () => {
+    store = createTestStore();
+    announcer = new RecordingAnnouncer();
+    const translator = createTranslator(async () => texts);
+    await translator.use('pt');
+    new QueueAnnouncer({ store, announcer, translator, language: 'pt' }).start();
+  });
+
+  const serve = (service: Service) => store.dispatch(StoreActions.updateService(service, true));
+  const alert = (type: NotificationType, clientsWaiting: number) =>
+    store.dispatch(LocalNotificationActions.notified(new QueueNotification(type, clientsWaiting, AT), TALHO));
+
+  it.each<[string, string[], [string, string][]]>([
+    ['the first sight of a ticket', ['A07'], []],
+    [
+      'one number on, four ahead',
+      ['A07', 'A08'],
+      [['polite', 'Talho: está a ser atendida a senha 08. Faltam 3 números para a sua vez.']],
+    ],
+    [
+      'down to one ahead',
+      ['A07', 'A10'],
+      [['polite', 'Talho: está a ser atendida a senha 10. Falta 1 número para a sua vez.']],
+    ],
+    ['the own number served', ['A07', 'A11'], [['polite', 'Talho: está a ser atendida a senha 11.']]],
+    ['the same number again', ['A07', 'A07'], []],
+    ['the network lost and back with the same number', ['A07', '--', 'A07'], []],
+    ['the network back with a new number', ['A07', '--', 'A09'], []],
+  ])('%s', (_what, numbers, said) => {
+    store.dispatch(StoreActions.services([talho(numbers[0] ?? 'A07'), aService({ id: PEIXARIA, name: 'Peixaria' })]));
+    for (const number of numbers.slice(1)) {
+      const service = number === '--' ? talho('A07').offline() : talho(number);
+      serve(service);
+    }
+    expect(announcer.said).toEqual(said);
+  });
+
+  it('says nothing of services without a ticket, nor of a new ticket taking the place of the old', () => {
+    store.dispatch(StoreActions.services([talho('A07'), aService({ id: PEIXARIA, name: 'Peixaria', number: '40' })]));
+    serve(aService({ id: PEIXARIA, name: 'Peixaria', number: '41' }));
+    serve(talho('A08', 'A20'));
+    expect(announcer.said).toEqual([]);
+  });
+
+  it('announces each alert once as it is given: near and expired politely, the turn assertively', () => {
+    store.dispatch(StoreActions.services([talho('A07')]));
+    alert(NotificationType.Near, 3);
+    alert(NotificationType.Near, 2);
+    alert(NotificationType.Now, 0);
+    alert(NotificationType.Expired, -4);
+    expect(announcer.said).toEqual([
+      ['polite', 'Faltam 3 números para a sua vez. Dirija-se ao serviço Talho.'],
+      ['assertive', 'Chegou a sua vez no serviço Talho.'],
+      ['polite', 'A sua senha do serviço Talho expirou.'],
+    ]);
+  });
+
+  it('announces the alerts of a new ticket again after the old ones were cleared', () => {
+    store.dispatch(StoreActions.services([talho('A07')]));
+    alert(NotificationType.Near, 1);
+    store.dispatch(LocalNotificationActions.resetService(TALHO));
+    alert(NotificationType.Near, 1);
+    expect(announcer.said).toEqual([
+      ['polite', 'Falta 1 número para a sua vez. Dirija-se ao serviço Talho.'],
+      ['polite', 'Falta 1 número para a sua vez. Dirija-se ao serviço Talho.'],
+    ]);
+  });
+});

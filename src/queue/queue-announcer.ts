@@ -1,0 +1,128 @@
+/**
+ * Tells screen readers what the shopper would otherwise have to look for:
+ * each move of the queue at a service where the shopper holds a ticket, and
+ * each turn alert as it is given. It follows the state, not the screens, so
+ * the shopper hears it on whatever page is in view, and once, however many
+ * pages show the number.
+ *
+ * - A number change is polite: the service, the number now served and how
+ *   many are still ahead. The first sight of a ticket says nothing (it is what
+ *   the screen already shows); a counter that loses its number ("--", the
+ *   network is gone) says nothing either, and its return is not a change.
+ * - An alert is announced when its record appears in the alerts slice: near
+ *   and expired politely, "your turn" assertively. A record that stays is not
+ *   announced again; one given anew after a new ticket is.
+ */
+import type { AppStore } from '../app/root-state.ts';
+import type { Unsubscribe } from '../app/store/store.ts';
+import type { Translator } from '../app/translator.ts';
+import { twoDigits } from '../config/text-utils.ts';
+import type { Announcer } from '../shared/components/live-announcer.ts';
+import { NO_NUMBER, NotificationType, type QueueNotification, type TicketInfo } from '../storeinfo/models.ts';
+import { selectServicesAsMap, selectServicesTicketInfo } from '../storeinfo/storeinfo.selectors.ts';
+import { selectNotifications } from './localnotifications.selectors.ts';
+import { NEAR_KEY, NEAR_PLURAL_KEY } from './notifier.ts';
+
+export const ANNOUNCEMENT_KEYS = {
+  serving: 'announcements.serving',
+  ahead: 'announcements.ahead',
+  aheadPlural: 'announcements.ahead_plural',
+  now: 'announcements.now',
+  expired: 'announcements.expired',
+} as const;
+
+export interface QueueAnnouncerDeps {
+  readonly store: AppStore;
+  readonly announcer: Announcer;
+  readonly translator: Translator;
+  /** The language of the texts ("pt"). */
+  readonly language: string;
+}
+
+interface Seen {
+  readonly ticket: string;
+  readonly position: string;
+}
+
+export class QueueAnnouncer {
+  private readonly seen = new Map<string, Seen>();
+  private given = new Map<string, ReadonlySet<NotificationType>>();
+  private stops: Unsubscribe[] = [];
+
+  constructor(private readonly deps: QueueAnnouncerDeps) {}
+
+  /** Starts following the state; a second call does nothing. */
+  start(): void {
+    if (this.stops.length > 0) return;
+    const { store, translator, language } = this.deps;
+    void translator.use(language).catch(() => undefined);
+    this.stops = [
+      store.selectLive(selectServicesTicketInfo, (infos) => this.onTicketInfo(infos)),
+      store.selectLive(selectNotifications, (given) => this.onAlerts(given)),
+    ];
+  }
+
+  stop(): void {
+    for (const stop of this.stops) stop();
+    this.stops = [];
+  }
+
+  private onTicketInfo(infos: ReadonlyMap<string, TicketInfo>): void {
+    for (const key of [...this.seen.keys()]) if (!infos.has(key)) this.seen.delete(key);
+    for (const [key, info] of infos) {
+      const { service } = info;
+      const ticket = service.ticket;
+      if (!ticket) continue;
+      const offline = service.number === NO_NUMBER || service.series === NO_NUMBER;
+      const now: Seen = { ticket: ticket.id, position: offline ? '' : `${service.series}|${service.number}` };
+      const before = this.seen.get(key);
+      this.seen.set(key, now);
+      if (offline || !before || before.ticket !== now.ticket || !before.position) continue;
+      if (before.position === now.position) continue;
+      this.deps.announcer.polite(this.movedText(info));
+    }
+  }
+
+  private movedText(info: TicketInfo): string {
+    const { translator } = this.deps;
+    const serving = translator.t(ANNOUNCEMENT_KEYS.serving, {
+      service: info.service.name,
+      number: twoDigits(info.service.number),
+    });
+    const count = info.clientsWaiting;
+    if (count === undefined || Number.isNaN(count) || count <= 0) return serving;
+    const ahead = translator.t(count > 1 ? ANNOUNCEMENT_KEYS.aheadPlural : ANNOUNCEMENT_KEYS.ahead, { count });
+    return `${serving} ${ahead}`;
+  }
+
+  private onAlerts(given: ReadonlyMap<string, readonly QueueNotification[]>): void {
+    const before = this.given;
+    const next = new Map<string, ReadonlySet<NotificationType>>();
+    for (const [key, records] of given) {
+      next.set(key, new Set(records.map((record) => record.type)));
+      for (const record of records) {
+        if (before.get(key)?.has(record.type)) continue;
+        this.announceAlert(key, record);
+      }
+    }
+    this.given = next;
+  }
+
+  private announceAlert(key: string, record: QueueNotification): void {
+    const { announcer, translator, store } = this.deps;
+    const service = store.select(selectServicesAsMap).get(key)?.name ?? '';
+    switch (record.type) {
+      case NotificationType.Near: {
+        const count = record.clientsWaiting ?? 0;
+        announcer.polite(translator.t(count > 1 ? NEAR_PLURAL_KEY : NEAR_KEY, { count, service }));
+        return;
+      }
+      case NotificationType.Now:
+        announcer.assertive(translator.t(ANNOUNCEMENT_KEYS.now, { service }));
+        return;
+      case NotificationType.Expired:
+        announcer.polite(translator.t(ANNOUNCEMENT_KEYS.expired, { service }));
+        return;
+    }
+  }
+}
