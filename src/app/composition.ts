@@ -28,7 +28,11 @@ import type { MessageWriter } from '../qlogger/log-message.ts';
 import { LogStore } from '../qlogger/log-store.ts';
 import { LogWriter } from '../qlogger/log-writer.ts';
 import { QLoggerEffects } from '../qlogger/qlogger.effects.ts';
+import { AlertThreshold } from '../queue/alert-threshold.ts';
 import { Notifier } from '../queue/notifier.ts';
+import { QueueAnnouncer } from '../queue/queue-announcer.ts';
+import { LiveAnnouncer } from '../shared/components/live-announcer.ts';
+import { QueuePaceTracker } from '../storeinfo/queue-pace.ts';
 import { PushService } from '../queue/push-service.ts';
 import { RabbitMQEffects } from '../queue/rabbitmq.effects.ts';
 import { RabbitMQService } from '../queue/rabbitmq-service.ts';
@@ -119,6 +123,11 @@ export function composeApp({ platform, nav, env, origin }: CompositionInput): Co
     ios: () => new IosLocationProvider(platform.geolocation, platform.geolocation),
   });
   const locationServices = new LocationServices(store, locationFactory, locationLogWriter);
+  // [time to turn]
+  // The shopper's near threshold comes before the notifier, which reads it on every update.
+  const alertThreshold = new AlertThreshold(platform.storage);
+  const timeToTurn = new QueuePaceTracker(store, systemClock);
+  timeToTurn.start();
   // [queue]
   const rabbitmq = new RabbitMQService({ store, stomp: platform.stomp, legacyLogWriter });
   const notifier = new Notifier({
@@ -131,8 +140,16 @@ export function composeApp({ platform, nav, env, origin }: CompositionInput): Co
     language: config.application.language,
     legacyLogWriter,
     clock: systemClock,
+    nearAt: () => alertThreshold.get(),
   });
   const push = new PushService({ push: platform.push, gateway });
+  // [live announcements]
+  new QueueAnnouncer({
+    store,
+    announcer: new LiveAnnouncer(nav.ownerDocument.body),
+    translator,
+    language: config.application.language,
+  }).start();
   // [network]
   const networkMonitor = new NetworkMonitor({ store, network: platform.network, logWriter });
   // [notices and popups]
@@ -153,6 +170,8 @@ export function composeApp({ platform, nav, env, origin }: CompositionInput): Co
     lifecycle: platform.lifecycle,
     gateway,
     http,
+    timeToTurn,
+    alertThreshold,
   };
 
   // --- effects, in their fixed order of registration ---

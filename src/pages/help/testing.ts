@@ -15,6 +15,8 @@ import { FakeLifecycle } from '../../platform/lifecycle/fake.ts';
 import { FakeLinks } from '../../platform/links/web.ts';
 import { FakeNavigation } from '../../platform/navigation/fake.ts';
 import { FakeOverlays } from '../../platform/overlays/fake.ts';
+import { createMemoryStorage } from '../../platform/storage/web.ts';
+import { AlertThreshold } from '../../queue/alert-threshold.ts';
 import PT from '../../assets/i18n/pt.json';
 import { RecordingWriter } from '../../network/testing.ts';
 
@@ -52,6 +54,9 @@ export function pageTestContext(
     legacyLogWriter: new RecordingWriter(),
     gateway: noGateway,
     http: { getHttpInstance: () => Promise.reject(new HttpError(-1, 'no HTTP in page tests')) },
+    // These screens show no ticket.
+    timeToTurn: { estimate: () => ({ kind: 'unavailable' }), now: () => Date.now() },
+    alertThreshold: new AlertThreshold(createMemoryStorage()),
   };
 }
 

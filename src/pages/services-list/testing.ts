@@ -15,6 +15,9 @@ import type { GatewayApiPort } from '../../gateway/gateway-types.ts';
 import { HttpError } from '../../gateway/http-types.ts';
 import { Mode } from '../../location/metadata.actions.ts';
 import { createFakeAppFiles } from '../../platform/files/web.ts';
+import { createMemoryStorage } from '../../platform/storage/web.ts';
+import { AlertThreshold } from '../../queue/alert-threshold.ts';
+import { QueuePaceTracker } from '../../storeinfo/queue-pace.ts';
 import { FakeLifecycle } from '../../platform/lifecycle/fake.ts';
 import { FakeLinks } from '../../platform/links/web.ts';
 import { FakeNavigation } from '../../platform/navigation/fake.ts';
@@ -113,6 +116,7 @@ export interface StorePageContext extends AppContext {
   readonly overlays: FakeOverlays;
   readonly gateway: FakeTicketGateway;
   readonly legacyLogWriter: RecordingLogWriter;
+  readonly timeToTurn: QueuePaceTracker;
 }
 
 /** A store with this list, name and position, as after a successful store check. */
@@ -129,9 +133,15 @@ export function inStoreState(
   };
 }
 
-export function storePageContext(options: { state?: Partial<RootState> } = {}): StorePageContext {
+export function storePageContext(
+  options: { state?: Partial<RootState>; storage?: Record<string, string> } = {},
+): StorePageContext {
+  const store = createTestStore(options.state ? { state: options.state } : {});
+  // The pace follows the queue on the phone's clock, which fake timers move.
+  const timeToTurn = new QueuePaceTracker(store, { now: () => Date.now(), setTimeout, clearTimeout });
+  timeToTurn.start();
   return {
-    store: createTestStore(options.state ? { state: options.state } : {}),
+    store,
     config: createAppConfig(readSettings({}, 'https://localhost:8443')),
     translator: createTranslator(async () => PT),
     navigation: new FakeNavigation(),
@@ -144,6 +154,8 @@ export function storePageContext(options: { state?: Partial<RootState> } = {}): 
     http: { getHttpInstance: () => Promise.reject(new HttpError(0, 'no HTTP in page tests')) },
     logWriter: new RecordingLogWriter(),
     legacyLogWriter: new RecordingLogWriter(),
+    timeToTurn,
+    alertThreshold: new AlertThreshold(createMemoryStorage(options.storage)),
   };
 }
 
