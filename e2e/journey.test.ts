@@ -53,7 +53,8 @@ async function rideTheRoad(browser: Browser, sim: RunningSimulator, label: strin
 
     // Start-up: the notice comes over the intro screen, which waits a second before it asks for a position.
     await shopper.waitForPopup(NOTICE_TEXT, 30_000);
-    expect(await shopper.activePage()).toBe('page-intro');
+    // The notice may open just before the intro screen has become the root.
+    await expect.poll(() => shopper.activePage(), { timeout: 5000 }).toBe('page-intro');
     expect(await shopper.textOf('page-intro')).toContain('Estamos a procurar a sua loja.');
     await shopper.shot('notice');
     await shopper.press(NOTICE_TEXT, 'Fechar');
