@@ -31,7 +31,7 @@ import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-t
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { addIcons } from 'ionicons';
-import { arrowBackSharp, arrowUpOutline, call, chevronForward, menu } from 'ionicons/icons';
+import { add, arrowBackSharp, arrowUpOutline, call, chevronForward, menu, remove } from 'ionicons/icons';
 
 let defined = false;
 
@@ -45,6 +45,8 @@ export function defineIonicElements(): void {
     'chevron-forward': chevronForward,
     'arrow-up-outline': arrowUpOutline,
     'arrow-back-sharp': arrowBackSharp,
+    add,
+    remove,
   });
   for (const define of [
     defineApp,

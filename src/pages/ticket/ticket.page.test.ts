@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RootState } from '../../app/root-state.ts';
 import { typesOf } from '../../app/testing.ts';
 import { LocalNotificationActionTypes } from '../../queue/localnotifications.actions.ts';
@@ -165,5 +165,112 @@ describe('the ticket screen', () => {
     await enter();
     expect(page.querySelector('.ticket-card')).toBeNull();
     expect(text(page, '.now-serving-number')).toBe('');
+  });
+});
+
+describe('the ticket screen: time to turn and the near-alert threshold', () => {
+  const T0 = Date.UTC(2026, 11, 23, 10, 0, 0);
+
+  afterEach(() => {
+    vi.useRealTimers();
+    document.body.replaceChildren();
+  });
+
+  async function openAt(service: Service, storage: Record<string, string> = {}) {
+    vi.useFakeTimers();
+    vi.setSystemTime(T0);
+    const ctx = storePageContext({ state: inStoreState([service], { name: 'DRV Alameda' }), storage });
+    await ctx.translator.use('pt');
+    const page = await mountPage<TicketPageElement>('page-ticket', { ctx, serviceId: ID });
+    page.dispatchEvent(new CustomEvent('ionViewDidEnter'));
+    await flush(page);
+    /** A queue update of the shown service, `afterMs` after the previous one. */
+    const serve = async (number: string, afterMs = 0) => {
+      vi.advanceTimersByTime(afterMs);
+      const moved = ctx.store.getState().storeinfo.services[0]!.clone();
+      moved.number = number;
+      ctx.store.dispatch(StoreActions.updateService(moved, true));
+      await flush(page);
+    };
+    const wait = () => text(page, '.time-to-turn')?.replace(/\s+/g, ' ');
+    const press = async (which: 'increase' | 'decrease', times = 1) => {
+      for (let i = 0; i < times; i += 1) page.querySelector<HTMLElement>(`.alert-threshold-${which}`)?.click();
+      await flush(page);
+    };
+    return { ctx, page, serve, wait, press };
+  }
+
+  it('works the time out from the pace, redraws its freshness while in view, and stops once out of view', async () => {
+    const { page, serve, wait } = await openAt(talho('A01', 'A12'));
+    expect(wait()).toBe('A calcular o tempo de espera…');
+    await serve('2', 30_000);
+    expect(wait()).toBe('A calcular o tempo de espera…');
+    await serve('3', 30_000);
+    await serve('4', 30_000);
+    // Three numbers in 90 s, eight ahead: about four minutes.
+    expect(wait()).toBe('Tempo até à sua vez cerca de 3–5 min atualizado agora');
+    expect(page.querySelector('.time-to-turn')?.classList.contains('time-to-turn--estimate')).toBe(true);
+
+    // No update for 20 s: the redraw 15 s after the update shows its age, and the slower pace.
+    await vi.advanceTimersByTimeAsync(20_000);
+    await flush(page);
+    expect(wait()).toBe('Tempo até à sua vez cerca de 3–6 min atualizado há 15 s');
+
+    page.dispatchEvent(new CustomEvent('ionViewWillLeave'));
+    await vi.advanceTimersByTimeAsync(60_000);
+    await flush(page);
+    expect(wait()).toBe('Tempo até à sua vez cerca de 3–6 min atualizado há 15 s');
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    ['the network is lost', 'offline'],
+    ['the turn has come', '12'],
+  ])('shows no time to turn when %s', async (_what, last) => {
+    const { ctx, page, serve, wait } = await openAt(talho('A01', 'A12'));
+    for (const number of ['2', '3', '4']) await serve(number, 30_000);
+    expect(wait()).toContain('cerca de');
+    if (last === 'offline') {
+      const offline = ctx.store.getState().storeinfo.services[0]!.clone().offline();
+      ctx.store.dispatch(StoreActions.updateService(offline, false));
+      await flush(page);
+    } else {
+      await serve(last, 30_000);
+    }
+    expect(wait()).toBeUndefined();
+  });
+
+  it('sets the near threshold with the stepper, 1 to 10, kept in its own item, and rates the status with it', async () => {
+    const { ctx, page, serve, press } = await openAt(talho('A01', 'A12'));
+    const value = () => text(page, '.alert-threshold-value');
+    const disabled = (which: string) => page.querySelector(`.alert-threshold-${which}`)?.hasAttribute('disabled');
+    await serve('6');
+    expect(text(page, '.alert-threshold-prompt')).toBe('Avisar-me quando faltarem');
+    expect(page.querySelector('.alert-threshold')?.getAttribute('role')).toBe('group');
+    expect(page.querySelector('.alert-threshold-decrease')?.getAttribute('aria-label')).toBe('Menos uma senha');
+    expect(page.querySelector('.alert-threshold-increase')?.getAttribute('aria-label')).toBe('Mais uma senha');
+    expect(value()).toBe('3 senhas');
+    expect(text(page, '.ticket-status')).toBe('Aguarde a sua vez');
+
+    // Six ahead: with a threshold of 6 the turn counts as near.
+    await press('increase', 3);
+    expect(value()).toBe('6 senhas');
+    expect(text(page, '.ticket-status')).toBe('Está quase: dirija-se ao balcão');
+    expect(ctx.alertThreshold.get()).toBe(6);
+
+    await press('increase', 10);
+    expect([value(), disabled('increase'), disabled('decrease')]).toEqual(['10 senhas', true, false]);
+    await press('decrease', 12);
+    expect([value(), disabled('increase'), disabled('decrease')]).toEqual(['1 senha', false, true]);
+    expect(text(page, '.ticket-status')).toBe('Aguarde a sua vez');
+  });
+
+  it('starts from the threshold kept from an earlier run, and keeps expiry at four past', async () => {
+    const { page, serve } = await openAt(talho('A01', 'A12'), { alertThreshold: '10' });
+    expect(text(page, '.alert-threshold-value')).toBe('10 senhas');
+    await serve('2');
+    expect(text(page, '.ticket-status')).toBe('Está quase: dirija-se ao balcão');
+    await serve('16');
+    expect(text(page, '.ticket-status')).toBe('Senha expirada');
   });
 });

@@ -12,6 +12,12 @@
  * arriving while the popup is open can neither open a second popup nor ask
  * for a second withdrawal. Across pages the alerts record ("expired" given)
  * keeps it from being announced again.
+ *
+ * Beside the ticket: the time to turn from the counter's live pace, redrawn
+ * every 15 s while in view so its freshness ages and a stalled counter shows,
+ * and the shopper's own near-alert threshold. The status line is rated with
+ * that threshold, so "near" on screen agrees with the alert; expiry is not
+ * affected by it.
  */
 import { format, isValid } from 'date-fns';
 import { html, nothing } from 'lit';
@@ -24,12 +30,15 @@ import { LocalNotificationActions } from '../../queue/localnotifications.actions
 import { selectNotifications } from '../../queue/localnotifications.selectors.ts';
 import { KelPage } from '../../shared/components/kel-page.ts';
 import { type AlertOptions, showAlert } from '../../shared/components/popups/popups.ts';
+import { RedrawTimer } from '../../shared/components/redraw-timer.ts';
+import { MAX_ALERT_THRESHOLD, MIN_ALERT_THRESHOLD } from '../../queue/alert-threshold.ts';
+import { TIME_TO_TURN_KEYS, TIME_TO_TURN_REDRAW_MS, timeToTurnText } from '../../storeinfo/time-to-turn-text.ts';
 import {
   NotificationType,
   QueueNotification,
   type Service,
   type ServiceId,
-  type TicketInfo,
+  TicketInfo,
   TicketStatus,
 } from '../../storeinfo/models.ts';
 import { StoreActions } from '../../storeinfo/storeinfo.actions.ts';
@@ -51,6 +60,16 @@ const STATUS_TEXT: Readonly<Record<TicketStatus, string>> = {
   [TicketStatus.Expired]: 'ticket-module.page.status.expired',
 };
 
+export const THRESHOLD_KEYS = {
+  prompt: 'alert-threshold.prompt',
+  value: 'alert-threshold.value',
+  valueOne: 'alert-threshold.value-one',
+  decrease: 'alert-threshold.decrease',
+  increase: 'alert-threshold.increase',
+} as const;
+
+let pageCount = 0;
+
 /** Whether an "expired" alert is already recorded for the service. */
 export function expiryRecorded(state: RootState, serviceId: ServiceId): boolean {
   const given = selectNotifications(state).get(String(serviceId)) ?? [];
@@ -71,8 +90,11 @@ export class TicketPageElement extends KelPage {
   private storeName?: StoreController<RootState, RootAction, string | undefined>;
   private nowServing = '';
   private status: TicketStatus | undefined;
+  private info: TicketInfo | undefined;
   private expiryAnnounced = false;
   private stopFollowing: Unsubscribe | undefined;
+  private readonly redraw = new RedrawTimer(this, TIME_TO_TURN_REDRAW_MS);
+  private readonly thresholdId = `kel-alert-threshold-${++pageCount}`;
 
   override connectedCallback(): void {
     if (!this.storeName && this.ctx) this.create();
@@ -92,6 +114,7 @@ export class TicketPageElement extends KelPage {
   }
 
   protected override pageDidEnter(): void {
+    this.redraw.start();
     this.stopFollowing ??= this.ctx.store.selectLive(selectServicesTicketInfo, (infos) => {
       if (this.serviceId === undefined) return;
       const info = infos.get(String(this.serviceId));
@@ -100,6 +123,7 @@ export class TicketPageElement extends KelPage {
   }
 
   protected override pageWillLeave(): void {
+    this.redraw.stop();
     this.stopFollowingQueue();
   }
 
@@ -110,7 +134,8 @@ export class TicketPageElement extends KelPage {
 
   private onTicketInfo(info: TicketInfo): void {
     this.nowServing = info.service.number;
-    this.status = info.status;
+    this.info = info;
+    this.status = this.rated(info).status;
     this.requestUpdate();
     if (info.status !== TicketStatus.Expired || this.expiryAnnounced) return;
     const { store } = this.ctx;
@@ -125,6 +150,17 @@ export class TicketPageElement extends KelPage {
     void this.expired();
   }
 
+  /** The status by the shopper's near threshold (expiry keeps the fixed tolerance). */
+  private rated(info: TicketInfo): TicketInfo {
+    return new TicketInfo(info.service, this.ctx.alertThreshold.get());
+  }
+
+  private readonly changeThreshold = (by: number) => {
+    this.ctx.alertThreshold.set(this.ctx.alertThreshold.get() + by);
+    if (this.info) this.status = this.rated(this.info).status;
+    this.requestUpdate();
+  };
+
   /** Tells the shopper the ticket has expired, then withdraws it however the popup was closed. */
   async expired(): Promise<void> {
     // However it closed, and also when it could not be shown: an expired ticket must not stay on the list.
@@ -134,11 +170,61 @@ export class TicketPageElement extends KelPage {
     if (service) this.ctx.store.dispatch(StoreActions.deleteTicket(service));
   }
 
+  private renderTimeToTurn() {
+    const info = this.info;
+    if (!info || this.serviceId === undefined) return nothing;
+    const { timeToTurn } = this.ctx;
+    const shown = timeToTurnText(
+      timeToTurn.estimate(this.serviceId, info.clientsWaiting),
+      timeToTurn.now(),
+      (key, values) => this.t(key, values),
+    );
+    if (!shown) return nothing;
+    return html`<p class="time-to-turn time-to-turn--${shown.kind}">
+      ${
+        shown.kind === 'estimate'
+          ? html`<span class="time-to-turn-label">${this.t(TIME_TO_TURN_KEYS.label)}</span>
+              <span class="time-to-turn-range">${shown.text}</span>
+              <span class="time-to-turn-freshness">${shown.freshness}</span>`
+          : html`<span class="time-to-turn-range">${shown.text}</span>`
+      }
+    </p>`;
+  }
+
+  private renderThreshold() {
+    const value = this.ctx.alertThreshold.get();
+    const count = value === 1 ? this.t(THRESHOLD_KEYS.valueOne) : this.t(THRESHOLD_KEYS.value, { count: value });
+    return html`<div class="alert-threshold" role="group" aria-labelledby=${this.thresholdId}>
+      <span class="alert-threshold-prompt" id=${this.thresholdId}>${this.t(THRESHOLD_KEYS.prompt)}</span>
+      <div class="alert-threshold-stepper">
+        <ion-button
+          class="alert-threshold-decrease"
+          fill="outline"
+          aria-label=${this.t(THRESHOLD_KEYS.decrease)}
+          ?disabled=${value <= MIN_ALERT_THRESHOLD}
+          @click=${() => this.changeThreshold(-1)}
+        >
+          <ion-icon slot="icon-only" name="remove" aria-hidden="true"></ion-icon>
+        </ion-button>
+        <output class="alert-threshold-value" aria-live="polite">${count}</output>
+        <ion-button
+          class="alert-threshold-increase"
+          fill="outline"
+          aria-label=${this.t(THRESHOLD_KEYS.increase)}
+          ?disabled=${value >= MAX_ALERT_THRESHOLD}
+          @click=${() => this.changeThreshold(1)}
+        >
+          <ion-icon slot="icon-only" name="add" aria-hidden="true"></ion-icon>
+        </ion-button>
+      </div>
+    </div>`;
+  }
+
   protected override render() {
     const ticket = this.snapshot?.ticket;
     return html`<ion-header>
         <ion-toolbar color="primary">
-          <ion-buttons slot="start"><ion-back-button text=""></ion-back-button></ion-buttons>
+          <ion-buttons slot="start"><ion-back-button text="" aria-label=${this.t('a11y.back')}></ion-back-button></ion-buttons>
           <ion-title class="ticket-title">${this.t('ticket-module.page.page-title')}</ion-title>
         </ion-toolbar>
       </ion-header>
@@ -151,6 +237,7 @@ export class TicketPageElement extends KelPage {
           <p class="ticket-status ${this.status ? `status-${this.status}` : 'status-none'}" role="status">
             ${this.status ? this.t(STATUS_TEXT[this.status]) : nothing}
           </p>
+          ${this.renderTimeToTurn()}
           ${
             this.snapshot && ticket
               ? html`<div
@@ -167,7 +254,8 @@ export class TicketPageElement extends KelPage {
                   <div class="ticket-stub">
                     <div class="ticket-tolerance">${this.t('ticket-module.page.tolerance')}</div>
                   </div>
-                </div>`
+                </div>
+                ${this.renderThreshold()}`
               : nothing
           }
         </div>
