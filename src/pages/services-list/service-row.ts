@@ -10,6 +10,10 @@
  * Queue updates replace a service by a fresh clone, so the row compares what
  * it shows rather than the record's identity: a new record that reads the
  * same does not render again.
+ *
+ * Where a ticket is held, the time to turn sits under the name. The row's
+ * spoken name follows what it shows, in the order shown, so what a voice-control
+ * user reads on screen is also what the row answers to.
  */
 import { html, LitElement, nothing } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
@@ -45,6 +49,10 @@ export class ServiceRowElement extends LitElement {
   @property({ attribute: false }) turnLabel = '';
   /** Label under the number being served ("ATUAL"). */
   @property({ attribute: false }) currentLabel = '';
+  /** Time to turn ("cerca de 4–6 min"), or the note that it is being worked out; empty for none. */
+  @property({ attribute: false }) waitText = '';
+  /** How fresh the time to turn is ("atualizado há 20 s"). */
+  @property({ attribute: false }) waitFreshness = '';
 
   protected override createRenderRoot(): HTMLElement {
     return this;
@@ -82,7 +90,15 @@ export class ServiceRowElement extends LitElement {
     const ticket = service.ticket;
     const current = twoDigits(service.number);
     const own = ticket ? twoDigits(ticket.number) : '';
-    const spoken = [service.name, `${this.currentLabel} ${current}`, ticket ? `${this.turnLabel} ${own}` : '']
+    const wait = ticket ? this.waitText : '';
+    const freshness = wait ? this.waitFreshness : '';
+    const spoken = [
+      service.name,
+      wait,
+      freshness,
+      ticket ? `${own} ${this.turnLabel}` : '',
+      `${current} ${this.currentLabel}`,
+    ]
       .filter(Boolean)
       .join(', ');
     return html`<ion-item
@@ -92,7 +108,16 @@ export class ServiceRowElement extends LitElement {
       aria-label=${spoken}
     >
       <div class="service-row">
-        <div class="service-name">${service.name}</div>
+        <div class="service-main">
+          <div class="service-name">${service.name}</div>
+          ${
+            wait
+              ? html`<div class="service-wait">
+                  ${wait}${freshness ? html` <span class="service-wait-freshness">· ${freshness}</span>` : nothing}
+                </div>`
+              : nothing
+          }
+        </div>
         <div class="service-ticket">
           ${
             ticket

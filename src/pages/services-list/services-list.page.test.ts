@@ -191,3 +191,54 @@ describe('the services list', () => {
     expect(ctx.overlays.menuOpen).toBe(true);
   });
 });
+
+describe('the services list: time to turn', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    document.body.replaceChildren();
+  });
+
+  const wait = (page: HTMLElement, index: number) =>
+    page
+      .querySelectorAll('service-row')
+      [index]?.querySelector('.service-wait')
+      ?.textContent?.replace(/\s+/g, ' ')
+      .trim();
+
+  it('shows the time to turn on the row of the held ticket only, redrawn every 15 s while the list is in view', async () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(Date.UTC(2026, 11, 23, 10, 0, 0));
+    const talho = holding(aService({ id: 1, name: 'Talho', series: 'A', number: '1' }), '12');
+    const { ctx, page } = await open([talho, aService({ id: 2, name: 'Peixaria', number: '42' })]);
+    const serve = async (number: string) => {
+      vi.advanceTimersByTime(30_000);
+      const moved = ctx.store.getState().storeinfo.services[0]!.clone();
+      moved.number = number;
+      ctx.store.dispatch(StoreActions.updateService(moved, true));
+      await flush(page);
+    };
+    expect(wait(page, 0)).toBe('A calcular o tempo de espera…');
+    expect(wait(page, 1)).toBeUndefined();
+    for (const number of ['2', '3', '4']) await serve(number);
+    expect(wait(page, 0)).toBe('cerca de 3–5 min · atualizado agora');
+    expect(page.querySelector('service-row ion-item')?.getAttribute('aria-label')).toBe(
+      'Talho, cerca de 3–5 min, atualizado agora, 12 SUA VEZ, 04 ATUAL',
+    );
+
+    await vi.advanceTimersByTimeAsync(15_000);
+    await flush(page);
+    expect(wait(page, 0)).toBe('cerca de 3–6 min · atualizado há 15 s');
+
+    page.dispatchEvent(new CustomEvent('ionViewWillLeave'));
+    await vi.advanceTimersByTimeAsync(60_000);
+    await flush(page);
+    expect(wait(page, 0)).toBe('cerca de 3–6 min · atualizado há 15 s');
+    expect(vi.getTimerCount()).toBe(0);
+
+    const offline = ctx.store.getState().storeinfo.services.map((s) => s.clone().offline());
+    ctx.store.dispatch(StoreActions.services(offline));
+    page.dispatchEvent(new CustomEvent('ionViewDidEnter'));
+    await flush(page);
+    expect(wait(page, 0)).toBeUndefined();
+  });
+});

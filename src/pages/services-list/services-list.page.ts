@@ -6,6 +6,10 @@
  * The page is made afresh each time it becomes the root page, so the welcome
  * popup greets once per entry into a store. Rows are keyed by service id: a
  * queue update re-renders only the row of the service that changed.
+ *
+ * A row holding the shopper's ticket also shows the time to turn; while the
+ * list is in view it is redrawn every 15 s (only rows whose text changed
+ * render again), and the timer stops when the list leaves view.
  */
 import { html } from 'lit';
 import { customElement } from 'lit/decorators.js';
@@ -19,7 +23,9 @@ import { selectGps } from '../../location/metadata.selectors.ts';
 import { LegacyMessageBuilder } from '../../qlogger/legacy-message-builder.ts';
 import { KelPage } from '../../shared/components/kel-page.ts';
 import { showWelcome } from '../../shared/components/popups/popups.ts';
-import type { Service } from '../../storeinfo/models.ts';
+import { RedrawTimer } from '../../shared/components/redraw-timer.ts';
+import { type Service, TicketInfo } from '../../storeinfo/models.ts';
+import { TIME_TO_TURN_REDRAW_MS, type TimeToTurnText, timeToTurnText } from '../../storeinfo/time-to-turn-text.ts';
 import { StoreActions } from '../../storeinfo/storeinfo.actions.ts';
 import { selectIsGettingServices, selectServices, selectStoreName } from '../../storeinfo/storeinfo.selectors.ts';
 import './service-row.ts';
@@ -44,6 +50,7 @@ export class ServicesListPageElement extends KelPage {
   private refreshTimer: ReturnType<typeof setTimeout> | undefined;
   private stopWatchingFetch: Unsubscribe | undefined;
   private opening = false;
+  private readonly redraw = new RedrawTimer(this, TIME_TO_TURN_REDRAW_MS);
 
   override connectedCallback(): void {
     if (!this.services && this.ctx) this.create();
@@ -75,6 +82,7 @@ export class ServicesListPageElement extends KelPage {
   }
 
   protected override pageDidEnter(): void {
+    this.redraw.start();
     this.ctx.store.dispatch(MetadataActions.state(Mode.InStore));
     this.stopWatchingFetch ??= this.ctx.store.selectLive(selectIsGettingServices, (fetching) => {
       if (!fetching) this.finishRefresh();
@@ -86,6 +94,7 @@ export class ServicesListPageElement extends KelPage {
   }
 
   private stopWatching(): void {
+    this.redraw.stop();
     this.stopWatchingFetch?.();
     this.stopWatchingFetch = undefined;
   }
@@ -145,6 +154,16 @@ export class ServicesListPageElement extends KelPage {
     return this.flow?.request(service);
   }
 
+  /** The time to turn of a service that holds the shopper's ticket. */
+  private waitOf(service: Service): TimeToTurnText | undefined {
+    if (!service.ticket) return undefined;
+    const { timeToTurn } = this.ctx;
+    const waiting = new TicketInfo(service).clientsWaiting;
+    return timeToTurnText(timeToTurn.estimate(service.id, waiting), timeToTurn.now(), (key, values) =>
+      this.t(key, values),
+    );
+  }
+
   protected override render() {
     const services = this.services?.value ?? [];
     const turn = this.t('services-list-module.service.turn');
@@ -152,8 +171,8 @@ export class ServicesListPageElement extends KelPage {
     return html`<ion-header>
         <ion-toolbar color="primary">
           <ion-buttons slot="start">
-            <ion-button class="kel-menu-button" aria-label="Menu" @click=${this.toggleMenu}>
-              <ion-icon slot="icon-only" name="menu"></ion-icon>
+            <ion-button class="kel-menu-button" aria-label=${this.t('a11y.menu')} @click=${this.toggleMenu}>
+              <ion-icon slot="icon-only" name="menu" aria-hidden="true"></ion-icon>
             </ion-button>
           </ion-buttons>
           <ion-title class="services-title">${this.t('services-list-module.page.page-title')}</ion-title>
@@ -172,14 +191,18 @@ export class ServicesListPageElement extends KelPage {
           ${repeat(
             services,
             (service) => String(service.id),
-            (service) =>
-              html`<service-row
+            (service) => {
+              const wait = this.waitOf(service);
+              return html`<service-row
                 .service=${service}
                 .turnLabel=${turn}
                 .currentLabel=${current}
+                .waitText=${wait?.text ?? ''}
+                .waitFreshness=${wait?.freshness ?? ''}
                 @request-ticket=${this.onRequestTicket}
                 @view-ticket=${this.onViewTicket}
-              ></service-row>`,
+              ></service-row>`;
+            },
           )}
         </div>
       </ion-content>
