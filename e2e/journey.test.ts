@@ -9,10 +9,12 @@
  * itself, the expiry and the withdrawal of the ticket at the ticket API, and
  * the event log of that road as the simulator's log server received it.
  *
- * The same road runs twice: through the simulator's own broker, and through a
- * private RabbitMQ (the simulator relays "/ws" to its web-STOMP listener and
- * publishes over AMQP). The second skips with a message when RabbitMQ is not
- * installed, unless REQUIRE_RABBITMQ=1.
+ * The same road runs twice: through the simulator's own broker with the
+ * position from the phone's position service, and through a private RabbitMQ
+ * (the simulator relays "/ws" to its web-STOMP listener and publishes over
+ * AMQP) with the position from the app's deep link "#/gps/<lat>/<long>". The
+ * second skips with a message when RabbitMQ is not installed, unless
+ * REQUIRE_RABBITMQ=1.
  *
  * The app is the production build of the global set-up (dist/). The event
  * log's upload interval is a setting of the logging settings document, which
@@ -31,7 +33,7 @@ import {
 } from '../tests/helpers/rabbitmq.ts';
 import { browserAvailable, launchBrowser } from './helpers/browser.ts';
 import { countByKey, receivedEntries } from './helpers/event-log.ts';
-import { ALAMEDA, STEP_MS, Shopper, TALHO } from './helpers/shopper.ts';
+import { ALAMEDA, gpsLink, STEP_MS, Shopper, TALHO } from './helpers/shopper.ts';
 
 const NOTICE_TEXT = 'Horário de Natal: as lojas fecham às 19h00.';
 const NOTICE = `<div class="notice"><h3>Aviso</h3><p>${NOTICE_TEXT}</p><button class="notice-close" onclick="htmlPopup.closePopup()">Fechar</button></div>`;
@@ -43,27 +45,52 @@ const LOG_SETTINGS = {
   types: ['internal', 'ticket', 'queue', 'METADATA', 'HTTP'],
 };
 
+/** How the phone says where it is: the position service, or the app's deep link with the position in it. */
+type Placement = 'geolocation' | 'deep link';
+
 /** The shopper's whole road; `label` names the screenshots. */
-async function rideTheRoad(browser: Browser, sim: RunningSimulator, label: string): Promise<void> {
+async function rideTheRoad(
+  browser: Browser,
+  sim: RunningSimulator,
+  label: string,
+  placement: Placement,
+): Promise<void> {
   await sim.control.setNotice(NOTICE);
   await sim.control.setLogSettings(LOG_SETTINGS);
-  const shopper = await Shopper.open(browser, { name: `journey-${label}`, geolocation: ALAMEDA });
+  const shopper = await Shopper.open(browser, {
+    name: `journey-${label}`,
+    ...(placement === 'geolocation' ? { geolocation: ALAMEDA } : {}),
+  });
   try {
-    await shopper.page.goto(`${sim.url}/`);
+    await shopper.page.goto(placement === 'geolocation' ? `${sim.url}/` : gpsLink(sim, ALAMEDA));
 
-    // Start-up: the notice comes over the intro screen, which waits a second before it asks for a position.
+    // Start-up: the notice comes over the intro screen (the first screen; with a deep link the store check
+    // does not wait for it, so the list may already have taken its place).
     await shopper.waitForPopup(NOTICE_TEXT, 30_000);
-    // The notice may open just before the intro screen has become the root.
-    await expect.poll(() => shopper.activePage(), { timeout: 5000 }).toBe('page-intro');
-    expect(await shopper.textOf('page-intro')).toContain('Estamos a procurar a sua loja.');
+    await expect.poll(() => shopper.pagesSeen(), { timeout: 5000 }).toEqual(expect.arrayContaining(['page-intro']));
+    expect((await shopper.pagesSeen())[0]).toBe('page-intro');
+    if (placement === 'geolocation') {
+      // The intro screen waits a second before it asks for a position: it is still the one in view.
+      expect(await shopper.activePage()).toBe('page-intro');
+      expect(await shopper.textOf('page-intro')).toContain('Estamos a procurar a sua loja.');
+    }
     await shopper.shot('notice');
-    await shopper.press(NOTICE_TEXT, 'Fechar');
+    if (placement === 'geolocation') await shopper.press(NOTICE_TEXT, 'Fechar');
 
     // Inside the store: the services list, greeted with the store's name.
     await shopper.waitForPage('page-services-list', 30_000);
+    expect(await shopper.pagesSeen()).toEqual(['page-intro', 'page-services-list']);
     await shopper.waitForPopup(ALAMEDA.name);
     await shopper.shot('welcome');
-    await shopper.press(ALAMEDA.name, 'Fechar');
+    // With a deep link both popups may be open; the shopper closes the one in front first.
+    const popups = placement === 'geolocation' ? [ALAMEDA.name] : [ALAMEDA.name, NOTICE_TEXT];
+    while (popups.length > 0) {
+      const top = await shopper.frontPopupText();
+      const index = popups.findIndex((text) => top.includes(text));
+      expect(index, `the popup in front: ${top}`).toBeGreaterThanOrEqual(0);
+      const [text] = popups.splice(index, 1);
+      await shopper.press(text as string, 'Fechar');
+    }
     await expect.poll(() => shopper.current('Talho')).toBe('07');
     expect(await shopper.ownNumber('Talho')).toBe('');
     expect(await shopper.textOf('page-services-list .store-name')).toBe(ALAMEDA.name);
@@ -114,9 +141,9 @@ async function rideTheRoad(browser: Browser, sim: RunningSimulator, label: strin
     expect(deletes.map((r) => [r.method, r.status])).toEqual([['DELETE', 200]]);
     await shopper.shot('withdrawn');
 
-    // The road in the event log, as the log server received it.
+    // The road in the event log, as the log server received it (a deep link asks the position service nothing).
     const road: readonly [string, number][] = [
-      ['METADATA request', 1],
+      ['METADATA request', placement === 'geolocation' ? 1 : 0],
       ['internal login', 1],
       ['queue list_services', 1],
       ['internal servicesListItemSelected', 1],
@@ -187,20 +214,20 @@ describe.runIf(browserAvailable())('the road of one ticket in chromium', () => {
     }
   }
 
-  it('through the simulator’s own broker', async () => {
-    await withSimulator({}, (sim) => rideTheRoad(browser, sim, 'own'));
+  it('through the simulator’s own broker, placed by the position service', async () => {
+    await withSimulator({}, (sim) => rideTheRoad(browser, sim, 'own', 'geolocation'));
   });
 
   const rabbit = rabbitMqInstalled() || rabbitMqRequired();
   if (!rabbit) console.warn(RABBITMQ_MISSING);
-  it.runIf(rabbit)('through RabbitMQ', async () => {
+  it.runIf(rabbit)('through RabbitMQ, placed by the deep link', async () => {
     let broker: PrivateRabbitMq | undefined;
     try {
       broker = await startRabbitMq();
       const rabbitmq = { amqpUrl: broker.amqpUrl, webStompUrl: broker.webStompUrl };
       await withSimulator({ broker: { rabbitmq } }, async (sim) => {
         expect(sim.brokerKind).toBe('rabbitmq');
-        await rideTheRoad(browser, sim, 'rabbitmq');
+        await rideTheRoad(browser, sim, 'rabbitmq', 'deep link');
       });
     } finally {
       await broker?.stop();

@@ -30,6 +30,23 @@ export function gpsLink(sim: RunningSimulator, place: { latitude: number; longit
   return `${sim.url}/#/gps/${place.latitude}/${place.longitude}`;
 }
 
+/**
+ * Records, from before the app's first script, every page that enters the
+ * navigation root, in order, so a journey can tell which screens the shopper
+ * went through even when one lasted too short to be caught in view. Kept as
+ * source text: tsx decorates compiled functions with helpers the page lacks.
+ */
+const PAGE_HISTORY = `
+window.__kelPagesSeen = [];
+new MutationObserver((changes) => {
+  for (const change of changes) {
+    if (!(change.target instanceof Element) || change.target.tagName !== 'ION-NAV') continue;
+    for (const node of change.addedNodes) {
+      if (node instanceof Element) window.__kelPagesSeen.push(node.tagName.toLowerCase());
+    }
+  }
+}).observe(document, { childList: true, subtree: true });`;
+
 export class Shopper {
   readonly errors: string[] = [];
 
@@ -43,6 +60,7 @@ export class Shopper {
 
   static async open(browser: Browser, options: ShopperOptions): Promise<Shopper> {
     const context = await phoneContext(browser, options.geolocation ? { geolocation: options.geolocation } : {});
+    await context.addInitScript({ content: PAGE_HISTORY });
     const page = await context.newPage();
     mkdirSync(SCREENSHOTS, { recursive: true });
     return new Shopper(context, page, options.name);
@@ -63,6 +81,11 @@ export class Shopper {
       const shown = [...(nav?.children ?? [])].filter((page) => !page.classList.contains('ion-page-hidden'));
       return shown.at(-1)?.tagName.toLowerCase();
     });
+  }
+
+  /** Every page that entered the navigation root since the last load, in order. */
+  pagesSeen(): Promise<string[]> {
+    return this.page.evaluate(() => (window as { __kelPagesSeen?: string[] }).__kelPagesSeen ?? []);
   }
 
   /** Waits until this page is the one in view. */
@@ -97,6 +120,14 @@ export class Shopper {
     const popup = this.popup(text);
     await popup.getByText(button, { exact: true }).click();
     await popup.waitFor({ state: 'detached', timeout: STEP_MS });
+  }
+
+  /** Text of the popup in front: the last one opened and not yet closing. */
+  async frontPopupText(): Promise<string> {
+    return this.page.evaluate(() => {
+      const open = [...document.querySelectorAll('ion-modal')].filter((m) => !m.classList.contains('overlay-hidden'));
+      return open.at(-1)?.textContent ?? '';
+    });
   }
 
   /** Texts of every popup open now. */
