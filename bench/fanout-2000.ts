@@ -122,6 +122,30 @@ async function pool<T>(items: readonly T[], width: number, work: (item: T, index
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** What must be stopped however the bench ends: the brokers it started. */
+const running = new Set<() => Promise<void>>();
+
+/** Runs `work` with `stop` registered until it has run; `stop` runs once either way. */
+async function guarded<T>(stop: () => Promise<void>, work: () => Promise<T>): Promise<T> {
+  running.add(stop);
+  try {
+    return await work();
+  } finally {
+    running.delete(stop);
+    await stop();
+  }
+}
+
+let aborting = false;
+/** Stops whatever is still running (waiting a minute at most) and ends the bench; the first reason wins. */
+function abort(why: string): void {
+  if (aborting) return;
+  aborting = true;
+  console.error(why);
+  const stops = [...running].map((stop) => stop().catch(() => undefined));
+  void Promise.race([Promise.all(stops), sleep(60_000)]).then(() => process.exit(1));
+}
+
 /** Connects every client, subscribes it with a receipt, and resolves when all are listening. */
 async function connectAll(
   setup: RunSetup,
@@ -286,27 +310,28 @@ async function authorizeAll(url: string, ca: string, passphrase: string): Promis
 
 async function ours(ca: string): Promise<RunResult> {
   const sim = await startSimulatorProcess();
-  try {
-    const control = new ControlClient(sim.url, sim.controlToken, ca);
-    const accounts = await authorizeAll(sim.url, ca, readSettings(process.env).gatewayPassphrase);
-    return await runFanout({
-      label: 'ours  (simulator broker)',
-      url: `${sim.url.replace('https:', 'wss:')}/ws`,
-      ca,
-      accounts,
-      brokerPid: sim.pid,
-      publish: async () => {
-        await control.advance(FANOUT_STORE.id, FANOUT_STORE.serviceId, 1);
-      },
-    });
-  } finally {
-    await stopProcess(sim.child);
-  }
+  return guarded(
+    () => stopProcess(sim.child),
+    async () => {
+      const control = new ControlClient(sim.url, sim.controlToken, ca);
+      const accounts = await authorizeAll(sim.url, ca, readSettings(process.env).gatewayPassphrase);
+      return await runFanout({
+        label: 'ours  (simulator broker)',
+        url: `${sim.url.replace('https:', 'wss:')}/ws`,
+        ca,
+        accounts,
+        brokerPid: sim.pid,
+        publish: async () => {
+          await control.advance(FANOUT_STORE.id, FANOUT_STORE.serviceId, 1);
+        },
+      });
+    },
+  );
 }
 
 async function floor(tls: { cert: string; key: string }): Promise<RunResult> {
-  const rabbit = await startWssRabbitMq(tls);
-  try {
+  const rabbit = await startWssRabbitMq(tls, (stop) => running.add(stop));
+  return guarded(rabbit.stop, async () => {
     const connection = await amqp.connect(rabbit.amqpUrl);
     try {
       const channel = await connection.createChannel();
@@ -332,9 +357,7 @@ async function floor(tls: { cert: string; key: string }): Promise<RunResult> {
     } finally {
       await connection.close();
     }
-  } finally {
-    await rabbit.stop();
-  }
+  });
 }
 
 const limit = openFileLimit();
@@ -348,16 +371,24 @@ if (!rabbitMqInstalled()) {
   console.error(`fanout-2000 has no floor to measure against: ${RABBITMQ_MISSING}`);
   process.exit(1);
 }
-const watchdog = setTimeout(() => {
-  console.error(`fanout-2000 did not finish within ${WATCHDOG_MS / 60_000} minutes`);
-  process.exit(1);
-}, WATCHDOG_MS);
+const watchdog = setTimeout(
+  () => abort(`fanout-2000 did not finish within ${WATCHDOG_MS / 60_000} minutes`),
+  WATCHDOG_MS,
+);
 watchdog.unref();
+for (const signal of ['SIGINT', 'SIGTERM'] as const)
+  process.once(signal, () => abort(`fanout-2000 stopped by ${signal}`));
 
-const tls = await loadOrCreateCertificate();
-const mine = await ours(tls.cert);
-report(mine);
-const theirs = await floor(tls);
-report(theirs);
-printBench({ name: 'fanout-2000', ours: mine.p99, floor: theirs.p99, unit: 'ms' });
-process.exit(0);
+async function main(): Promise<void> {
+  const tls = await loadOrCreateCertificate();
+  const mine = await ours(tls.cert);
+  report(mine);
+  const theirs = await floor(tls);
+  report(theirs);
+  printBench({ name: 'fanout-2000', ours: mine.p99, floor: theirs.p99, unit: 'ms' });
+}
+
+main().then(
+  () => process.exit(0),
+  (failure: unknown) => abort(`fanout-2000 failed: ${failure instanceof Error ? failure.message : String(failure)}`),
+);

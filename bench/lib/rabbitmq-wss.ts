@@ -56,7 +56,15 @@ function exited(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => child.once('exit', () => resolve()));
 }
 
-export async function startWssRabbitMq(tls: TlsMaterial): Promise<WssRabbitMq> {
+/**
+ * Starts the broker. `onStarting` receives its `stop` as soon as there is
+ * something to stop, so a bench that is cut short while the broker is still
+ * coming up can stop it too.
+ */
+export async function startWssRabbitMq(
+  tls: TlsMaterial,
+  onStarting: (stop: () => Promise<void>) => void = () => undefined,
+): Promise<WssRabbitMq> {
   const dataDir = await mkdtemp(join(tmpdir(), 'kelvora-bench-rabbitmq-'));
   const [amqpPort, wssPort, distPort, epmdPort] = [
     await freePort(),
@@ -114,10 +122,13 @@ export async function startWssRabbitMq(tls: TlsMaterial): Promise<WssRabbitMq> {
   child.stderr?.on('data', (c: Buffer) => output.push(c.toString()));
   const ctl = (...args: string[]) => run(join(RABBIT_BIN, 'rabbitmqctl'), ['-n', nodeName, ...args], env);
 
-  let stopped = false;
-  const stop = async () => {
-    if (stopped) return;
-    stopped = true;
+  // Every caller waits for the one stop, so none goes on while the node is still going down.
+  let stopping: Promise<void> | undefined;
+  const stop = () => {
+    stopping ??= halt();
+    return stopping;
+  };
+  const halt = async () => {
     const result = child.exitCode === null ? await ctl('stop', pidFile) : { ok: true };
     if (!result.ok && child.exitCode === null && child.pid !== undefined) process.kill(child.pid, 'SIGTERM');
     await exited(child);
@@ -125,6 +136,7 @@ export async function startWssRabbitMq(tls: TlsMaterial): Promise<WssRabbitMq> {
     await rm(dataDir, { recursive: true, force: true });
   };
 
+  onStarting(stop);
   const ready = await ctl('wait', '--timeout', '60', pidFile);
   const started = ready.ok ? await ctl('await_startup') : ready;
   if (!started.ok) {
