@@ -129,6 +129,7 @@ describe('checking the store', () => {
     ['a refusal with 401', { error: 401, message: 'Fora de loja' }, 'NoStore', undefined],
     ['a transport 401', { error: 401 }, 'NoStore', undefined],
     ['another gateway code', { error: 500, message: 'Erro interno' }, 'Error', 'Erro interno'],
+    ['a transport 500 without a message', { error: 500 }, 'Error', 'Lamentamos. Por favor tente novamente.'],
     [
       'a transport status 0',
       { error: 0 },

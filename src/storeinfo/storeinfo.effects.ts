@@ -28,6 +28,7 @@ import { type StoreAction, StoreActions, StoreActionTypes } from './storeinfo.ac
 import { selectServices } from './storeinfo.selectors.ts';
 
 export const NO_NETWORK_TEXT_KEY = 'error-module.messages.no-network';
+export const GENERIC_TEXT_KEY = 'alerts.messages.generic-message';
 export const BROKER_URL_TEMPLATE = 'wss://{0}:{1}/ws';
 
 /** What the store effects need of the turn alerts. */
@@ -111,7 +112,12 @@ export class StoreEffects {
     if (!failure || code === 401) {
       store.dispatch(MetadataActions.noGps('failed to login'));
     } else if (code > 1) {
-      await navigation.setRoot('ErrorPage', { message: failure.message });
+      // A transport failure carries no message of the gateway's; the shopper still gets a sentence.
+      const message =
+        typeof failure.message === 'string' && failure.message.trim() !== ''
+          ? failure.message
+          : await this.text(GENERIC_TEXT_KEY);
+      await navigation.setRoot('ErrorPage', { message });
     } else {
       await navigation.setRoot('ErrorPage', { message: await this.noNetworkText() });
     }
@@ -169,9 +175,13 @@ export class StoreEffects {
     await gateway.deleteTicket(service);
   };
 
-  private async noNetworkText(): Promise<string> {
+  private noNetworkText(): Promise<string> {
+    return this.text(NO_NETWORK_TEXT_KEY);
+  }
+
+  private async text(key: string): Promise<string> {
     await this.deps.translator.use(this.deps.language);
-    return this.deps.translator.t(NO_NETWORK_TEXT_KEY);
+    return this.deps.translator.t(key);
   }
 }
 
