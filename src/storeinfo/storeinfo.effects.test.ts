@@ -79,6 +79,7 @@ function setup(options: { platform?: PlatformName; mode?: Mode } = {}) {
     'error-module': {
       messages: { 'no-network': 'Para usar esta aplicação necessita de uma ligação à Internet disponível.' },
     },
+    alerts: { messages: { 'generic-message': 'Lamentamos. Por favor tente novamente.' } },
   }));
   const effects = new StoreEffects({
     store,
