@@ -211,8 +211,8 @@ const ROWS: readonly Row[] = [
   },
   {
     name: 'gateway 500 on authorize',
-    sees: 'the error screen with an empty message',
-    scenario: startUpFault('authorize', { status: 500 }, 'page-error', ''),
+    sees: 'the error screen with the generic apology',
+    scenario: startUpFault('authorize', { status: 500 }, 'page-error', 'Lamentamos. Por favor tente novamente.'),
   },
   {
     name: 'gateway 401 on authorize',
