@@ -8,12 +8,16 @@
  * "don't show again" checkbox sets the flag that goes back with every close
  * (the back key included) as `{ dontShowAgain }`; `HtmlNotificationEffects`
  * turns a true flag into "[HtmlNotificationsAction] Ignore".
+ *
+ * The modal is named for screen readers by the notice's first heading, or by
+ * a plain "Aviso" when the notice has none.
  */
 import { html } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { unsafeHTML } from 'lit/directives/unsafe-html.js';
 import { KelElement } from '../shared/components/kel-page.ts';
 import { closeHostModal, reportOnEveryClose } from '../shared/components/popups/modal-host.ts';
+import { nameHostModal } from '../shared/components/popups/popup-a11y.ts';
 import { attachBridge, markBridgeControls, otherAppStoreId } from './notice-bridge.ts';
 import { sanitizeNotice } from './sanitize.ts';
 import './notices.css';
@@ -22,6 +26,8 @@ import './notices.css';
 export interface HtmlPopupResult {
   readonly dontShowAgain: boolean;
 }
+
+const NOTICE_NAME_KEY = 'a11y.notice';
 
 /** The role of a close asked for by the notice itself. */
 export const NOTICE_CLOSED_ROLE = 'close';
@@ -63,6 +69,8 @@ export class HtmlPopupElement extends KelElement {
 
   protected override updated(): void {
     markBridgeControls(this);
+    const heading = this.querySelector('h1, h2, h3, h4, h5, h6')?.textContent?.trim();
+    nameHostModal(this, heading || this.t(NOTICE_NAME_KEY));
   }
 
   private result(): HtmlPopupResult {

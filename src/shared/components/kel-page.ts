@@ -1,6 +1,7 @@
 import { LitElement } from 'lit';
 import { property } from 'lit/decorators.js';
 import type { AppContext } from '../../app/app-context.ts';
+import { recoverFocus } from './page-focus.ts';
 
 /**
  * Base of every page and popup: renders into light DOM (so the framework's and
@@ -33,7 +34,11 @@ export abstract class KelElement extends LitElement {
 }
 
 export abstract class KelPage extends KelElement {
-  private readonly onDidEnter = () => this.pageDidEnter();
+  private readonly onDidEnter = () => {
+    // A page that comes into view takes a focus left on the page before it.
+    recoverFocus(this.ownerDocument, this);
+    this.pageDidEnter();
+  };
   private readonly onWillLeave = () => this.pageWillLeave();
 
   override connectedCallback(): void {

@@ -14,6 +14,7 @@ import { KelElement } from '../kel-page.ts';
 import { type AlertOptions, type AlertResult, PopupResult } from './alert-options.ts';
 import './item-checkbox.ts';
 import { closeHostModal } from './modal-host.ts';
+import { focusWhenPresented, nameHostModal } from './popup-a11y.ts';
 import { popupMarkup, popupText } from './popup-texts.ts';
 import './popups.css';
 
@@ -26,6 +27,19 @@ export class AlertPopupElement extends KelElement {
   @property({ attribute: false }) options: AlertOptions | undefined;
 
   @state() private checked = false;
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    focusWhenPresented(this, () => this.querySelector<HTMLElement>('.kel-card__ok'));
+  }
+
+  protected override updated(): void {
+    // Named by the title and the message, so a reader says both when the alert opens.
+    const parts = ['.kel-card__title', '.kel-card__message'].map((part) =>
+      this.querySelector(part)?.textContent?.trim(),
+    );
+    nameHostModal(this, parts.filter(Boolean).join('. '));
+  }
 
   private close(role: PopupResult): void {
     const result: AlertResult = { checkbox: this.checked };
@@ -54,7 +68,7 @@ export class AlertPopupElement extends KelElement {
     const cancel = text(options?.buttonCancel);
     const checkbox = text(options?.checkbox);
 
-    return html`<div class="kel-card" role="alertdialog" aria-modal="true">
+    return html`<div class="kel-card">
       ${imgSrc ? html`<div class="kel-card__picture"><img src=${imgSrc} alt="" /></div>` : nothing}
       ${title ? html`<h2 class="kel-card__title">${unsafeHTML(popupMarkup(title))}</h2>` : nothing}
       <div class="kel-card__message">${unsafeHTML(popupMarkup(message))}</div>

@@ -11,6 +11,7 @@ import { brandName } from '../../../config/text-utils.ts';
 import { KelElement } from '../kel-page.ts';
 import { PopupResult } from './alert-options.ts';
 import { closeHostModal } from './modal-host.ts';
+import { focusWhenPresented, nameHostModal } from './popup-a11y.ts';
 import { popupMarkup, popupText } from './popup-texts.ts';
 import './popups.css';
 
@@ -22,13 +23,22 @@ export const CLOSE_BUTTON_KEY = 'alerts.close-button';
 export class WelcomePopupElement extends KelElement {
   @property({ attribute: false }) name = '';
 
+  override connectedCallback(): void {
+    super.connectedCallback();
+    focusWhenPresented(this, () => this.querySelector<HTMLElement>('.kel-card__ok'));
+  }
+
+  protected override updated(): void {
+    nameHostModal(this, this.querySelector('.kel-card__message')?.textContent ?? '');
+  }
+
   private close(): void {
     void closeHostModal(this, {}, PopupResult.Confirm);
   }
 
   protected override render() {
     const message = this.textsReady ? brandName(popupText(this.ctx.translator, WELCOME_KEY, [this.name ?? ''])) : '';
-    return html`<div class="kel-card kel-card--welcome" role="dialog" aria-modal="true">
+    return html`<div class="kel-card kel-card--welcome">
       <div class="kel-card__picture kel-card__picture--large"><img src=${WELCOME_PICTURE} alt="" /></div>
       <div class="kel-card__message">${unsafeHTML(popupMarkup(message))}</div>
       <div class="kel-card__buttons">
