@@ -40,7 +40,7 @@ export class AboutPageElement extends InfoPage {
     const t = (key: string) => this.t(key);
     return html`${this.header('about-module.page.page-title')}
       <ion-content>
-        <div class="kel-info-text">
+        <div class="kel-info-text" tabindex="0">
           <h2 class="kel-about-title">${unsafeHTML(t('about-module.page.about-app'))}</h2>
           <p class="kel-centred kel-version">${t('about-module.page.version')} ${AppVersion.version}</p>
 

@@ -45,8 +45,8 @@ export class ErrorPageElement extends KelPage {
     return html`<ion-header>
         <ion-toolbar color="primary">
           <ion-buttons slot="start">
-            <ion-button class="kel-menu-button" aria-label="Menu" @click=${this.toggleMenu}>
-              <ion-icon slot="icon-only" name="menu"></ion-icon>
+            <ion-button class="kel-menu-button" aria-label=${this.t('a11y.menu')} @click=${this.toggleMenu}>
+              <ion-icon slot="icon-only" name="menu" aria-hidden="true"></ion-icon>
             </ion-button>
           </ion-buttons>
           <ion-title class="kel-error-title">${this.t('error-module.page.page-title')}</ion-title>

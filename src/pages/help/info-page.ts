@@ -41,10 +41,10 @@ export abstract class InfoPage extends KelPage {
       <ion-toolbar color="primary" class="kel-info-toolbar">
         <ion-buttons slot="start">
           <ion-button class="kel-back-button" aria-label="Voltar" @click=${this.back}>
-            <ion-icon slot="icon-only" name="arrow-back-sharp"></ion-icon>
+            <ion-icon slot="icon-only" name="arrow-back-sharp" aria-hidden="true"></ion-icon>
           </ion-button>
         </ion-buttons>
-        <ion-title>${this.t(titleKey)}</ion-title>
+        <ion-title><span class="kel-info-title">${this.t(titleKey)}</span></ion-title>
       </ion-toolbar>
     </ion-header>`;
   }

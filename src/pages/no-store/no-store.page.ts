@@ -38,7 +38,7 @@ export class NoStorePageElement extends KelPage {
           <p class="kel-no-store-description">${this.t('no-store-module.page.app.description')}</p>
           <img class="kel-no-store-phone" src="assets/imgs/kel_iphone.png" alt="" width="220" height="400" />
         </section>
-        <section class="kel-no-store-stores" aria-labelledby="kel-no-store-heading">
+        <section class="kel-no-store-stores" aria-labelledby="kel-no-store-heading" tabindex="0">
           <h2 class="kel-no-store-heading" id="kel-no-store-heading">
             ${this.t('no-store-module.page.stores-available')}
           </h2>

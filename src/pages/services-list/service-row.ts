@@ -12,8 +12,9 @@
  * same does not render again.
  *
  * Where a ticket is held, the time to turn sits under the name. The row's
- * spoken name follows what it shows, in the order shown, so what a voice-control
- * user reads on screen is also what the row answers to.
+ * spoken name is its content, read in the order shown: a label of its own
+ * would be copied once into the framework's inner button and then go stale
+ * as the numbers move.
  */
 import { html, LitElement, nothing } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
@@ -92,20 +93,10 @@ export class ServiceRowElement extends LitElement {
     const own = ticket ? twoDigits(ticket.number) : '';
     const wait = ticket ? this.waitText : '';
     const freshness = wait ? this.waitFreshness : '';
-    const spoken = [
-      service.name,
-      wait,
-      freshness,
-      ticket ? `${own} ${this.turnLabel}` : '',
-      `${current} ${this.currentLabel}`,
-    ]
-      .filter(Boolean)
-      .join(', ');
     return html`<ion-item
       lines="full"
       detail="false"
       ?button=${!off || Boolean(ticket)}
-      aria-label=${spoken}
     >
       <div class="service-row">
         <div class="service-main">

@@ -221,8 +221,10 @@ describe('the services list: time to turn', () => {
     expect(wait(page, 1)).toBeUndefined();
     for (const number of ['2', '3', '4']) await serve(number);
     expect(wait(page, 0)).toBe('cerca de 3–5 min · atualizado agora');
-    expect(page.querySelector('service-row ion-item')?.getAttribute('aria-label')).toBe(
-      'Talho, cerca de 3–5 min, atualizado agora, 12 SUA VEZ, 04 ATUAL',
+    // Read as shown: the row has no label of its own that could go stale.
+    expect(page.querySelector('service-row ion-item')?.hasAttribute('aria-label')).toBe(false);
+    expect(page.querySelector('service-row')?.textContent?.replace(/\s+/g, ' ').trim()).toBe(
+      'Talho cerca de 3–5 min · atualizado agora 12SUA VEZ 04ATUAL',
     );
 
     await vi.advanceTimersByTimeAsync(15_000);

@@ -244,8 +244,8 @@ export class TicketPageElement extends KelPage {
                   class="ticket-card ${this.status === TicketStatus.Expired ? 'ticket-card--expired' : ''}"
                   style="background-image: url('assets/imgs/ticket_bg.png')"
                 >
-                  <img class="ticket-logo" src="assets/imgs/c_dravenna_2.png" alt="Dravenna" />
                   <div class="ticket-main">
+                    <img class="ticket-logo" src="assets/imgs/c_dravenna_2.png" alt="Dravenna" />
                     <div class="ticket-service">${this.snapshot.name}</div>
                     <div class="ticket-number">${twoDigits(ticket.number)}</div>
                     <div class="ticket-series">${this.t('ticket-module.page.series')}${ticket.series}</div>
