@@ -13,7 +13,7 @@
  */
 
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -28,7 +28,22 @@ export interface PrivateRabbitMq {
   readonly webStompUrl: string;
   readonly nodeName: string;
   readonly dataDir: string;
+  /** Process id of the broker's Erlang VM (where its memory lives). */
+  pid(): number;
   stop(): Promise<void>;
+}
+
+export interface RabbitMqOptions {
+  /**
+   * Serve web-STOMP over TLS only (wss) with this certificate, without a
+   * connection cap or an idle time-out on the WebSocket: the production form,
+   * for measurements that must pay for encryption on both sides.
+   */
+  readonly tls?: { readonly cert: string; readonly key: string };
+  /** Receives `stop` as soon as there is something to stop, so a run cut short while starting can stop it. */
+  readonly onStarting?: (stop: () => Promise<void>) => void;
+  /** Names the node and the data directory, so brokers of tests and benches can be told apart. */
+  readonly prefix?: string;
 }
 
 export class RabbitMqStartError extends Error {
@@ -90,26 +105,29 @@ function exited(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => child.once('exit', () => resolve()));
 }
 
-export async function startRabbitMq(): Promise<PrivateRabbitMq> {
+export async function startRabbitMq(options: RabbitMqOptions = {}): Promise<PrivateRabbitMq> {
   if (!rabbitMqInstalled()) throw new RabbitMqStartError(RABBITMQ_MISSING);
-  const dataDir = await mkdtemp(join(tmpdir(), 'kelvora-rabbitmq-'));
+  const prefix = options.prefix ?? 'kelvora';
+  const dataDir = await mkdtemp(join(tmpdir(), `${prefix}-rabbitmq-`));
   const [amqpPort, webStompPort, distPort, epmdPort] = [
     await freePort(),
     await freePort(),
     await freePort(),
     await freePort(),
   ];
-  const nodeName = `kelvora${process.pid}x${amqpPort}@localhost`;
+  const nodeName = `${prefix}${process.pid}x${amqpPort}@localhost`;
   const configFile = join(dataDir, 'rabbitmq.conf');
   const pluginsFile = join(dataDir, 'enabled_plugins');
   const pidFile = join(dataDir, 'rabbit.pid');
+  const webStomp = options.tls
+    ? await tlsListener(dataDir, webStompPort, options.tls)
+    : ['web_stomp.tcp.ip = 127.0.0.1', `web_stomp.tcp.port = ${webStompPort}`];
   await writeFile(
     configFile,
     [
       `listeners.tcp.1 = 127.0.0.1:${amqpPort}`,
       'stomp.listeners.tcp = none',
-      'web_stomp.tcp.ip = 127.0.0.1',
-      `web_stomp.tcp.port = ${webStompPort}`,
+      ...webStomp,
       'disk_free_limit.absolute = 1MB',
       'log.console = false',
       '',
@@ -139,10 +157,13 @@ export async function startRabbitMq(): Promise<PrivateRabbitMq> {
   child.stderr?.on('data', (c: Buffer) => output.push(c.toString()));
   const ctl = (...args: string[]) => run(join(RABBIT_BIN, 'rabbitmqctl'), ['-n', nodeName, ...args], env, 90_000);
 
-  let stopped = false;
-  const stop = async () => {
-    if (stopped) return;
-    stopped = true;
+  // Every caller waits for the one stop, so none goes on while the node is still going down.
+  let stopping: Promise<void> | undefined;
+  const stop = () => {
+    stopping ??= halt();
+    return stopping;
+  };
+  const halt = async () => {
     const result = child.exitCode === null ? await ctl('stop', pidFile) : { ok: true };
     if (!result.ok && child.exitCode === null && child.pid !== undefined) process.kill(child.pid, 'SIGTERM');
     await exited(child);
@@ -151,6 +172,7 @@ export async function startRabbitMq(): Promise<PrivateRabbitMq> {
     await rm(dataDir, { recursive: true, force: true });
   };
 
+  options.onStarting?.(stop);
   const ready = await ctl('wait', '--timeout', '60', pidFile);
   const started = ready.ok ? await ctl('await_startup') : ready;
   if (!started.ok) {
@@ -158,11 +180,31 @@ export async function startRabbitMq(): Promise<PrivateRabbitMq> {
     await stop();
     throw new RabbitMqStartError(`RabbitMQ did not start: ${why}`);
   }
+  const vmPid = Number(readFileSync(pidFile, 'utf8').trim());
   return {
     amqpUrl: `amqp://guest:guest@127.0.0.1:${amqpPort}`,
-    webStompUrl: `ws://127.0.0.1:${webStompPort}/ws`,
+    webStompUrl: `${options.tls ? 'wss' : 'ws'}://127.0.0.1:${webStompPort}/ws`,
     nodeName,
     dataDir,
+    pid: () => vmPid,
     stop,
   };
+}
+
+async function tlsListener(dataDir: string, port: number, tls: { cert: string; key: string }): Promise<string[]> {
+  const certFile = join(dataDir, 'cert.pem');
+  const keyFile = join(dataDir, 'key.pem');
+  await writeFile(certFile, tls.cert);
+  await writeFile(keyFile, tls.key, { mode: 0o600 });
+  return [
+    'web_stomp.tcp.listener = none',
+    `web_stomp.ssl.port = ${port}`,
+    'web_stomp.ssl.ip = 127.0.0.1',
+    `web_stomp.ssl.certfile = ${certFile}`,
+    `web_stomp.ssl.keyfile = ${keyFile}`,
+    'web_stomp.num_acceptors.ssl = 16',
+    'web_stomp.max_connections = infinity',
+    // The clients, like the app, send no heart-beats.
+    'web_stomp.ws_opts.idle_timeout = 3600000',
+  ];
 }
