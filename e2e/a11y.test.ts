@@ -170,6 +170,7 @@ describe.runIf(browserAvailable())('accessibility of every screen in chromium', 
 
     await sim.control.advance(ALAMEDA.id, TALHO, 3);
     await popup('Chegou a sua vez.').waitFor({ timeout: STEP_MS });
+    await expect.poll(focused).toMatchObject({ inModal: true, tag: 'ion-button', text: 'OK' });
     expect(await said('assertive')).toEqual(['Chegou a sua vez no serviço Talho.']);
     await check('now-alert');
     await press('Chegou a sua vez.', 'OK');

@@ -9,9 +9,17 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 
-/** Waits until no animation (page transition, popup entrance) is running. */
+/**
+ * Waits until no animation (page transition, popup entrance, a button's focus
+ * or ripple) is running, in the document and in every shadow root, where the
+ * framework's own elements animate.
+ */
 export async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await page.waitForFunction(() => {
+    const roots: DocumentOrShadowRoot[] = [document];
+    for (const element of document.querySelectorAll('*')) if (element.shadowRoot) roots.push(element.shadowRoot);
+    return roots.every((root) => root.getAnimations().every((animation) => animation.playState !== 'running'));
+  });
 }
 
 /** Serious and critical axe violations, one line each: rule, element, what to fix. */
