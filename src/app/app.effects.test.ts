@@ -122,7 +122,7 @@ describe('AppEffects: loading indicator', () => {
     store.dispatch(AppActions.showLoading({ text: 'app.loading', backdropDismiss: true }));
     store.dispatch(AppActions.showLoading({ text: 'other' }));
     await settle();
-    expect(overlays.loadings.map((entry) => entry.spec)).toEqual([
+    expect(overlays.loadings.map((entry) => entry.request)).toEqual([
       { text: 'A carregar', backdropDismiss: true, dismissOnPageChange: false },
     ]);
   });
@@ -131,7 +131,7 @@ describe('AppEffects: loading indicator', () => {
     const { store, overlays } = harness();
     store.dispatch(AppActions.showLoading());
     await settle();
-    expect(overlays.loadings[0]?.spec).toEqual({ text: '', backdropDismiss: false, dismissOnPageChange: false });
+    expect(overlays.loadings[0]?.request).toEqual({ text: '', backdropDismiss: false, dismissOnPageChange: false });
   });
 
   it('dismisses an indicator that is still being presented, and then shows a new one', async () => {

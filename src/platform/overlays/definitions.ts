@@ -10,7 +10,7 @@ export interface ModalHandle<T = unknown> {
   dismiss(data?: T, role?: string): Promise<void>;
 }
 
-export interface LoadingSpec {
+export interface LoadingRequest {
   readonly text: string;
   readonly backdropDismiss: boolean;
   readonly dismissOnPageChange: boolean;
@@ -28,7 +28,7 @@ export interface OverlayPort {
     props: Readonly<Record<string, unknown>>,
     options?: { readonly cssClass?: string; readonly backdropDismiss?: boolean },
   ): Promise<ModalHandle<T>>;
-  showLoading(spec: LoadingSpec): Promise<LoadingHandle>;
+  showLoading(request: LoadingRequest): Promise<LoadingHandle>;
   /** Dismisses the top loading indicator, else modal, else other overlay (never a toast); false when none. */
   dismissTopOverlay(): Promise<boolean>;
   isMenuOpen(): Promise<boolean>;
@@ -39,7 +39,7 @@ export interface OverlayPort {
 
 /** A short message at the foot of the screen, with its own hide and touch events. */
 export interface ToastPort {
-  show(spec: {
+  show(request: {
     readonly text: string;
     readonly durationMs: number;
     readonly onHidden: () => void;

@@ -1,4 +1,11 @@
-import type { LoadingHandle, LoadingSpec, ModalHandle, OverlayPort, PopupOutcome, ToastPort } from './definitions.ts';
+import type {
+  LoadingHandle,
+  LoadingRequest,
+  ModalHandle,
+  OverlayPort,
+  PopupOutcome,
+  ToastPort,
+} from './definitions.ts';
 
 export interface OpenedModal {
   readonly component: string;
@@ -10,7 +17,7 @@ export interface OpenedModal {
 /** Records popups and loading indicators; a test closes a popup with the role it wants. */
 export class FakeOverlays implements OverlayPort {
   readonly modals: OpenedModal[] = [];
-  readonly loadings: { spec: LoadingSpec; dismissed: boolean }[] = [];
+  readonly loadings: { request: LoadingRequest; dismissed: boolean }[] = [];
   menuOpen = false;
   menuSwipe = true;
 
@@ -46,8 +53,8 @@ export class FakeOverlays implements OverlayPort {
     return this.modals.filter((modal) => !modal.closed);
   }
 
-  async showLoading(spec: LoadingSpec): Promise<LoadingHandle> {
-    const entry = { spec, dismissed: false };
+  async showLoading(request: LoadingRequest): Promise<LoadingHandle> {
+    const entry = { request, dismissed: false };
     this.loadings.push(entry);
     return {
       dismiss: async () => {
@@ -90,17 +97,17 @@ export class FakeOverlays implements OverlayPort {
 export class FakeToast implements ToastPort {
   readonly shown: { text: string; durationMs: number; hidden: boolean; hide: () => void; tap: () => void }[] = [];
 
-  async show(spec: Parameters<ToastPort['show']>[0]): Promise<{ hide(): Promise<void> }> {
+  async show(request: Parameters<ToastPort['show']>[0]): Promise<{ hide(): Promise<void> }> {
     const entry = {
-      text: spec.text,
-      durationMs: spec.durationMs,
+      text: request.text,
+      durationMs: request.durationMs,
       hidden: false,
       hide: () => {
         if (entry.hidden) return;
         entry.hidden = true;
-        spec.onHidden();
+        request.onHidden();
       },
-      tap: () => spec.onTap(),
+      tap: () => request.onTap(),
     };
     this.shown.push(entry);
     return { hide: async () => entry.hide() };

@@ -43,10 +43,13 @@ export function createIonicOverlays(
       };
       return handle;
     },
-    async showLoading(spec): Promise<LoadingHandle> {
-      const loading = await loadingController.create({ message: spec.text, backdropDismiss: spec.backdropDismiss });
+    async showLoading(request): Promise<LoadingHandle> {
+      const loading = await loadingController.create({
+        message: request.text,
+        backdropDismiss: request.backdropDismiss,
+      });
       const onChange = () => void loading.dismiss();
-      if (spec.dismissOnPageChange) nav.addEventListener('ionNavDidChange', onChange, { once: true });
+      if (request.dismissOnPageChange) nav.addEventListener('ionNavDidChange', onChange, { once: true });
       void loading.onDidDismiss().then(() => nav.removeEventListener('ionNavDidChange', onChange));
       await loading.present();
       return {
@@ -82,10 +85,14 @@ export function createIonicOverlays(
 }
 
 export const ionicToast: ToastPort = {
-  async show(spec) {
-    const toast = await toastController.create({ message: spec.text, duration: spec.durationMs, position: 'bottom' });
-    toast.addEventListener('click', () => spec.onTap());
-    void toast.onDidDismiss().then(() => spec.onHidden());
+  async show(request) {
+    const toast = await toastController.create({
+      message: request.text,
+      duration: request.durationMs,
+      position: 'bottom',
+    });
+    toast.addEventListener('click', () => request.onTap());
+    void toast.onDidDismiss().then(() => request.onHidden());
     await toast.present();
     return {
       hide: async () => {
