@@ -1,4 +1,5 @@
 /** Builders for tests of the HTTP clients and the gateway API. */
+import { RecordingWriter } from '../qlogger/testing.ts';
 import { createTestStore, type TestStore } from '../app/testing.ts';
 import { type AppConfig, createAppConfig } from '../config/app-config.ts';
 import { AppVersion } from '../config/app-version.ts';
@@ -7,7 +8,6 @@ import { createFakeDevice } from '../platform/device/fake.ts';
 import type { PlatformName } from '../platform/handle.ts';
 import type { HttpPort } from '../platform/http/definitions.ts';
 import { FakeHttp } from '../platform/http/fake.ts';
-import type { LogMessage, MessageWriter } from '../qlogger/log-message.ts';
 import { AdvHttp } from './adv-http.ts';
 import { GatewayApi } from './gateway-api.ts';
 import { HttpFactory, HttpManager } from './http-manager.ts';
@@ -30,12 +30,6 @@ export function testConfig(overrides: { debug?: boolean; timeoutSeconds?: number
 }
 
 /** A log writer that keeps what it is given. */
-export class RecordingWriter implements MessageWriter {
-  readonly messages: LogMessage[] = [];
-  write(message: LogMessage): void {
-    this.messages.push(message);
-  }
-}
 
 /** Ids "id-1", "id-2", ... so records and headers can be matched exactly. */
 export function sequentialIds(prefix = 'id-'): () => string {
@@ -114,3 +108,5 @@ export function gatewayStack(
   });
   return { ...clients, api, store };
 }
+
+export { RecordingWriter };

@@ -1,4 +1,5 @@
 /** Small frozen builders for location tests. */
+import { RecordingWriter as BaseRecordingWriter } from '../qlogger/testing.ts';
 import type { AppContext } from '../app/app-context.ts';
 import type { RootState } from '../app/root-state.ts';
 import { createTestStore } from '../app/testing.ts';
@@ -8,7 +9,6 @@ import { createAppConfig } from '../config/app-config.ts';
 import { readSettings } from '../config/settings.ts';
 import { FakeNavigation } from '../platform/navigation/fake.ts';
 import type { NativePositionRecord } from '../platform/native-location/definitions.ts';
-import type { LogMessage, MessageWriter } from '../qlogger/log-message.ts';
 import type { Position } from './location-provider.ts';
 
 /** Inside the simulator's Dravenna Alameda. */
@@ -45,11 +45,7 @@ export function aNativeRecord(fields: Partial<NativePositionRecord> = {}): Nativ
 }
 
 /** A log writer that keeps every message it is handed. */
-export class RecordingWriter implements MessageWriter {
-  readonly messages: LogMessage[] = [];
-  write(message: LogMessage): void {
-    this.messages.push(message);
-  }
+export class RecordingWriter extends BaseRecordingWriter {
   actions(): unknown[] {
     return this.messages.map((message) => message.action);
   }

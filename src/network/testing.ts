@@ -6,15 +6,9 @@ import {
   type HttpClientSource,
   HttpError,
 } from '../gateway/http-types.ts';
-import type { LogMessage, MessageWriter } from '../qlogger/log-message.ts';
 
 /** A writer that keeps every message, in order. */
-export class RecordingWriter implements MessageWriter {
-  readonly messages: LogMessage[] = [];
-  write(message: LogMessage): void {
-    this.messages.push(message);
-  }
-}
+export { RecordingWriter } from '../qlogger/testing.ts';
 
 export interface ProbeCall {
   readonly url: string;

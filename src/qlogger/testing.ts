@@ -1,4 +1,5 @@
 /** Small builders and stand-ins for tests of the event log. */
+import type { LogMessage, MessageWriter } from './log-message.ts';
 import type { DiagnosticLog } from './diagnostic-log.ts';
 import type { LogEntry } from './qlogger.actions.ts';
 import type { LogRecord, UploadFetch, UploadRequest } from './qlogger.effects.ts';
@@ -68,5 +69,14 @@ export class FakeLogServer {
   /** Every record posted so far, in order. */
   get posted(): LogRecord[] {
     return this.requests.flatMap((request) => request.records);
+  }
+}
+
+/** A log writer that keeps every message it is handed, for tests of whatever writes them. */
+export class RecordingWriter implements MessageWriter {
+  readonly messages: LogMessage[] = [];
+
+  write(message: LogMessage): void {
+    this.messages.push(message);
   }
 }

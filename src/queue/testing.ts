@@ -1,5 +1,5 @@
 /** Small frozen builders and doubles for the queue channel and turn alerts tests. */
-import type { LogMessage, MessageWriter } from '../qlogger/log-message.ts';
+import { RecordingWriter as BaseRecordingWriter } from '../qlogger/testing.ts';
 import type { BrokerConfig } from './rabbitmq.actions.ts';
 
 export const BROKER: BrokerConfig = Object.freeze({
@@ -26,11 +26,7 @@ export function queueUpdateBody(...entries: EntryFields[]): string {
 }
 
 /** A writer that keeps every message, in order. */
-export class RecordingWriter implements MessageWriter {
-  readonly messages: LogMessage[] = [];
-  write(message: LogMessage): void {
-    this.messages.push(message);
-  }
+export class RecordingWriter extends BaseRecordingWriter {
   /** The `event_type` (or `fault`) of each message, in order. */
   get kinds(): string[] {
     return this.messages.map((m) => String(m.event_type ?? m.list_services ?? ''));

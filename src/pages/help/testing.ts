@@ -38,7 +38,12 @@ export interface PageTestContext extends AppContext {
 }
 
 export function pageTestContext(
-  options: { state?: Partial<RootState>; files?: Readonly<Record<string, unknown>>; env?: SettingsEnv } = {},
+  options: {
+    state?: Partial<RootState>;
+    files?: Readonly<Record<string, unknown>>;
+    env?: SettingsEnv;
+    storage?: Record<string, string>;
+  } = {},
 ): PageTestContext {
   return {
     store: createTestStore(options.state ? { state: options.state } : {}),
@@ -56,7 +61,7 @@ export function pageTestContext(
     http: { getHttpInstance: () => Promise.reject(new HttpError(-1, 'no HTTP in page tests')) },
     // These screens show no ticket.
     timeToTurn: { estimate: () => ({ kind: 'unavailable' }), now: () => Date.now() },
-    alertThreshold: new AlertThreshold(createMemoryStorage()),
+    alertThreshold: new AlertThreshold(createMemoryStorage(options.storage)),
   };
 }
 

@@ -4,35 +4,21 @@
  * a gateway whose ticket calls stay open until the test answers them, and a
  * log writer that keeps what it was given.
  */
-import PT from '../../assets/i18n/pt.json';
+import { pageTestContext } from '../help/testing.ts';
+import { RecordingWriter } from '../../qlogger/testing.ts';
 import type { AppContext } from '../../app/app-context.ts';
 import type { RootState } from '../../app/root-state.ts';
-import { createTestStore, type TestStore } from '../../app/testing.ts';
-import { createTranslator } from '../../app/translator.ts';
-import { createAppConfig } from '../../config/app-config.ts';
-import { readSettings } from '../../config/settings.ts';
+import type { TestStore } from '../../app/testing.ts';
 import type { GatewayApiPort } from '../../gateway/gateway-types.ts';
 import { HttpError } from '../../gateway/http-types.ts';
 import { Mode } from '../../location/metadata.actions.ts';
-import { createFakeAppFiles } from '../../platform/files/web.ts';
-import { createMemoryStorage } from '../../platform/storage/web.ts';
-import { AlertThreshold } from '../../queue/alert-threshold.ts';
 import { QueuePaceTracker } from '../../storeinfo/queue-pace.ts';
-import { FakeLifecycle } from '../../platform/lifecycle/fake.ts';
-import { FakeLinks } from '../../platform/links/web.ts';
 import { FakeNavigation } from '../../platform/navigation/fake.ts';
 import { FakeOverlays } from '../../platform/overlays/fake.ts';
-import type { LogMessage, MessageWriter } from '../../qlogger/log-message.ts';
 import { initialStoreInfoState } from '../../storeinfo/storeinfo.reducer.ts';
 import { type Service, Ticket } from '../../storeinfo/models.ts';
 
-export class RecordingLogWriter implements MessageWriter {
-  readonly messages: LogMessage[] = [];
-
-  write(message: LogMessage): void {
-    this.messages.push(message);
-  }
-
+export class RecordingLogWriter extends RecordingWriter {
   /** Each message's `event_type`, or its response marker for the one message that has none. */
   get events(): unknown[] {
     return this.messages.map((message) =>
@@ -136,26 +122,17 @@ export function inStoreState(
 export function storePageContext(
   options: { state?: Partial<RootState>; storage?: Record<string, string> } = {},
 ): StorePageContext {
-  const store = createTestStore(options.state ? { state: options.state } : {});
+  const base = pageTestContext(options);
   // The pace follows the queue on the phone's clock, which fake timers move.
-  const timeToTurn = new QueuePaceTracker(store, { now: () => Date.now(), setTimeout, clearTimeout });
+  const timeToTurn = new QueuePaceTracker(base.store, { now: () => Date.now(), setTimeout, clearTimeout });
   timeToTurn.start();
   return {
-    store,
-    config: createAppConfig(readSettings({}, 'https://localhost:8443')),
-    translator: createTranslator(async () => PT),
-    navigation: new FakeNavigation(),
-    overlays: new FakeOverlays(),
-    files: createFakeAppFiles({}),
-    links: new FakeLinks(),
-    platform: 'android',
-    lifecycle: new FakeLifecycle(),
+    ...base,
     gateway: new FakeTicketGateway(),
     http: { getHttpInstance: () => Promise.reject(new HttpError(0, 'no HTTP in page tests')) },
     logWriter: new RecordingLogWriter(),
     legacyLogWriter: new RecordingLogWriter(),
     timeToTurn,
-    alertThreshold: new AlertThreshold(createMemoryStorage(options.storage)),
   };
 }
 
