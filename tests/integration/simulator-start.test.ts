@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { readFile } from 'node:fs/promises';
+import { connect } from 'node:tls';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { HttpsRequestError, requestHttps } from '../../simulator/https-request.ts';
@@ -32,6 +32,29 @@ function startScript(args: string[]): { child: ChildProcess; banner: Promise<str
   return { child, banner, exit };
 }
 
+/**
+ * The certificate the server presents. Other simulators of a parallel test run
+ * may renew the kept certificate file meanwhile, so the file is not proof of
+ * what this server serves.
+ */
+function servedCertificate(port: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(
+      { host: '127.0.0.1', port: Number(port), rejectUnauthorized: false, servername: 'localhost' },
+      () => {
+        const lines =
+          socket
+            .getPeerCertificate()
+            .raw.toString('base64')
+            .match(/.{1,64}/g) ?? [];
+        socket.end();
+        resolve(`-----BEGIN CERTIFICATE-----\n${lines.join('\n')}\n-----END CERTIFICATE-----\n`);
+      },
+    );
+    socket.once('error', reject);
+  });
+}
+
 describe('npm start (scripts/start.mjs)', () => {
   it('serves the simulator, prints the URL, the demo-store hint and the token, and stops cleanly on SIGINT', async () => {
     const { child, banner, exit } = startScript(['--no-app']);
@@ -41,7 +64,7 @@ describe('npm start (scripts/start.mjs)', () => {
     expect(text).toContain(`https://localhost:${port}/#/gps/38.7369/-9.1427`);
     expect(text).toContain('X-Control-Token: start-test-token');
 
-    const { cert } = JSON.parse(await readFile(`${root}.simulator/tls.json`, 'utf8')) as { cert: string };
+    const cert = await servedCertificate(port ?? '');
     const origin = `https://127.0.0.1:${port}`;
     expect((await requestHttps(`${origin}/probe`, { ca: cert })).status).toBe(200);
     expect((await requestHttps(`${origin}/`, { ca: cert })).body).toContain('not built yet');
