@@ -7,8 +7,17 @@ import { HttpsRequestError, requestHttps } from '../../simulator/https-request.t
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const children: ChildProcess[] = [];
 
+// The script starts the simulator as a child of its own: a test that fails
+// half-way ends the whole process group, so no simulator outlives the run.
 afterAll(() => {
-  for (const c of children) if (c.exitCode === null && c.pid !== undefined) process.kill(c.pid, 'SIGKILL');
+  for (const c of children) {
+    if (c.pid === undefined) continue;
+    try {
+      process.kill(-c.pid, 'SIGKILL');
+    } catch {
+      // The group has already gone.
+    }
+  }
 });
 
 function startScript(args: string[]): { child: ChildProcess; banner: Promise<string>; exit: Promise<number | null> } {
@@ -16,6 +25,7 @@ function startScript(args: string[]): { child: ChildProcess; banner: Promise<str
     cwd: root,
     env: { ...process.env, KELVORA_SKIP_BUILD: '1', KELVORA_PORT: '0', KELVORA_CONTROL_TOKEN: 'start-test-token' },
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
   });
   children.push(child);
   let out = '';
