@@ -15,7 +15,8 @@ import type { RootState } from '../../src/app/root-state.ts';
 import { systemClock } from '../../src/app/store/store.ts';
 import { createTestStore, type TestStore } from '../../src/app/testing.ts';
 import { TextUtils } from '../../src/config/text-utils.ts';
-import { createStompjsClient, type StompTimers } from '../../src/platform/stomp/stompjs.ts';
+import { ManualTimers } from '../../src/platform/stomp/fake.ts';
+import { createStompjsClient } from '../../src/platform/stomp/stompjs.ts';
 import { RabbitMQEffects } from '../../src/queue/rabbitmq.effects.ts';
 import { type BrokerConfig, ChannelStatus, RabbitMQActions } from '../../src/queue/rabbitmq.actions.ts';
 import { RabbitMQService } from '../../src/queue/rabbitmq-service.ts';
@@ -32,34 +33,6 @@ export const STORE = 12;
 export const TALHO = 1201;
 /** Peixaria: A98 at the start of the test world. */
 export const PEIXARIA = 1202;
-
-export class ManualTimers implements StompTimers {
-  private timers: { id: number; due: number; fn: () => void }[] = [];
-  private now = 0;
-  private nextId = 1;
-
-  setTimeout(fn: () => void, ms: number): unknown {
-    const id = this.nextId++;
-    this.timers.push({ id, due: this.now + ms, fn });
-    return id;
-  }
-
-  clearTimeout(handle: unknown): void {
-    this.timers = this.timers.filter((timer) => timer.id !== handle);
-  }
-
-  advance(ms: number): void {
-    const target = this.now + ms;
-    for (;;) {
-      const next = this.timers.filter((t) => t.due <= target).sort((a, b) => a.due - b.due)[0];
-      if (!next) break;
-      this.timers = this.timers.filter((t) => t !== next);
-      this.now = next.due;
-      next.fn();
-    }
-    this.now = target;
-  }
-}
 
 /** Resolves with the selected value once it passes the test; fails after `ms` instead of hanging the run. */
 export function waitFor<T>(

@@ -2,7 +2,8 @@ import type { IStompSocket } from '@stomp/stompjs';
 import { describe, expect, it } from 'vitest';
 import { PortError } from '../handle.ts';
 import type { StompConfig, StompState } from './definitions.ts';
-import { createStompjsClient, type StompTimers } from './stompjs.ts';
+import { ManualTimers } from './fake.ts';
+import { createStompjsClient } from './stompjs.ts';
 
 const CONFIG: StompConfig = Object.freeze({
   url: 'wss://broker.example:443/ws',
@@ -59,38 +60,6 @@ class FakeSocket implements IStompSocket {
 
   commands(): string[] {
     return this.sent.map((frame) => frame.split('\n')[0] ?? '');
-  }
-}
-
-class ManualTimers implements StompTimers {
-  private now = 0;
-  private timers: { id: number; due: number; fn: () => void }[] = [];
-  private nextId = 1;
-
-  setTimeout(fn: () => void, ms: number): unknown {
-    const id = this.nextId++;
-    this.timers.push({ id, due: this.now + ms, fn });
-    return id;
-  }
-
-  clearTimeout(handle: unknown): void {
-    this.timers = this.timers.filter((timer) => timer.id !== handle);
-  }
-
-  advance(ms: number): void {
-    const target = this.now + ms;
-    for (;;) {
-      const next = this.timers.filter((t) => t.due <= target).sort((a, b) => a.due - b.due)[0];
-      if (!next) break;
-      this.timers = this.timers.filter((t) => t !== next);
-      this.now = next.due;
-      next.fn();
-    }
-    this.now = target;
-  }
-
-  get pending(): number {
-    return this.timers.length;
   }
 }
 
