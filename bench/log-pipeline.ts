@@ -22,7 +22,7 @@ import {
   persistedSlices,
   rootReducers,
 } from '../src/app/root-state.ts';
-import { Store } from '../src/app/store/store.ts';
+import { Store } from '../src/store/store.ts';
 import { createMemorySqlite } from '../src/platform/sqlite/memory.ts';
 import type { SqliteDatabase } from '../src/platform/sqlite/definitions.ts';
 import { createMemoryStorage } from '../src/platform/storage/web.ts';

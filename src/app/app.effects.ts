@@ -35,7 +35,7 @@ import {
   selectStores,
 } from './application.selectors.ts';
 import type { AppStore } from './root-state.ts';
-import { debounced } from './store/store.ts';
+import { debounced } from '../store/store.ts';
 import type { Translator } from './translator.ts';
 
 export const STORES_FILE = './assets/resources/allowed_stores.json';

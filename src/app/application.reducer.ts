@@ -1,4 +1,4 @@
-import type { Action } from './store/store.ts';
+import type { Action } from '../store/store.ts';
 import { type AppAction, AppActionTypes, AppState, type StoreEntry } from './application.actions.ts';
 import { DEFAULT_ERROR_CONTENT } from './error-content.ts';
 

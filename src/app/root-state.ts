@@ -41,7 +41,7 @@ import {
   deserializeApplication,
   initialApplicationState,
 } from './application.reducer.ts';
-import type { PersistedSlice, ReducerMap, StoreApi } from './store/store.ts';
+import type { PersistedSlice, ReducerMap, StoreApi } from '../store/store.ts';
 
 export interface RootState {
   readonly application: ApplicationState;

@@ -14,7 +14,7 @@
  * - Every navigation failure ends as a log record; nothing is thrown past here.
  */
 import type { AppStore } from '../app/root-state.ts';
-import { oneAtATime } from '../app/store/store.ts';
+import { oneAtATime } from '../store/store.ts';
 import type { DeepLinkMatch, DeepLinkPort } from '../platform/deeplinks/definitions.ts';
 import type { PlatformName } from '../platform/handle.ts';
 import type { NavigationPort } from '../platform/navigation/definitions.ts';

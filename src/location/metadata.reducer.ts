@@ -1,4 +1,4 @@
-import type { Action } from '../app/store/store.ts';
+import type { Action } from '../store/store.ts';
 import { type GpsPoint, type MetadataAction, MetadataActionTypes, Mode } from './metadata.actions.ts';
 
 export interface MetadataState {

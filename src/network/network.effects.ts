@@ -13,7 +13,7 @@
  * send the shopper round the search once more for nothing.
  */
 import type { AppStore } from '../app/root-state.ts';
-import { debounced, immediate } from '../app/store/store.ts';
+import { debounced, immediate } from '../store/store.ts';
 import { HttpError, type HttpClientSource } from '../gateway/http-types.ts';
 import { Mode } from '../location/metadata.actions.ts';
 import { selectGps, selectMode } from '../location/metadata.selectors.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Action } from '../app/store/store.ts';
+import type { Action } from '../store/store.ts';
 import { DatabaseStatus, QLoggerActions } from './qlogger.actions.ts';
 import {
   initialQLoggerFeature,

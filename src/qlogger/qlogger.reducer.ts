@@ -1,4 +1,4 @@
-import type { Action } from '../app/store/store.ts';
+import type { Action } from '../store/store.ts';
 import { DatabaseStatus, type QLoggerAction, QLoggerActionTypes } from './qlogger.actions.ts';
 
 export interface QLoggerState {

@@ -12,7 +12,7 @@
  * made (no ticket known for the service yet) keeps them: nothing says they
  * belonged to another ticket.
  */
-import type { Action } from '../app/store/store.ts';
+import type { Action } from '../store/store.ts';
 import { type QueueNotification, type Service, type ServiceId, sameId } from '../storeinfo/models.ts';
 import { type StoreAction, StoreActionTypes } from '../storeinfo/storeinfo.actions.ts';
 import { type LocalNotificationAction, LocalNotificationActionTypes } from './localnotifications.actions.ts';

@@ -1,5 +1,5 @@
 import type { RootState } from '../app/root-state.ts';
-import { createSelector } from '../app/store/store.ts';
+import { createSelector } from '../store/store.ts';
 import type { QueueNotification, ServiceId } from '../storeinfo/models.ts';
 
 const slice = (state: RootState) => state.localnotifications.localnotifications;

@@ -14,7 +14,7 @@
  *   announced again; one given anew after a new ticket is.
  */
 import type { AppStore } from '../app/root-state.ts';
-import type { Unsubscribe } from '../app/store/store.ts';
+import type { Unsubscribe } from '../store/store.ts';
 import type { Translator } from '../app/translator.ts';
 import { twoDigits } from '../config/text-utils.ts';
 import type { Announcer } from '../shared/components/live-announcer.ts';

@@ -1,4 +1,4 @@
-import type { Action } from '../app/store/store.ts';
+import type { Action } from '../store/store.ts';
 import { ChannelStatus, type RabbitMQAction, RabbitMQActionTypes } from './rabbitmq.actions.ts';
 
 export interface RabbitMQState {

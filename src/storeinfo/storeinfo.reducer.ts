@@ -1,4 +1,4 @@
-import type { Action } from '../app/store/store.ts';
+import type { Action } from '../store/store.ts';
 import { type Service, type ServiceId, sameId } from './models.ts';
 import { type StoreAction, StoreActionTypes } from './storeinfo.actions.ts';
 

@@ -1,4 +1,4 @@
-import { createSelector } from '../app/store/store.ts';
+import { createSelector } from '../store/store.ts';
 import type { RootState } from '../app/root-state.ts';
 import { type Service, TicketInfo } from './models.ts';
 

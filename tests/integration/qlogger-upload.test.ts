@@ -5,7 +5,7 @@
  */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createTestStore, type TestStore } from '../../src/app/testing.ts';
-import type { Clock } from '../../src/app/store/store.ts';
+import type { Clock } from '../../src/store/store.ts';
 import { createFakeSqlite, type FakeSqlite } from '../../src/platform/sqlite/fake.ts';
 import { DatabaseManager } from '../../src/qlogger/database-manager.ts';
 import { LogStore } from '../../src/qlogger/log-store.ts';

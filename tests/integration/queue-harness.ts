@@ -12,7 +12,7 @@ import type { IStompSocket } from '@stomp/stompjs';
 import { afterEach, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { RootState } from '../../src/app/root-state.ts';
-import { systemClock } from '../../src/app/store/store.ts';
+import { systemClock } from '../../src/store/store.ts';
 import { createTestStore, type TestStore } from '../../src/app/testing.ts';
 import { TextUtils } from '../../src/config/text-utils.ts';
 import { ManualTimers } from '../../src/platform/stomp/fake.ts';

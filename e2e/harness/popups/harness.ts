@@ -14,7 +14,7 @@ import '../../../src/shared/components/popups/welcome-popup.ts';
 import type { AppContext } from '../../../src/app/app-context.ts';
 import { DEFAULT_ERROR_CONTENT } from '../../../src/app/error-content.ts';
 import { initialRootState, type RootAction, type RootState, rootReducers } from '../../../src/app/root-state.ts';
-import { Store } from '../../../src/app/store/store.ts';
+import { Store } from '../../../src/store/store.ts';
 import { createTranslator } from '../../../src/app/translator.ts';
 import { createAppConfig } from '../../../src/config/app-config.ts';
 import { readSettings } from '../../../src/config/settings.ts';

@@ -2,7 +2,7 @@ import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { unsafeHTML } from 'lit/directives/unsafe-html.js';
 import { selectInstallationId } from '../../activation/activation.selectors.ts';
-import { StoreController } from '../../app/store/store-controller.ts';
+import { StoreController } from '../../store/store-controller.ts';
 import type { RootAction, RootState } from '../../app/root-state.ts';
 import { AppVersion } from '../../config/app-version.ts';
 import { ABOUT_FILE, LatestRead, type SoftwareEntry, softwareEntries } from '../help/info-content.ts';

@@ -1,6 +1,6 @@
 import { html, nothing } from 'lit';
 import { selectStoreName } from '../../storeinfo/storeinfo.selectors.ts';
-import { StoreController } from '../../app/store/store-controller.ts';
+import { StoreController } from '../../store/store-controller.ts';
 import type { RootAction, RootState } from '../../app/root-state.ts';
 import { brandName } from '../../config/text-utils.ts';
 import { KelPage } from '../../shared/components/kel-page.ts';

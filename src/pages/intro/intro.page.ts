@@ -1,6 +1,6 @@
 import { html } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
-import { type Clock, systemClock } from '../../app/store/store.ts';
+import { type Clock, systemClock } from '../../store/store.ts';
 import { DEFAULT_GPS_TIMEOUT_MS } from '../../location/location-services.ts';
 import { MetadataActions, Mode } from '../../location/metadata.actions.ts';
 import { selectDeeplinked } from '../../location/metadata.selectors.ts';

@@ -3,7 +3,7 @@ import { customElement } from 'lit/decorators.js';
 import type { StoreEntry } from '../../app/application.actions.ts';
 import { selectStores } from '../../app/application.selectors.ts';
 import type { RootAction, RootState } from '../../app/root-state.ts';
-import { StoreController } from '../../app/store/store-controller.ts';
+import { StoreController } from '../../store/store-controller.ts';
 import { MetadataActions, Mode } from '../../location/metadata.actions.ts';
 import { KelPage } from '../../shared/components/kel-page.ts';
 import './no-store.page.css';
