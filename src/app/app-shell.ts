@@ -13,7 +13,8 @@ import { Mode } from '../location/metadata.actions.ts';
 import { selectMode } from '../location/metadata.selectors.ts';
 import { AppActions } from './application.actions.ts';
 import type { AppStore } from './root-state.ts';
-import { type Clock, systemClock } from '../store/store.ts';
+import type { Clock } from '../platform/clock/definitions.ts';
+import { systemClock } from '../platform/clock/system.ts';
 import type { Translator } from './translator.ts';
 
 export const STATUS_BAR_COLOR = '#EB0203';

@@ -46,7 +46,8 @@ import '../shared/components/popups/alert-popup.ts';
 import '../shared/components/popups/welcome-popup.ts';
 import { PAGES } from './page-registry.ts';
 import { initialRootState, persistedSlices, type RootAction, type RootState, rootReducers } from './root-state.ts';
-import { Store, systemClock } from '../store/store.ts';
+import { systemClock } from '../platform/clock/system.ts';
+import { Store } from '../store/store.ts';
 import { createTranslator } from './translator.ts';
 
 export interface ComposedApp {

@@ -1,6 +1,6 @@
 /** Builders for tests that need a real store with the app's slices. */
-import type { KeyValueStorage } from '../store/store.ts';
-import { type Clock, Store } from '../store/store.ts';
+import type { Clock } from '../platform/clock/definitions.ts';
+import { type KeyValueStorage, Store } from '../store/store.ts';
 import { initialRootState, persistedSlices, type RootAction, type RootState, rootReducers } from './root-state.ts';
 
 export interface TestStore extends Store<RootState, RootAction> {

@@ -13,7 +13,8 @@
  * its log record and dispatches on the app's one thread, so screens update.
  */
 import type { AppStore } from '../app/root-state.ts';
-import { type Clock, systemClock } from '../store/store.ts';
+import type { Clock } from '../platform/clock/definitions.ts';
+import { systemClock } from '../platform/clock/system.ts';
 import type { ListenerHandle } from '../platform/handle.ts';
 import type { NetworkPort } from '../platform/network/definitions.ts';
 import type { MessageWriter } from '../qlogger/log-message.ts';

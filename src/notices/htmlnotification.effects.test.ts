@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createTestStore, typesOf } from '../app/testing.ts';
+import { ManualClock } from '../platform/clock/fake.ts';
 import { FakeOverlays } from '../platform/overlays/fake.ts';
 import { HtmlNotificationEffects } from './htmlnotification.effects.ts';
 import type { IgnoredNotice } from './htmlnotification.actions.ts';
@@ -13,7 +14,7 @@ function harness(ignored: readonly IgnoredNotice[] = []) {
   new HtmlNotificationEffects({
     store,
     overlays,
-    clock: { now: () => NOW, setTimeout: () => undefined, clearTimeout: () => undefined },
+    clock: new ManualClock(NOW),
   }).register();
   return { store, overlays };
 }

@@ -10,7 +10,9 @@
  * notice only: the next one is still shown.
  */
 import type { AppStore } from '../app/root-state.ts';
-import { type Clock, oneAtATime, systemClock } from '../store/store.ts';
+import type { Clock } from '../platform/clock/definitions.ts';
+import { systemClock } from '../platform/clock/system.ts';
+import { oneAtATime } from '../store/store.ts';
 import type { OverlayPort } from '../platform/overlays/definitions.ts';
 import { type HtmlNotice, HtmlNotificationActions, HtmlNotificationActionTypes } from './htmlnotification.actions.ts';
 import { selectIgnoredNotices } from './htmlnotification.selectors.ts';

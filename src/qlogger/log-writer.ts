@@ -17,6 +17,8 @@
 import { selectInstallationId } from '../activation/activation.selectors.ts';
 import type { AppStore } from '../app/root-state.ts';
 import { AppVersion } from '../config/app-version.ts';
+import type { Clock } from '../platform/clock/definitions.ts';
+import { systemClock } from '../platform/clock/system.ts';
 import type { DevicePort } from '../platform/device/definitions.ts';
 import type { PlatformName } from '../platform/handle.ts';
 import type { NetInfoPort } from '../platform/netinfo/definitions.ts';
@@ -26,18 +28,6 @@ import { entryOf, isoNow, mergeRecord } from './log-record.ts';
 import { QLoggerActions } from './qlogger.actions.ts';
 import { makeSessionId } from './session-id.ts';
 
-export interface WriterClock {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const systemWriterClock: WriterClock = {
-  now: () => Date.now(),
-  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 export interface LogWriterOptions {
   readonly store: AppStore;
   readonly device: DevicePort;
@@ -46,7 +36,7 @@ export interface LogWriterOptions {
   readonly connectionType?: () => Promise<string>;
   readonly version?: string;
   readonly packageId?: string;
-  readonly clock?: WriterClock;
+  readonly clock?: Clock;
   readonly random?: () => number;
   /** How long one platform lookup may take before its field is left empty (default 3000 ms). */
   readonly lookupTimeoutMs?: number;
@@ -71,7 +61,7 @@ export class LogWriter implements MessageWriter {
   private readonly connectionType: () => Promise<string>;
   private readonly version: string;
   private readonly packageId: string;
-  private readonly clock: WriterClock;
+  private readonly clock: Clock;
   private readonly lookupTimeoutMs: number;
   private readonly diagnostics: DiagnosticLog;
   private knownFacts: DeviceFacts | undefined;
@@ -85,7 +75,7 @@ export class LogWriter implements MessageWriter {
     this.connectionType = options.connectionType ?? (() => Promise.resolve('unknown'));
     this.version = options.version ?? AppVersion.version;
     this.packageId = options.packageId ?? AppVersion.id;
-    this.clock = options.clock ?? systemWriterClock;
+    this.clock = options.clock ?? systemClock;
     this.lookupTimeoutMs = options.lookupTimeoutMs ?? 3000;
     this.diagnostics = options.diagnostics ?? discardDiagnostics;
     this.sessionId = makeSessionId(this.clock.now(), options.random);

@@ -2,13 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { ActivationActions } from '../activation/activation.actions.ts';
 import { createTestStore, type TestStore } from '../app/testing.ts';
 import { MetadataActions } from '../location/metadata.actions.ts';
+import { ManualClock } from '../platform/clock/fake.ts';
 import { createFakeDevice } from '../platform/device/fake.ts';
 import { createFakeNetInfo } from '../platform/netinfo/fake.ts';
 import type { NetInfoPort } from '../platform/netinfo/definitions.ts';
 import { StoreActions } from '../storeinfo/storeinfo.actions.ts';
 import { LegacyLogWriter } from './legacy-log-writer.ts';
 import { LegacyMessageBuilder, UserAction } from './legacy-message-builder.ts';
-import { LogWriter, type WriterClock } from './log-writer.ts';
+import { LogWriter } from './log-writer.ts';
 import { HttpActionType, HttpVerb, MessageBuilder } from './message-builder.ts';
 import { type LogEntry, QLoggerActionTypes } from './qlogger.actions.ts';
 import { makeSessionId } from './session-id.ts';
@@ -18,26 +19,6 @@ const STAMP = '2021-02-23T14:25:37.123Z';
 
 function saved(store: TestStore): LogEntry[] {
   return store.dispatched.flatMap((action) => (action.type === QLoggerActionTypes.Save ? [action.payload] : []));
-}
-
-/** A clock that stands still at T0 and whose timers a test fires by hand. */
-class StillClock implements WriterClock {
-  private readonly timers = new Map<number, () => void>();
-  private next = 1;
-  now = () => T0;
-  setTimeout(fn: () => void): unknown {
-    const id = this.next++;
-    this.timers.set(id, fn);
-    return id;
-  }
-  clearTimeout(handle: unknown): void {
-    this.timers.delete(handle as number);
-  }
-  fireAll(): void {
-    const due = [...this.timers.values()];
-    this.timers.clear();
-    for (const fn of due) fn();
-  }
 }
 
 describe('session ids', () => {
@@ -106,7 +87,12 @@ describe('LogWriter', () => {
     `"os_version":"14","ip":"${fields.ip}","ssid":"${fields.ssid}","network_type":"${fields.type}",` +
     '"log_message":"qlogger","sender":"client"';
 
-  function writerWith(store: TestStore, netInfo: NetInfoPort, clock = new StillClock(), platform = 'android' as const) {
+  function writerWith(
+    store: TestStore,
+    netInfo: NetInfoPort,
+    clock = new ManualClock(T0),
+    platform = 'android' as const,
+  ) {
     return new LogWriter({
       store,
       device: createFakeDevice({ platform }),
@@ -147,7 +133,7 @@ describe('LogWriter', () => {
 
   it('keeps call order, and a lookup that never answers leaves its field empty once its time is up', async () => {
     const store = createTestStore();
-    const clock = new StillClock();
+    const clock = new ManualClock(T0);
     const hung: NetInfoPort = {
       getSSID: () => new Promise(() => undefined),
       getWifiAddress: () => Promise.resolve('10.0.0.2'),
@@ -159,7 +145,7 @@ describe('LogWriter', () => {
     // Let every lookup that does answer do so; only the SSID is still out.
     await new Promise((resolve) => setImmediate(resolve));
     expect(saved(store)).toEqual([]);
-    clock.fireAll();
+    clock.advance(3000);
     await writer.flushed();
     expect(saved(store).map((entry) => JSON.parse(entry.logMessage))).toEqual([
       expect.objectContaining({ action: 'request', ssid: '', ip: '10.0.0.2' }),
@@ -173,7 +159,7 @@ describe('LogWriter', () => {
       store,
       device: { getInfo: () => Promise.reject(new Error('no')), getId: () => Promise.reject(new Error('no')) },
       netInfo: createFakeNetInfo(),
-      clock: new StillClock(),
+      clock: new ManualClock(T0),
       random: () => 0.25,
     });
     writer.write(MessageBuilder.buildMetadataMessage('Network', 'disconnected'));

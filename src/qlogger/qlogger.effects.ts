@@ -22,7 +22,9 @@
  *   app discards) or "[QLogger] Error processing logs".
  */
 import type { AppStore, RootAction } from '../app/root-state.ts';
-import { type Clock, type EffectRegistry, systemClock } from '../store/store.ts';
+import type { Clock } from '../platform/clock/definitions.ts';
+import { systemClock } from '../platform/clock/system.ts';
+import { type EffectRegistry } from '../store/store.ts';
 import { HttpError } from '../gateway/http-types.ts';
 import type { SqlitePort } from '../platform/sqlite/definitions.ts';
 import { type DiagnosticLog, discardDiagnostics } from './diagnostic-log.ts';

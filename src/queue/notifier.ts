@@ -18,7 +18,7 @@
 import { AppActions, AppState } from '../app/application.actions.ts';
 import { selectAppState } from '../app/application.selectors.ts';
 import type { AppStore } from '../app/root-state.ts';
-import type { Clock } from '../store/store.ts';
+import type { Clock } from '../platform/clock/definitions.ts';
 import type { Translator } from '../app/translator.ts';
 import { escapeHtml } from '../config/text-utils.ts';
 import type { HapticsPort } from '../platform/haptics/definitions.ts';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestStore, typesOf } from '../app/testing.ts';
-import { systemClock } from '../store/store.ts';
+import { systemClock } from '../platform/clock/system.ts';
 import { type Service, ServiceStatus, type TicketInfo, TicketStatus } from '../storeinfo/models.ts';
 import { StoreActions, StoreActionTypes } from '../storeinfo/storeinfo.actions.ts';
 import { aService, serviceWithTicket } from '../storeinfo/testing.ts';

@@ -12,7 +12,7 @@
  * those checks: the new numbers are on screen first.
  */
 import type { AppStore } from '../app/root-state.ts';
-import type { Clock } from '../store/store.ts';
+import type { Clock } from '../platform/clock/definitions.ts';
 import { LegacyMessageBuilder } from '../qlogger/legacy-message-builder.ts';
 import type { LogMessage, MessageWriter } from '../qlogger/log-message.ts';
 import type { Service, TicketInfo } from '../storeinfo/models.ts';

@@ -12,6 +12,8 @@
  * - Effects never break the store: a handler that throws or rejects ends only
  *   its own run; the error goes to `onEffectError`.
  */
+import type { Clock } from '../platform/clock/definitions.ts';
+import { systemClock } from '../platform/clock/system.ts';
 
 export interface Action {
   readonly type: string;
@@ -30,19 +32,6 @@ export const immediate: EffectKind = { kind: 'immediate' };
 export const debounced = (ms: number): EffectKind => ({ kind: 'debounced', ms });
 /** Each action's work (which may wait) finishes before the next one's starts. */
 export const oneAtATime: EffectKind = { kind: 'serial' };
-
-/** Timers, injected so tests can drive time. */
-export interface Clock {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  now(): number;
-}
-
-export const systemClock: Clock = {
-  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-  now: () => Date.now(),
-};
 
 /** The part of the web view's local storage the store needs. */
 export interface KeyValueStorage {

@@ -6,7 +6,9 @@
  * that leave the list.
  */
 import type { AppStore } from '../app/root-state.ts';
-import { type Clock, systemClock, type Unsubscribe } from '../store/store.ts';
+import type { Clock } from '../platform/clock/definitions.ts';
+import { systemClock } from '../platform/clock/system.ts';
+import { type Unsubscribe } from '../store/store.ts';
 import { type Service, ServiceStatus } from './models.ts';
 import { selectServices } from './storeinfo.selectors.ts';
 import { estimateTimeToTurn, type PaceSample, type TimeToTurn } from './time-to-turn.ts';

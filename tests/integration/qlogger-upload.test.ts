@@ -5,7 +5,7 @@
  */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createTestStore, type TestStore } from '../../src/app/testing.ts';
-import type { Clock } from '../../src/store/store.ts';
+import { ManualClock } from '../../src/platform/clock/fake.ts';
 import { createFakeSqlite, type FakeSqlite } from '../../src/platform/sqlite/fake.ts';
 import { DatabaseManager } from '../../src/qlogger/database-manager.ts';
 import { LogStore } from '../../src/qlogger/log-store.ts';
@@ -16,35 +16,12 @@ import { anEntry, numbersOf } from '../../src/qlogger/testing.ts';
 import { requestHttps } from '../../simulator/https-request.ts';
 import { get, startTestSimulator, type TestSimulator } from '../helpers/simulator.ts';
 
-/** Timers the test fires by hand (the upload's time limit); the rest of the clock is real. */
-class HandTimers implements Clock {
-  private readonly due = new Map<number, () => void>();
-  private next = 1;
-  now = () => Date.now();
-  setTimeout(fn: () => void): unknown {
-    const id = this.next++;
-    this.due.set(id, fn);
-    return id;
-  }
-  clearTimeout(handle: unknown): void {
-    this.due.delete(handle as number);
-  }
-  get pending(): number {
-    return this.due.size;
-  }
-  fireAll(): void {
-    const fns = [...this.due.values()];
-    this.due.clear();
-    for (const fn of fns) fn();
-  }
-}
-
 let sim: TestSimulator;
 let store: TestStore;
 let sqlite: FakeSqlite;
 let logStore: LogStore;
 let effects: QLoggerEffects;
-let timers: HandTimers;
+let timers: ManualClock;
 
 /** The web view's fetch, played by an HTTPS client that trusts the simulator's certificate. */
 const simulatorFetch: UploadFetch = async (url, init) => {
@@ -103,7 +80,7 @@ beforeEach(async () => {
   await sim.control.clearFaults();
   store = createTestStore({ errors: [] });
   sqlite = createFakeSqlite();
-  timers = new HandTimers();
+  timers = new ManualClock(Date.now());
   logStore = new LogStore(new DatabaseManager());
   effects = new QLoggerEffects({ store, logStore, sqlite, fetch: simulatorFetch, clock: timers });
   effects.register(store);

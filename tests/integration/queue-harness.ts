@@ -12,10 +12,10 @@ import type { IStompSocket } from '@stomp/stompjs';
 import { afterEach, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { RootState } from '../../src/app/root-state.ts';
-import { systemClock } from '../../src/store/store.ts';
+import { ManualClock } from '../../src/platform/clock/fake.ts';
+import { systemClock } from '../../src/platform/clock/system.ts';
 import { createTestStore, type TestStore } from '../../src/app/testing.ts';
 import { TextUtils } from '../../src/config/text-utils.ts';
-import { ManualTimers } from '../../src/platform/stomp/fake.ts';
 import { createStompjsClient } from '../../src/platform/stomp/stompjs.ts';
 import { RabbitMQEffects } from '../../src/queue/rabbitmq.effects.ts';
 import { type BrokerConfig, ChannelStatus, RabbitMQActions } from '../../src/queue/rabbitmq.actions.ts';
@@ -69,7 +69,7 @@ export interface QueueRig {
   alerted(count: number): Promise<void>;
   /** Resolves once `count` event-log records have been written in all. */
   logged(count: number): Promise<void>;
-  readonly timers: ManualTimers;
+  readonly timers: ManualClock;
   readonly service: RabbitMQService;
   connect(config: BrokerConfig): void;
   /** The service as the state now holds it. */
@@ -117,10 +117,10 @@ export function startQueueRig(sim: TestSimulator): QueueRig {
       ? Promise.resolve()
       : new Promise<void>((resolve) => logWaiters.push({ count, resolve }));
   const told: TicketInfo[] = [];
-  const timers = new ManualTimers();
+  const timers = new ManualClock();
   const stomp = createStompjsClient({
     webSocketFactory: (url, protocols) => new WebSocket(url, protocols, { ca: sim.ca }) as unknown as IStompSocket,
-    timers,
+    clock: timers,
   });
   const service = new RabbitMQService({ store, stomp, legacyLogWriter: log });
   const waiting: { count: number; resolve: () => void }[] = [];

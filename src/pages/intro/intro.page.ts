@@ -1,6 +1,5 @@
 import { html } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
-import { type Clock, systemClock } from '../../store/store.ts';
 import { DEFAULT_GPS_TIMEOUT_MS } from '../../location/location-services.ts';
 import { MetadataActions, Mode } from '../../location/metadata.actions.ts';
 import { selectDeeplinked } from '../../location/metadata.selectors.ts';
@@ -24,9 +23,6 @@ export const INTRO_REQUEST_DELAY_MS = 1000;
 export class IntroPageElement extends KelPage {
   /** Navigation parameter: false when the position comes from elsewhere (a deep link). */
   @property({ attribute: false }) requestGPS: boolean | undefined;
-
-  /** Timers; tests drive them with fake timers. */
-  clock: Clock = systemClock;
 
   protected override pageDidEnter(): void {
     const { store } = this.ctx;

@@ -24,6 +24,7 @@ import { LegacyMessageBuilder } from '../../qlogger/legacy-message-builder.ts';
 import { KelPage } from '../../shared/components/kel-page.ts';
 import { showWelcome } from '../../shared/components/popups/popups.ts';
 import { RedrawTimer } from '../../shared/components/redraw-timer.ts';
+import type { TimerHandle } from '../../platform/clock/definitions.ts';
 import { type Service, TicketInfo } from '../../storeinfo/models.ts';
 import { TIME_TO_TURN_REDRAW_MS, type TimeToTurnText, timeToTurnText } from '../../storeinfo/time-to-turn-text.ts';
 import { StoreActions } from '../../storeinfo/storeinfo.actions.ts';
@@ -47,7 +48,7 @@ export class ServicesListPageElement extends KelPage {
   private storeName?: StoreController<RootState, RootAction, string | undefined>;
   private flow?: TicketRequestFlow;
   private pendingRefresh: Refresher | undefined;
-  private refreshTimer: ReturnType<typeof setTimeout> | undefined;
+  private refreshTimer: TimerHandle | undefined;
   private stopWatchingFetch: Unsubscribe | undefined;
   private opening = false;
   private readonly redraw = new RedrawTimer(this, TIME_TO_TURN_REDRAW_MS);
@@ -115,7 +116,7 @@ export class ServicesListPageElement extends KelPage {
   private finishRefresh(): void {
     const refresher = this.pendingRefresh;
     if (!refresher || this.refreshTimer !== undefined) return;
-    this.refreshTimer = setTimeout(() => {
+    this.refreshTimer = this.clock.setTimeout(() => {
       this.refreshTimer = undefined;
       if (this.pendingRefresh !== refresher) return;
       this.pendingRefresh = undefined;

@@ -4,6 +4,7 @@
  * a gateway whose ticket calls stay open until the test answers them, and a
  * log writer that keeps what it was given.
  */
+import { systemClock } from '../../platform/clock/system.ts';
 import { pageTestContext } from '../help/testing.ts';
 import { RecordingWriter } from '../../qlogger/testing.ts';
 import type { AppContext } from '../../app/app-context.ts';
@@ -124,7 +125,7 @@ export function storePageContext(
 ): StorePageContext {
   const base = pageTestContext(options);
   // The pace follows the queue on the phone's clock, which fake timers move.
-  const timeToTurn = new QueuePaceTracker(base.store, { now: () => Date.now(), setTimeout, clearTimeout });
+  const timeToTurn = new QueuePaceTracker(base.store, systemClock);
   timeToTurn.start();
   return {
     ...base,

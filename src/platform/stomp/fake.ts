@@ -1,6 +1,5 @@
 import { type ListenerHandle, PortError } from '../handle.ts';
 import type { StompClientPort, StompConfig, StompMessage, StompState, StompSubscriptionHandle } from './definitions.ts';
-import type { StompTimers } from './stompjs.ts';
 
 export interface FakeSubscription {
   readonly destination: string;
@@ -89,38 +88,5 @@ export class FakeStompClient implements StompClientPort {
     if (state === this.state) return;
     this.state = state;
     for (const listener of [...this.listeners]) listener(state);
-  }
-}
-
-/** Timers a test moves by hand, so the retry delays are exact. */
-export class ManualTimers implements StompTimers {
-  private now = 0;
-  private timers: { id: number; due: number; fn: () => void }[] = [];
-  private nextId = 1;
-
-  setTimeout(fn: () => void, ms: number): unknown {
-    const id = this.nextId++;
-    this.timers.push({ id, due: this.now + ms, fn });
-    return id;
-  }
-
-  clearTimeout(handle: unknown): void {
-    this.timers = this.timers.filter((timer) => timer.id !== handle);
-  }
-
-  advance(ms: number): void {
-    const target = this.now + ms;
-    for (;;) {
-      const next = this.timers.filter((t) => t.due <= target).sort((a, b) => a.due - b.due)[0];
-      if (!next) break;
-      this.timers = this.timers.filter((t) => t !== next);
-      this.now = next.due;
-      next.fn();
-    }
-    this.now = target;
-  }
-
-  get pending(): number {
-    return this.timers.length;
   }
 }

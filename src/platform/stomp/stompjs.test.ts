@@ -2,7 +2,7 @@ import type { IStompSocket } from '@stomp/stompjs';
 import { describe, expect, it } from 'vitest';
 import { PortError } from '../handle.ts';
 import type { StompConfig, StompState } from './definitions.ts';
-import { ManualTimers } from './fake.ts';
+import { ManualClock } from '../clock/fake.ts';
 import { createStompjsClient } from './stompjs.ts';
 
 const CONFIG: StompConfig = Object.freeze({
@@ -66,7 +66,7 @@ class FakeSocket implements IStompSocket {
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 function setup(factory?: (url: string, protocols: string[]) => FakeSocket) {
-  const timers = new ManualTimers();
+  const timers = new ManualClock();
   const sockets: FakeSocket[] = [];
   const client = createStompjsClient({
     webSocketFactory:
@@ -76,7 +76,7 @@ function setup(factory?: (url: string, protocols: string[]) => FakeSocket) {
         sockets.push(socket);
         return socket;
       }),
-    timers,
+    clock: timers,
   });
   const states: StompState[] = [];
   client.addStateListener((state) => states.push(state));

@@ -19,21 +19,18 @@
  *   dropped.
  */
 import { Client, type IMessage, type IStompSocket, type StompSubscription } from '@stomp/stompjs';
+import type { Clock } from '../clock/definitions.ts';
+import { systemClock } from '../clock/system.ts';
 import { type ListenerHandle, PortError } from '../handle.ts';
 import type { StompClientPort, StompConfig, StompMessage, StompState, StompSubscriptionHandle } from './definitions.ts';
 
 /** Makes the socket of one connection attempt. */
 export type WebSocketFactory = (url: string, protocols: string[]) => IStompSocket;
 
-/** The timers the retry runs on; the app's store clock fits. */
-export interface StompTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 export interface StompjsClientOptions {
   readonly webSocketFactory: WebSocketFactory;
-  readonly timers?: StompTimers;
+  /** The timers the retry and the close grace run on. */
+  readonly clock?: Clock;
   /** Longest wait for a clean close before the socket is dropped (default 2000 ms). */
   readonly closeGraceMs?: number;
   /** The library's wire log, off unless given. */
@@ -43,13 +40,8 @@ export interface StompjsClientOptions {
 /** STOMP 1.2 only: the broker refuses older versions. */
 const PROTOCOLS = ['v12.stomp'];
 
-const globalTimers: StompTimers = {
-  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 export function createStompjsClient(options: StompjsClientOptions): StompClientPort {
-  const timers = options.timers ?? globalTimers;
+  const timers = options.clock ?? systemClock;
   const closeGraceMs = options.closeGraceMs ?? 2000;
   const listeners = new Set<(state: StompState) => void>();
   let state: StompState = 'closed';

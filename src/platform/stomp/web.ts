@@ -1,15 +1,16 @@
 import type { IStompSocket } from '@stomp/stompjs';
 import type { StompClientPort } from './definitions.ts';
-import { createStompjsClient, type StompTimers } from './stompjs.ts';
+import type { Clock } from '../clock/definitions.ts';
+import { createStompjsClient } from './stompjs.ts';
 
 /**
  * The browser's and the phone web view's STOMP client: the platform's own
  * `WebSocket`, which trusts what the system trusts. There is no native STOMP
  * plugin; the phone uses this one too.
  */
-export function createWebStompClient(timers?: StompTimers): StompClientPort {
+export function createWebStompClient(clock?: Clock): StompClientPort {
   return createStompjsClient({
     webSocketFactory: (url, protocols) => new WebSocket(url, protocols) as unknown as IStompSocket,
-    ...(timers ? { timers } : {}),
+    ...(clock ? { clock } : {}),
   });
 }

@@ -1,6 +1,8 @@
 import { LitElement } from 'lit';
 import { property } from 'lit/decorators.js';
 import type { AppContext } from '../../app/app-context.ts';
+import type { Clock } from '../../platform/clock/definitions.ts';
+import { systemClock } from '../../platform/clock/system.ts';
 import { recoverFocus } from './page-focus.ts';
 
 /**
@@ -34,6 +36,9 @@ export abstract class KelElement extends LitElement {
 }
 
 export abstract class KelPage extends KelElement {
+  /** The page's timers and time; tests hand in a manual clock. */
+  clock: Clock = systemClock;
+
   private readonly onDidEnter = () => {
     // A page that comes into view takes a focus left on the page before it.
     recoverFocus(this.ownerDocument, this);
