@@ -11,14 +11,23 @@ import { systemClock } from '../platform/clock/system.ts';
 import { type Unsubscribe } from '../store/store.ts';
 import { type Service, ServiceStatus } from './models.ts';
 import { selectServices } from './storeinfo.selectors.ts';
-import { estimateTimeToTurn, type PaceSample, type TimeToTurn } from './time-to-turn.ts';
+import { estimateTimeToTurn, type IssuedAnchor, type PaceSample, type TimeToTurn } from './time-to-turn.ts';
 
 const HISTORY = 40;
 
 /** What the screens read: an estimate for a service, and the tracker's time to tell its freshness by. */
 export interface TimeToTurnSource {
-  estimate(serviceId: string | number, waiting: number | undefined): TimeToTurn;
+  /** `issued`: the gateway's count of clients ahead when the ticket was issued, an early pace. */
+  estimate(serviceId: string | number, waiting: number | undefined, issued?: IssuedAnchor): TimeToTurn;
   now(): number;
+}
+
+/** The issue count of a held ticket, when it is a usable one. */
+export function issuedAnchor(service: Service): IssuedAnchor | undefined {
+  const ticket = service.ticket;
+  const at = ticket?.date?.getTime();
+  if (!ticket || at === undefined || !Number.isFinite(at) || !Number.isFinite(ticket.clientsWaiting)) return undefined;
+  return { waiting: ticket.clientsWaiting, at };
 }
 
 export class QueuePaceTracker implements TimeToTurnSource {
@@ -43,8 +52,8 @@ export class QueuePaceTracker implements TimeToTurnSource {
     return this.clock.now();
   }
 
-  estimate(serviceId: string | number, waiting: number | undefined): TimeToTurn {
-    return estimateTimeToTurn(this.samples.get(String(serviceId)) ?? [], waiting, this.clock.now());
+  estimate(serviceId: string | number, waiting: number | undefined, issued?: IssuedAnchor): TimeToTurn {
+    return estimateTimeToTurn(this.samples.get(String(serviceId)) ?? [], waiting, this.clock.now(), {}, issued);
   }
 
   private record(services: readonly Service[]): void {

@@ -32,6 +32,24 @@ describe('timeToTurnText', () => {
       0,
       { kind: 'estimate', text: 'cerca de 4–6 min', freshness: 'atualizado agora' },
     ],
+    [
+      'one or two ahead at a fast pace',
+      { kind: 'soon', lastUpdateAt: AT },
+      20_000,
+      { kind: 'estimate', text: 'menos de 1 min', freshness: 'atualizado há 20 s' },
+    ],
+    [
+      'a counter still for 9.5 min',
+      { kind: 'stopped', lastMoveAt: AT },
+      570_000,
+      { kind: 'stopped', text: 'A fila não avança há 9 minutos' },
+    ],
+    [
+      'a counter still for a minute and a half',
+      { kind: 'stopped', lastMoveAt: AT },
+      90_000,
+      { kind: 'stopped', text: 'A fila não avança há 1 minuto' },
+    ],
     ['offline or closed', { kind: 'unavailable' }, 0, undefined],
     ['the turn has come', { kind: 'now' }, 0, undefined],
   ])('%s', (_what, estimate, age, expected) => {

@@ -5,6 +5,10 @@
  * is closed or has no current number (the network is lost), the turn has come
  * (the ticket's status says so) — so no stale or invented figure is shown.
  *
+ * A fast queue with one or two ahead reads "menos de 1 min", still with its
+ * freshness; a counter that has stood still far longer than its estimate
+ * says so ("a fila não avança há 9 min") instead of giving a range.
+ *
  * The freshness counts from the last queue update seen for the service, in
  * steps of 5 s under a minute and whole minutes after, so a screen that
  * redraws every few seconds does not flicker.
@@ -15,6 +19,8 @@ export const TIME_TO_TURN_KEYS = {
   label: 'time-to-turn.label',
   estimate: 'time-to-turn.estimate',
   learning: 'time-to-turn.learning',
+  soon: 'time-to-turn.soon',
+  stopped: 'time-to-turn.stopped',
   updatedNow: 'time-to-turn.updated.now',
   updatedSeconds: 'time-to-turn.updated.seconds',
   updatedMinutes: 'time-to-turn.updated.minutes',
@@ -28,7 +34,7 @@ export interface TimeToTurnText {
   readonly text: string;
   /** How long ago the last update came; only beside a range. */
   readonly freshness?: string;
-  readonly kind: 'estimate' | 'learning';
+  readonly kind: 'estimate' | 'learning' | 'stopped';
 }
 
 export type Translate = (key: string, values?: Readonly<Record<string, unknown>>) => string;
@@ -50,6 +56,17 @@ export function timeToTurnText(estimate: TimeToTurn, now: number, t: Translate):
         kind: 'estimate',
         text: t(TIME_TO_TURN_KEYS.estimate, { min: estimate.minMinutes, max: estimate.maxMinutes }),
         freshness: freshness(now - estimate.lastUpdateAt, t),
+      };
+    case 'soon':
+      return {
+        kind: 'estimate',
+        text: t(TIME_TO_TURN_KEYS.soon),
+        freshness: freshness(now - estimate.lastUpdateAt, t),
+      };
+    case 'stopped':
+      return {
+        kind: 'stopped',
+        text: t(TIME_TO_TURN_KEYS.stopped, { count: Math.max(1, Math.floor((now - estimate.lastMoveAt) / 60_000)) }),
       };
     default:
       return undefined;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { estimateTimeToTurn, type PaceSample, type TimeToTurn } from './time-to-turn.ts';
+import { estimateTimeToTurn, type IssuedAnchor, type PaceSample, type TimeToTurn } from './time-to-turn.ts';
 
 const T0 = Date.UTC(2026, 11, 23, 10, 0, 0);
 const SEC = 1000;
@@ -19,7 +19,7 @@ function samples(text: string): PaceSample[] {
 }
 
 describe('estimateTimeToTurn', () => {
-  it.each<[string, string, number | undefined, number, TimeToTurn]>([
+  it.each<[string, string, number | undefined, number, TimeToTurn, IssuedAnchor?]>([
     ['no updates seen', '', 5, 0, { kind: 'unavailable' }],
     [
       'steady: one number every 30 s',
@@ -34,16 +34,58 @@ describe('estimateTimeToTurn', () => {
       },
     ],
     [
-      'a counter that stalls for ten minutes',
+      'a counter still for a little longer than its estimate: the range widens',
+      'A10@0 A11@30 A12@60 A13@90 A14@120',
+      6,
+      7 * MIN,
+      {
+        kind: 'estimate',
+        minMinutes: 8,
+        maxMinutes: 14,
+        lastUpdateAt: T0 + 120 * SEC,
+      },
+    ],
+    [
+      'a counter still for ten minutes, more than twice its estimate: stopped',
       'A10@0 A11@30 A12@60 A13@90 A14@120',
       6,
       12 * MIN,
-      {
-        kind: 'estimate',
-        minMinutes: 14,
-        maxMinutes: 23,
-        lastUpdateAt: T0 + 120 * SEC,
-      },
+      { kind: 'stopped', lastMoveAt: T0 + 120 * SEC },
+    ],
+    [
+      'a short estimate and a counter still for four minutes: not yet stopped, a wide range',
+      'A10@0 A12@20 A14@40 A16@60',
+      2,
+      5 * MIN,
+      { kind: 'estimate', minMinutes: 1, maxMinutes: 3, lastUpdateAt: T0 + 60 * SEC },
+    ],
+    [
+      'one ahead at a fast pace',
+      'A10@0 A12@20 A14@40 A16@60 A18@80',
+      1,
+      80 * SEC,
+      { kind: 'soon', lastUpdateAt: T0 + 80 * SEC },
+    ],
+    [
+      'two ahead at a fast pace',
+      'A10@0 A12@20 A14@40 A16@60 A18@80',
+      2,
+      80 * SEC,
+      { kind: 'soon', lastUpdateAt: T0 + 80 * SEC },
+    ],
+    [
+      'three ahead at the same pace is still a range',
+      'A10@0 A12@20 A14@40 A16@60 A18@80',
+      3,
+      80 * SEC,
+      { kind: 'estimate', minMinutes: 1, maxMinutes: 2, lastUpdateAt: T0 + 80 * SEC },
+    ],
+    [
+      'two ahead at one a minute is a range',
+      'A10@0 A11@60 A12@120 A13@180',
+      2,
+      180 * SEC,
+      { kind: 'estimate', minMinutes: 1, maxMinutes: 3, lastUpdateAt: T0 + 180 * SEC },
     ],
     ['a burst of ten numbers in five seconds', 'A10@0 A15@2 A20@5', 6, 5 * SEC, { kind: 'learning' }],
     ['too little movement yet', 'A10@0 A11@90', 6, 120 * SEC, { kind: 'learning' }],
@@ -127,7 +169,47 @@ describe('estimateTimeToTurn', () => {
     ['the turn has come', 'A10@0 A11@30 A12@60 A13@120', 0, 120 * SEC, { kind: 'now' }],
     ['no waiting count', 'A10@0 A11@30 A12@60 A13@120', undefined, 120 * SEC, { kind: 'unavailable' }],
     ['updates older than the window do not count', 'A10@0 A11@30 A12@60 A13@90', 6, 40 * MIN, { kind: 'learning' }],
-  ])('%s', (_what, text, waiting, elapsed, expected) => {
-    expect(estimateTimeToTurn(text ? samples(text) : [], waiting, T0 + elapsed)).toEqual(expected);
+    [
+      'one live move, but the gateway said 8 ahead a minute before: two served in two minutes',
+      'A10@0 A11@40',
+      6,
+      60 * SEC,
+      { kind: 'estimate', minMinutes: 4, maxMinutes: 8, lastUpdateAt: T0 + 40 * SEC },
+      { waiting: 8, at: T0 - 60 * SEC },
+    ],
+    [
+      'the issue count alone, too recent to be a pace',
+      'A10@0 A11@10',
+      6,
+      20 * SEC,
+      { kind: 'learning' },
+      { waiting: 8, at: T0 - 10 * SEC },
+    ],
+    [
+      'one served since the issue is not enough',
+      'A10@0 A11@40',
+      7,
+      60 * SEC,
+      { kind: 'learning' },
+      { waiting: 8, at: T0 - 60 * SEC },
+    ],
+    [
+      'the counter closed since the issue: its count is no pace',
+      'A10@0 A10@20!off A11@40',
+      6,
+      60 * SEC,
+      { kind: 'learning' },
+      { waiting: 8, at: T0 - 60 * SEC },
+    ],
+    [
+      'enough live moves win over the issue count',
+      'A10@0 A11@30 A12@60 A13@90 A14@120',
+      6,
+      120 * SEC,
+      { kind: 'estimate', minMinutes: 2, maxMinutes: 4, lastUpdateAt: T0 + 120 * SEC },
+      { waiting: 30, at: T0 - 60 * SEC },
+    ],
+  ])('%s', (_what, text, waiting, elapsed, expected, issued?: IssuedAnchor) => {
+    expect(estimateTimeToTurn(text ? samples(text) : [], waiting, T0 + elapsed, {}, issued)).toEqual(expected);
   });
 });

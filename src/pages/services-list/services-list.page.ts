@@ -26,6 +26,7 @@ import { showWelcome } from '../../shared/components/popups/popups.ts';
 import { RedrawTimer } from '../../shared/components/redraw-timer.ts';
 import type { TimerHandle } from '../../platform/clock/definitions.ts';
 import { type Service, TicketInfo } from '../../storeinfo/models.ts';
+import { issuedAnchor } from '../../storeinfo/queue-pace.ts';
 import { TIME_TO_TURN_REDRAW_MS, type TimeToTurnText, timeToTurnText } from '../../storeinfo/time-to-turn-text.ts';
 import { StoreActions } from '../../storeinfo/storeinfo.actions.ts';
 import { selectIsGettingServices, selectServices, selectStoreName } from '../../storeinfo/storeinfo.selectors.ts';
@@ -160,8 +161,10 @@ export class ServicesListPageElement extends KelPage {
     if (!service.ticket) return undefined;
     const { timeToTurn } = this.ctx;
     const waiting = new TicketInfo(service).clientsWaiting;
-    return timeToTurnText(timeToTurn.estimate(service.id, waiting), timeToTurn.now(), (key, values) =>
-      this.t(key, values),
+    return timeToTurnText(
+      timeToTurn.estimate(service.id, waiting, issuedAnchor(service)),
+      timeToTurn.now(),
+      (key, values) => this.t(key, values),
     );
   }
 

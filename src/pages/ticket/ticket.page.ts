@@ -32,6 +32,7 @@ import { KelPage } from '../../shared/components/kel-page.ts';
 import { type AlertOptions, showAlert } from '../../shared/components/popups/popups.ts';
 import { RedrawTimer } from '../../shared/components/redraw-timer.ts';
 import { MAX_ALERT_THRESHOLD, MIN_ALERT_THRESHOLD } from '../../queue/alert-threshold.ts';
+import { issuedAnchor } from '../../storeinfo/queue-pace.ts';
 import { TIME_TO_TURN_KEYS, TIME_TO_TURN_REDRAW_MS, timeToTurnText } from '../../storeinfo/time-to-turn-text.ts';
 import {
   NotificationType,
@@ -175,7 +176,7 @@ export class TicketPageElement extends KelPage {
     if (!info || this.serviceId === undefined) return nothing;
     const { timeToTurn } = this.ctx;
     const shown = timeToTurnText(
-      timeToTurn.estimate(this.serviceId, info.clientsWaiting),
+      timeToTurn.estimate(this.serviceId, info.clientsWaiting, issuedAnchor(info.service)),
       timeToTurn.now(),
       (key, values) => this.t(key, values),
     );
