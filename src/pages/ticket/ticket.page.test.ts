@@ -265,6 +265,20 @@ describe('the ticket screen: time to turn and the near-alert threshold', () => {
     expect(text(page, '.ticket-status')).toBe('Aguarde a sua vez');
   });
 
+  it.each([
+    [1, 'Avisar-me quando faltar 1 senha'],
+    [2, 'Avisar-me quando faltarem 2 senhas'],
+    [10, 'Avisar-me quando faltarem 10 senhas'],
+  ])('reads the stepper at %i as "%s", and says it holds for every ticket', async (count, reads) => {
+    const { page, serve } = await openAt(talho('A01', 'A12'), { alertThreshold: String(count) });
+    await serve('6');
+    const prompt = text(page, '.alert-threshold-prompt');
+    expect(`${prompt} ${text(page, '.alert-threshold-value')}`).toBe(reads);
+    const scope = page.querySelector('.alert-threshold-scope');
+    expect(scope?.textContent?.trim()).toBe('Vale para todas as suas senhas, em qualquer serviço.');
+    expect(page.querySelector('.alert-threshold')?.getAttribute('aria-describedby')).toBe(scope?.id);
+  });
+
   it('starts from the threshold kept from an earlier run, and keeps expiry at four past', async () => {
     const { page, serve } = await openAt(talho('A01', 'A12'), { alertThreshold: '10' });
     expect(text(page, '.alert-threshold-value')).toBe('10 senhas');

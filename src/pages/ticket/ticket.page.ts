@@ -62,9 +62,10 @@ const STATUS_TEXT: Readonly<Record<TicketStatus, string>> = {
 };
 
 export const THRESHOLD_KEYS = {
+  /** Both through the translator's plural rules: "faltar 1 senha", "faltarem 3 senhas". */
   prompt: 'alert-threshold.prompt',
   value: 'alert-threshold.value',
-  valueOne: 'alert-threshold.value-one',
+  scope: 'alert-threshold.scope',
   decrease: 'alert-threshold.decrease',
   increase: 'alert-threshold.increase',
 } as const;
@@ -194,9 +195,14 @@ export class TicketPageElement extends KelPage {
 
   private renderThreshold() {
     const value = this.ctx.alertThreshold.get();
-    const count = value === 1 ? this.t(THRESHOLD_KEYS.valueOne) : this.t(THRESHOLD_KEYS.value, { count: value });
-    return html`<div class="alert-threshold" role="group" aria-labelledby=${this.thresholdId}>
-      <span class="alert-threshold-prompt" id=${this.thresholdId}>${this.t(THRESHOLD_KEYS.prompt)}</span>
+    const count = this.t(THRESHOLD_KEYS.value, { count: value });
+    return html`<div
+      class="alert-threshold"
+      role="group"
+      aria-labelledby=${this.thresholdId}
+      aria-describedby=${`${this.thresholdId}-scope`}
+    >
+      <span class="alert-threshold-prompt" id=${this.thresholdId}>${this.t(THRESHOLD_KEYS.prompt, { count: value })}</span>
       <div class="alert-threshold-stepper">
         <ion-button
           class="alert-threshold-decrease"
@@ -218,6 +224,7 @@ export class TicketPageElement extends KelPage {
           <ion-icon slot="icon-only" name="add" aria-hidden="true"></ion-icon>
         </ion-button>
       </div>
+      <p class="alert-threshold-scope" id=${`${this.thresholdId}-scope`}>${this.t(THRESHOLD_KEYS.scope)}</p>
     </div>`;
   }
 
