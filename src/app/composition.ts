@@ -116,7 +116,7 @@ export function composeApp({ platform, nav, env, origin }: CompositionInput): Co
     device: platform.device,
     native: platform.native,
   });
-  const gateway = new GatewayApi({ http, store, config, device: platform.device });
+  const gateway = new GatewayApi({ http, store, config, device: platform.device, legacyLogWriter });
   // [location]
   const locationLogWriter: MessageWriter = logWriter;
   const locationFactory = new LocationFactory(platform.name, {

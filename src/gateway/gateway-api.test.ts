@@ -11,7 +11,7 @@ import { GatewayApi } from './gateway-api.ts';
 import { GatewayError } from './gateway-errors.ts';
 import { HttpError } from './http-types.ts';
 import { rc4Cipher, rc4Decipher } from './rc4-cipher.ts';
-import { type RecordingWriter, TEST_PASSPHRASE, testClients, testConfig } from './testing.ts';
+import { RecordingWriter, TEST_PASSPHRASE, testClients, testConfig } from './testing.ts';
 
 const GATEWAY = 'https://gateway.test/kelgw/index.php?/';
 const TICKETS = 'https://gateway.test/kelgwv2/ticket';
@@ -31,6 +31,7 @@ function setup(
     gps?: [number | string, number | string];
     storeId?: number;
     debug?: boolean;
+    legacyLogWriter?: RecordingWriter;
   } = {},
 ): Setup {
   const store = createTestStore();
@@ -46,6 +47,7 @@ function setup(
     config: testConfig({ debug: options.debug ?? false }),
     device: createFakeDevice({}, 'device-0001'),
     now: () => 0,
+    ...(options.legacyLogWriter ? { legacyLogWriter: options.legacyLogWriter } : {}),
   });
   return { api, store, http: clients.native, writer: clients.writer };
 }
@@ -178,6 +180,29 @@ describe('getStoreInfo', () => {
     expect(failure).toBeInstanceOf(GatewayError);
     expect([(failure as GatewayError).status, (failure as GatewayError).code]).toEqual([status, code]);
     expect(typesOf(store)).toEqual([]);
+  });
+
+  it('shows the rest of the store when one service and one held ticket cannot be read, and logs each fault once', async () => {
+    const legacy = new RecordingWriter();
+    const { api, http } = setup({ legacyLogWriter: legacy });
+    const reply = {
+      ...LIST,
+      services: [{ service_id: 99, service_name: 'Talho', status: 'busy' }, ...LIST.services],
+      tickets: [{ ...LIST.tickets[0], server_clients_waiting: 'many' }],
+    };
+    http.answer(jsonReply(reply));
+    http.answer(jsonReply(reply));
+    const services = await api.getStoreInfo(41.5, -8.25);
+    await api.getStoreInfo(41.5, -8.25);
+    expect(services.map((s) => [s.id, s.ticket?.id ?? null])).toEqual([
+      [11, null],
+      [12, null],
+      [13, null],
+    ]);
+    expect(legacy.messages.map((m) => [m.event_type, m.fault])).toEqual([
+      ['services_malformed', 'bad-field'],
+      ['services_malformed', 'bad-field'],
+    ]);
   });
 
   it('passes an HTTP failure on unchanged', async () => {

@@ -10,8 +10,9 @@
  * for `authorization` an `AuthorizationFailure`), never with a throw.
  *
  * Invariants: a position goes out only as finite numbers in range; every
- * value put into a path is encoded as a segment; a reply is used only when it
- * is wholly readable; the pass phrase never reaches a log record or an error
+ * value put into a path is encoded as a segment; a reply is used only when its
+ * shape is readable, and within a services list each service and held ticket
+ * stands on its own (a bad one is left out and logged once per fault); the pass phrase never reaches a log record or an error
  * text (logged addresses and bodies hold the enciphered form only).
  */
 import type { StoreEntry } from '../app/application.actions.ts';
@@ -20,6 +21,8 @@ import type { AppConfig } from '../config/app-config.ts';
 import { selectInstallationId } from '../activation/activation.selectors.ts';
 import { selectGps } from '../location/metadata.selectors.ts';
 import type { DevicePort } from '../platform/device/definitions.ts';
+import { LegacyLogType } from '../qlogger/legacy-message-builder.ts';
+import type { LogMessage, MessageWriter } from '../qlogger/log-message.ts';
 import type { Service, Ticket } from '../storeinfo/models.ts';
 import { type Coordinate, StoreActions } from '../storeinfo/storeinfo.actions.ts';
 import { selectStoreId } from '../storeinfo/storeinfo.selectors.ts';
@@ -54,12 +57,23 @@ export interface GatewayApiDeps {
   readonly device: Pick<DevicePort, 'getId'>;
   /** Clock of the request records given to tickets read from the services list. */
   readonly now?: () => number;
+  /** Where services and tickets left out of a services reply are recorded. */
+  readonly legacyLogWriter?: MessageWriter;
 }
+
+/** The event-log record of one element of a services reply that was left out. */
+export function buildSkippedElementMessage(code: string, message: string): LogMessage {
+  return { log_type: LegacyLogType.Queue, event_type: 'services_malformed', fault: code, received: message };
+}
+
+/** How many distinct faults are remembered, so a list refreshed all day does not log the same one each time. */
+const LOGGED_FAULTS_LIMIT = 200;
 
 type GatewayTemplate = 'auth' | 'services' | 'stores' | 'subscribe';
 
 export class GatewayApi implements GatewayApiPort {
   private readonly now: () => number;
+  private readonly loggedFaults = new Set<string>();
 
   constructor(private readonly deps: GatewayApiDeps) {
     this.now = deps.now ?? Date.now;
@@ -91,6 +105,7 @@ export class GatewayApi implements GatewayApiPort {
     if (!Array.isArray(services)) throw noServicesList(reply);
     const read = readStoreInfo(reply, services, this.now());
     if (!read.ok) throw read.error;
+    for (const { code, message } of read.value.skipped) this.logFaultOnce(code, message);
     this.deps.store.dispatch(StoreActions.info(read.value.name, read.value.id));
     return read.value.services;
   }
@@ -158,6 +173,14 @@ export class GatewayApi implements GatewayApiPort {
     } catch {
       // The ticket is gone from the app whatever the ticket API says; the failure is in the event log.
     }
+  }
+
+  private logFaultOnce(code: string, message: string): void {
+    const key = `${code} ${message}`;
+    if (this.loggedFaults.has(key)) return;
+    if (this.loggedFaults.size >= LOGGED_FAULTS_LIMIT) this.loggedFaults.clear();
+    this.loggedFaults.add(key);
+    this.deps.legacyLogWriter?.write(buildSkippedElementMessage(code, message));
   }
 
   private async gatewayAddress(

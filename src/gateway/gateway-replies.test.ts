@@ -92,30 +92,69 @@ describe('readStoreInfo', () => {
     expect(read.ok && read.value.services[1]?.ticket?.id).toBe('srv-9');
     expect(readStoreInfo({ tickets: [] }, [], 0)).toEqual({
       ok: true,
-      value: { name: undefined, id: undefined, services: [] },
+      value: { name: undefined, id: undefined, services: [], skipped: [] },
     });
   });
 
+  it('refuses a reply without a tickets list', () => {
+    const read = readStoreInfo({ services: SERVICES }, SERVICES, 0);
+    expect(read.ok ? undefined : [read.error.status, read.error.code]).toEqual([-2, 'missing-field']);
+  });
+
+  const TALHO = { service_name: 'Talho', service_id: 11 };
   it.each([
-    ['no tickets list', { services: SERVICES }, SERVICES, 'missing-field'],
-    ['a service that is not a record', { tickets: [] }, ['Talho'], 'unexpected-shape'],
-    ['a service without an id', { tickets: [] }, [{ service_name: 'Talho' }], 'missing-field'],
-    ['an unknown status', { tickets: [] }, [{ service_name: 'Talho', service_id: 1, status: 'busy' }], 'bad-field'],
+    ['a service that is not a record', ['Talho', TALHO], [], ['unexpected-shape'], [[11, null]]],
+    ['a service without an id', [{ service_name: 'Peixaria' }, TALHO], [], ['missing-field'], [[11, null]]],
+    ['a service without a name', [{ service_id: 12 }, TALHO], [], ['missing-field'], [[11, null]]],
+    ['an unknown status', [{ ...TALHO, service_id: 12, status: 'busy' }, TALHO], [], ['bad-field'], [[11, null]]],
     [
-      'a held ticket with an unreadable date',
-      { tickets: [{ ...HELD_TICKET, ticket_expiration_timestamp: 'soon' }] },
-      SERVICES,
-      'bad-field',
+      'a held ticket with an unreadable request date',
+      [TALHO, { service_name: 'Peixaria', service_id: 12 }],
+      [{ ...HELD_TICKET, server_ticket_request_timestamp: 'yesterday' }],
+      ['bad-field'],
+      [
+        [11, null],
+        [12, null],
+      ],
+    ],
+    [
+      'a held ticket with an unreadable count',
+      [{ service_name: 'Peixaria', service_id: 12 }],
+      [{ ...HELD_TICKET, server_clients_waiting: 'many' }],
+      ['bad-field'],
+      [[12, null]],
     ],
     [
       'a held ticket without its id',
-      { tickets: [{ ...HELD_TICKET, server_request_id: undefined }] },
-      SERVICES,
-      'missing-field',
+      [{ service_name: 'Peixaria', service_id: 12 }],
+      [{ ...HELD_TICKET, server_request_id: undefined }],
+      ['missing-field'],
+      [[12, null]],
     ],
-  ])('refuses a reply with %s', (_name, reply, services, code) => {
-    const read = readStoreInfo(reply, services, 0);
-    expect(read.ok ? undefined : [read.error.status, read.error.code]).toEqual([-2, code]);
+  ])('leaves out only %s and names it', (_name, services, tickets, codes, kept) => {
+    const read = readStoreInfo({ tickets }, services, 0);
+    if (!read.ok) throw read.error;
+    expect(read.value.services.map((s) => [s.id, s.ticket?.id ?? null])).toEqual(kept);
+    expect(read.value.skipped.map((s) => s.code)).toEqual(codes);
+  });
+
+  it('keeps a held ticket whose expiry cannot be read, and shortens a hostile id in the fault text', () => {
+    const held = { ...HELD_TICKET, ticket_expiration_timestamp: 'soon' };
+    const read = readStoreInfo({ tickets: [held] }, [{ service_id: 'x'.repeat(5000) }, ...SERVICES], 0);
+    if (!read.ok) throw read.error;
+    const ticket = read.value.services.find((s) => s.id === 12)?.ticket;
+    expect([ticket?.id, Number.isNaN(ticket?.expirationDate.getTime())]).toEqual(['srv-9', true]);
+    expect(read.value.skipped[0]?.message.length).toBeLessThan(80);
+  });
+
+  it.each([
+    ['ON', ServiceStatus.On],
+    [' on ', ServiceStatus.On],
+    ['Off', ServiceStatus.Off],
+    [null, ServiceStatus.On],
+  ])('reads the status %j as %s', (status, expected) => {
+    const read = readStoreInfo({ tickets: [] }, [{ ...TALHO, status }], 0);
+    expect(read.ok && read.value.services[0]?.status).toBe(expected);
   });
 });
 
@@ -147,10 +186,22 @@ describe('readIssuedTicket', () => {
     ['no number', { ...ISSUED, number: null }, 'missing-field'],
     ['a count that is no number', { ...ISSUED, clients_waiting: 'many' }, 'bad-field'],
     ['an impossible date', { ...ISSUED, ticket_date: '2021-02-30' }, 'bad-field'],
+    ['no series', { ...ISSUED, series: undefined }, 'missing-field'],
     ['no time of day', { ...ISSUED, ticket_time: undefined }, 'bad-field'],
   ])('refuses a reply with %s', (_name, reply, code) => {
     const read = readIssuedTicket(reply);
     expect(read.ok ? undefined : read.error.code).toBe(code);
+  });
+});
+
+describe('readIssuedTicket with an expiry it cannot read', () => {
+  it.each([['tomorrow'], [null], [undefined], [{}]])('still gives the ticket issued (expiry %j)', (expiry) => {
+    const read = readIssuedTicket({ ...ISSUED, expiration_timestamp: expiry });
+    expect(read.ok && [read.value.id, read.value.number, Number.isNaN(read.value.expirationDate.getTime())]).toEqual([
+      'srv-11',
+      '12',
+      true,
+    ]);
   });
 });
 

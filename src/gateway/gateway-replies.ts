@@ -1,10 +1,12 @@
 /**
  * Reading the gateway's and the ticket API's replies into the app's records.
- * Each reader either gives the whole record or says what was wrong with the
- * reply; none throws, and none gives a half-read record (a services list with
- * one unreadable ticket is unreadable, not a list without that ticket).
+ * Each reader either gives the record or says what was wrong with the reply;
+ * none throws. A services list is read element by element: a service or a held
+ * ticket that cannot be read is left out and named in `skipped`, so one bad
+ * element never costs the shopper the rest of the store. Members the app never
+ * reads back (the expiry moments) do not make a record unreadable.
  */
-import { numericValue, RequestInfo, Service, ServiceStatus, Ticket } from '../storeinfo/models.ts';
+import { numericValue, RequestInfo, readServiceStatus, Service, ServiceStatus, Ticket } from '../storeinfo/models.ts';
 import type { AuthorizationResult } from './gateway-types.ts';
 import { fail, type GatewayError, malformed, ok, type Result } from './gateway-errors.ts';
 import { tryRc4Decipher } from './rc4-cipher.ts';
@@ -102,10 +104,23 @@ export function readAuthorization(reply: Json, key: string, debug: boolean): Res
   });
 }
 
+/** One element of a services reply that was left out, and why. */
+export interface SkippedElement {
+  readonly code: GatewayError['code'];
+  readonly message: string;
+}
+
 export interface StoreInfo {
   readonly name: string | undefined;
   readonly id: string | number | undefined;
   readonly services: Service[];
+  /** Services and held tickets left out of `services`, in reply order. */
+  readonly skipped: readonly SkippedElement[];
+}
+
+/** An expiry moment the app keeps only for the event log: unreadable is an invalid date, not a refusal. */
+function expiryDate(value: unknown): Date {
+  return readDate(value) ?? new Date(Number.NaN);
 }
 
 /** A listServices reply that holds a `services` list (the caller has checked that it does). */
@@ -113,14 +128,19 @@ export function readStoreInfo(reply: Json, services: readonly unknown[], now: nu
   const tickets = reply.tickets;
   if (!Array.isArray(tickets)) return fail(malformed('missing-field', 'the services reply has no tickets list'));
   const read: Service[] = [];
+  const skipped: SkippedElement[] = [];
+  const skip = (error: GatewayError) => skipped.push({ code: error.code, message: error.error });
   for (const [index, element] of services.entries()) {
     const service = readService(element, index);
-    if (!service.ok) return service;
+    if (!service.ok) {
+      skip(service.error);
+      continue;
+    }
     const match = tickets.find((ticket) => isRecord(ticket) && sameServiceId(ticket.queue, service.value.id));
     if (match !== undefined) {
       const ticket = readHeldTicket(match as Json, now);
-      if (!ticket.ok) return ticket;
-      service.value.ticket = ticket.value;
+      if (ticket.ok) service.value.ticket = ticket.value;
+      else skip(ticket.error);
     }
     read.push(service.value);
   }
@@ -128,7 +148,14 @@ export function readStoreInfo(reply: Json, services: readonly unknown[], now: nu
     name: typeof reply.location_name === 'string' ? reply.location_name : undefined,
     id: id(reply.location_id),
     services: read,
+    skipped,
   });
+}
+
+/** An id as it goes into a fault text: a hostile reply's kilobyte-long id stays out of the log. */
+function short(value: unknown): string {
+  const text = typeof value === 'string' || typeof value === 'number' ? String(value) : typeof value;
+  return text.length > 40 ? `${text.slice(0, 40)}…` : text;
 }
 
 function sameServiceId(queue: unknown, serviceId: string | number): boolean {
@@ -141,12 +168,11 @@ function readService(element: unknown, index: number): Result<Service, GatewayEr
   const serviceId = id(element.service_id);
   if (serviceId === undefined) return fail(malformed('missing-field', `service ${index} has no service_id`));
   if (typeof element.service_name !== 'string') {
-    return fail(malformed('missing-field', `service ${serviceId} has no service_name`));
+    return fail(malformed('missing-field', `service ${short(serviceId)} has no service_name`));
   }
-  const status = element.status ?? ServiceStatus.On;
-  if (status !== ServiceStatus.On && status !== ServiceStatus.Off) {
-    return fail(malformed('bad-field', `service ${serviceId} has an unknown status`));
-  }
+  const status =
+    element.status === undefined || element.status === null ? ServiceStatus.On : readServiceStatus(element.status);
+  if (status === undefined) return fail(malformed('bad-field', `service ${short(serviceId)} has an unknown status`));
   const service = new Service(element.service_name, serviceId, status);
   const number = text(element.number);
   const series = text(element.series);
@@ -160,13 +186,13 @@ function readHeldTicket(ticket: Json, now: number): Result<Ticket, GatewayError>
   const series = text(ticket.server_ticket_series);
   const number = text(ticket.server_ticket_number);
   if (ticketId === undefined || ticketId === '' || series === undefined || number === undefined) {
-    return fail(malformed('missing-field', `the ticket for service ${String(ticket.queue)} lacks its id or number`));
+    return fail(malformed('missing-field', `the ticket for service ${short(ticket.queue)} lacks its id or number`));
   }
   const clientsWaiting = numericValue(text(ticket.server_clients_waiting));
   const date = readDate(ticket.server_ticket_request_timestamp);
-  const expirationDate = readDate(ticket.ticket_expiration_timestamp);
-  if (Number.isNaN(clientsWaiting) || !date || !expirationDate) {
-    return fail(malformed('bad-field', `ticket ${ticketId} has an unreadable count or date`));
+  const expirationDate = expiryDate(ticket.ticket_expiration_timestamp);
+  if (Number.isNaN(clientsWaiting) || !date) {
+    return fail(malformed('bad-field', `ticket ${short(ticketId)} has an unreadable count or date`));
   }
   const requestInfo = RequestInfo.create(now);
   const appRequestId = text(ticket.app_request_id);
@@ -188,7 +214,6 @@ export function readIssuedTicket(reply: Json): Result<Ticket, GatewayError> {
   const clientsWaiting = numericValue(text(reply.clients_waiting));
   if (Number.isNaN(clientsWaiting)) return fail(malformed('bad-field', `ticket ${ticketId} has no clients_waiting`));
   const date = readLocalDateTime(reply.ticket_date, reply.ticket_time);
-  const expirationDate = readDate(reply.expiration_timestamp);
-  if (!date || !expirationDate) return fail(malformed('bad-field', `ticket ${ticketId} has an unreadable date`));
-  return ok(new Ticket(ticketId, clientsWaiting, series, number, date, expirationDate));
+  if (!date) return fail(malformed('bad-field', `ticket ${ticketId} has an unreadable date`));
+  return ok(new Ticket(ticketId, clientsWaiting, series, number, date, expiryDate(reply.expiration_timestamp)));
 }

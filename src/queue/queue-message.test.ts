@@ -71,6 +71,15 @@ describe('readQueueEntry', () => {
       { queue: 5, status: 'off', extra: { deep: true } },
       { queue: 5, status: ServiceStatus.Off },
     ],
+    // What plainly means a value is read as it.
+    [
+      { queue: 5, status: 'ON', number: ' 12 ' },
+      { queue: 5, status: ServiceStatus.On, number: '12' },
+    ],
+    [
+      { queue: 5, status: ' off ', number: ' -- ' },
+      { queue: 5, status: ServiceStatus.Off, number: '--' },
+    ],
   ])('reads %j', (raw, expected) => {
     const read = readQueueEntry(raw);
     expect(read.ok).toBe(true);
@@ -100,6 +109,8 @@ describe('readQueueEntry', () => {
     [{ queue: 1, series: 'A\nB' }, 'bad-series'],
     [{ queue: 1, status: 'paused' }, 'bad-status'],
     [{ queue: 1, status: true }, 'bad-status'],
+    [{ queue: 1, status: 'o n' }, 'bad-status'],
+    [{ queue: 1, number: '1 2' }, 'bad-number'],
   ])('refuses %j as %s', (raw, fault) => {
     expect(readQueueEntry(raw)).toEqual({ ok: false, fault });
   });

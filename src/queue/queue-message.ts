@@ -7,10 +7,19 @@
  *
  * Members that are absent, null or empty leave the service's value as it is.
  * Zero is a number like any other: 0 is kept as the text "0" (shown as "00").
+ * What plainly means a value is read as it: a status in capitals or with
+ * blanks around it ("ON", " on "), a number with blanks around its digits.
  */
 import { LegacyLogType } from '../qlogger/legacy-message-builder.ts';
 import type { LogMessage } from '../qlogger/log-message.ts';
-import { NO_NUMBER, numericValue, type Service, type ServiceId, ServiceStatus } from '../storeinfo/models.ts';
+import {
+  NO_NUMBER,
+  numericValue,
+  readServiceStatus,
+  type Service,
+  type ServiceId,
+  type ServiceStatus,
+} from '../storeinfo/models.ts';
 import type { QueueMessage } from './rabbitmq.actions.ts';
 
 export const QUEUE_UPDATE_TYPE = 'queue_update';
@@ -88,8 +97,8 @@ export function readQueueEntry(raw: unknown): ReadEntry {
   if (!absent(number)) {
     if (typeof number === 'number' && Number.isInteger(number) && number >= 0 && number < 1_000_000) {
       update.number = String(number);
-    } else if (typeof number === 'string' && (DIGITS.test(number) || number === NO_NUMBER)) {
-      update.number = number;
+    } else if (typeof number === 'string' && (DIGITS.test(number.trim()) || number.trim() === NO_NUMBER)) {
+      update.number = number.trim();
     } else {
       return { ok: false, fault: 'bad-number' };
     }
@@ -101,9 +110,10 @@ export function readQueueEntry(raw: unknown): ReadEntry {
     received.series = series;
   }
   if (!absent(status)) {
-    if (status !== ServiceStatus.On && status !== ServiceStatus.Off) return { ok: false, fault: 'bad-status' };
-    update.status = status;
-    received.status = status;
+    const read = readServiceStatus(status);
+    if (read === undefined) return { ok: false, fault: 'bad-status' };
+    update.status = read;
+    received.status = status as string;
   }
   update.received = received;
   return { ok: true, update };

@@ -28,6 +28,16 @@ export enum NotificationType {
   Expired = 'expired',
 }
 
+/**
+ * A service status as the gateway or the broker plainly means it: "ON", " on " and "on" are
+ * the same status. Anything else is not a status.
+ */
+export function readServiceStatus(value: unknown): ServiceStatus | undefined {
+  if (typeof value !== 'string') return undefined;
+  const status = value.trim().toLowerCase();
+  return status === ServiceStatus.On || status === ServiceStatus.Off ? status : undefined;
+}
+
 /** The text a service shows when it has no current number. */
 export const NO_NUMBER = '--';
 
