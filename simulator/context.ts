@@ -19,6 +19,8 @@ export interface SimulatorContext {
   readonly controlToken: string;
   /** The HTML of the start-up notice; empty means no notice. */
   notice: string;
+  /** Real-time delay before a gateway, ticket API or logging settings answer. */
+  readonly replyDelayMs: number;
   /** Diagnostics of the simulator itself. */
   readonly log: (line: string) => void;
 }

@@ -61,6 +61,12 @@ export interface SimulatorOptions {
   readonly certDir?: string;
   /** HTML of the start-up notice (default empty: no notice). */
   readonly notice?: string;
+  /**
+   * Milliseconds every gateway, ticket API (notices among them) and logging
+   * settings answer is held back, as a phone network's round trip would
+   * (default 0). Real time, whatever clock the world runs on.
+   */
+  readonly replyDelayMs?: number;
   /** Diagnostics of the simulator (default: none). */
   readonly log?: (line: string) => void;
 }
@@ -137,6 +143,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
     requests: new RequestLog(() => clock.now()),
     controlToken,
     notice: options.notice ?? '',
+    replyDelayMs: Math.max(0, options.replyDelayMs ?? 0),
     log,
   };
 

@@ -119,6 +119,12 @@ export function requestHandler(
         return;
       }
       const entry = ctx.requests.begin(req, res);
+      if (
+        ctx.replyDelayMs > 0 &&
+        (pathname === GATEWAY_PATH || pathname.startsWith(`${API_BASE}/`) || pathname === LOG_SETTINGS_PATH)
+      ) {
+        await new Promise((resolve) => setTimeout(resolve, ctx.replyDelayMs));
+      }
       if (pathname === GATEWAY_PATH) await handleGateway(ctx, req, res, entry);
       else if (pathname.startsWith(`${API_BASE}/`))
         await handleTicketApi(ctx, req, res, entry, pathname.slice(API_BASE.length));
