@@ -9,9 +9,10 @@ import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { SimulatorContext } from './context.ts';
 import { parseFaultRule } from './faults.ts';
-import { isLoopback, isRecord, parseJson, readBody, sendError, sendJson } from './http-util.ts';
+import { isLoopback, parseJson, readBody, sendError, sendJson } from './http-util.ts';
 import type { LogBehaviour } from './log-server.ts';
 import { parseWorld, type ServicePatch, type WorldError } from './world.ts';
+import { isRecord } from '../src/shared/is-record.ts';
 
 export const CONTROL_BASE = '/__control';
 export const CONTROL_TOKEN_HEADER = 'x-control-token';

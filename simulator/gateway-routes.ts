@@ -15,9 +15,10 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { rc4Cipher, tryRc4Decipher } from '../src/gateway/rc4-cipher.ts';
 import type { SimulatorContext } from './context.ts';
 import type { Operation } from './faults.ts';
-import { isRecord, parseJson, readBody, reachedHost, sendError, sendJson } from './http-util.ts';
+import { parseJson, readBody, reachedHost, sendError, sendJson } from './http-util.ts';
 import type { LoggedRequest } from './request-log.ts';
 import type { TicketSnapshot, WorldError } from './world.ts';
+import { isRecord } from '../src/shared/is-record.ts';
 
 export const GATEWAY_VERSION = 'kel_1.2.0';
 export const GATEWAY_PATH = '/kelgw/index.php';
@@ -99,8 +100,8 @@ export async function handleGateway(
     sendError(res, 400, 'malformed cipher text');
     return;
   }
-  entry.clearPath = clear.text;
-  const parsed = parseGatewayPath(clear.text);
+  entry.clearPath = clear.value;
+  const parsed = parseGatewayPath(clear.value);
   if (!parsed.ok) {
     sendError(res, parsed.status, parsed.message);
     return;
@@ -309,7 +310,7 @@ async function issueTicket(ctx: SimulatorContext, req: IncomingMessage, res: Ser
     sendError(res, 400, 'malformed cipher text');
     return;
   }
-  const inner = parseJson(clear.text);
+  const inner = parseJson(clear.value);
   if (!inner.ok || !isRecord(inner.value)) {
     sendError(res, 400, 'the request does not decipher to JSON');
     return;

@@ -112,10 +112,6 @@ export function parseJson(text: string): JsonResult {
   }
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** Whether a peer address is this machine. */
 export function isLoopback(address: string | undefined): boolean {
   if (!address) return false;

@@ -7,7 +7,7 @@
  * (the latest copy per id, the oldest dropped past a bound) for tests to read.
  */
 
-import { isRecord } from './http-util.ts';
+import { isRecord } from '../src/shared/is-record.ts';
 
 export interface LogRecord {
   readonly id: number;

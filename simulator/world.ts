@@ -27,6 +27,7 @@ import {
   type QueueNumber,
   twoDigitNumber,
 } from './queue-number.ts';
+import { isRecord } from '../src/shared/is-record.ts';
 
 export type ServiceStatus = 'on' | 'off';
 
@@ -207,10 +208,6 @@ export function distanceMeters(lat1: number, lon1: number, lat2: number, lon2: n
   const dLon = (lon2 - lon1) * rad;
   const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLon / 2) ** 2;
   return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(a)));
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isFiniteIn(value: unknown, min: number, max: number): value is number {

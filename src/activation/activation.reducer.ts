@@ -1,5 +1,6 @@
 import type { Action } from '../store/store.ts';
 import { type ActivationAction, ActivationActionTypes } from './activation.actions.ts';
+import { isRecord } from '../shared/is-record.ts';
 
 export enum ActivationMethod {
   None = -1,
@@ -56,10 +57,6 @@ export function activationReducer(state: ActivationState = initialActivationStat
     default:
       return state;
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const flag = (value: unknown, fallback: boolean) => (typeof value === 'boolean' ? value : fallback);

@@ -37,6 +37,7 @@ import {
 import type { AppStore } from './root-state.ts';
 import { debounced } from '../store/store.ts';
 import type { Translator } from './translator.ts';
+import { isRecord } from '../shared/is-record.ts';
 
 export const STORES_FILE = './assets/resources/allowed_stores.json';
 export const APPLICATION_STATE_DEBOUNCE_MS = 5000;
@@ -59,10 +60,6 @@ export interface AppEffectsDeps {
 }
 
 type Action<T extends AppAction['type']> = Extract<AppAction, { type: T }>;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 const isStoreEntry = (value: unknown): value is StoreEntry =>
   isRecord(value) && typeof value.id === 'number' && typeof value.message === 'string';

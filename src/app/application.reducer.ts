@@ -1,6 +1,7 @@
 import type { Action } from '../store/store.ts';
 import { type AppAction, AppActionTypes, AppState, type StoreEntry } from './application.actions.ts';
 import { DEFAULT_ERROR_CONTENT } from './error-content.ts';
+import { isRecord } from '../shared/is-record.ts';
 
 export interface ApplicationState {
   readonly state: AppState;
@@ -33,10 +34,6 @@ export function applicationReducer(
     default:
       return state;
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**

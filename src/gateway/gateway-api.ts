@@ -26,16 +26,10 @@ import type { LogMessage, MessageWriter } from '../qlogger/log-message.ts';
 import type { Service, Ticket } from '../storeinfo/models.ts';
 import { type Coordinate, StoreActions } from '../storeinfo/storeinfo.actions.ts';
 import { selectStoreId } from '../storeinfo/storeinfo.selectors.ts';
+import { isRecord } from '../shared/is-record.ts';
 import { GatewayError, invalidRequest, malformed } from './gateway-errors.ts';
 import { decimalText, encodeSegment, gatewayUrl, type Position, readPosition } from './gateway-paths.ts';
-import {
-  hasError,
-  isRecord,
-  numericError,
-  readAuthorization,
-  readIssuedTicket,
-  readStoreInfo,
-} from './gateway-replies.ts';
+import { hasError, numericError, readAuthorization, readIssuedTicket, readStoreInfo } from './gateway-replies.ts';
 import type { AuthorizationFailure, AuthorizationResult, GatewayApiPort } from './gateway-types.ts';
 import {
   type ApiResponse,

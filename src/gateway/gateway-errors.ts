@@ -43,8 +43,3 @@ export function malformed(code: GatewayFaultCode, error: string): GatewayError {
 export function invalidRequest(code: GatewayFaultCode, error: string): GatewayError {
   return new GatewayError(INVALID_REQUEST_STATUS, code, error);
 }
-
-export type Result<T, E> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: E };
-
-export const ok = <T>(value: T): { readonly ok: true; readonly value: T } => ({ ok: true, value });
-export const fail = <E>(error: E): { readonly ok: false; readonly error: E } => ({ ok: false, error });

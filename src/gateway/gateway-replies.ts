@@ -8,14 +8,12 @@
  */
 import { numericValue, RequestInfo, readServiceStatus, Service, ServiceStatus, Ticket } from '../storeinfo/models.ts';
 import type { AuthorizationResult } from './gateway-types.ts';
-import { fail, type GatewayError, malformed, ok, type Result } from './gateway-errors.ts';
+import { fail, ok, type Result } from '../shared/result.ts';
+import { type GatewayError, malformed } from './gateway-errors.ts';
 import { tryRc4Decipher } from './rc4-cipher.ts';
+import { isRecord } from '../shared/is-record.ts';
 
 type Json = Readonly<Record<string, unknown>>;
-
-export function isRecord(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Whether a reply record carries an `error` member (present and not null). */
 export function hasError(reply: Json): boolean {
@@ -83,10 +81,10 @@ export function readAuthorization(reply: Json, key: string, debug: boolean): Res
       return fail(malformed('missing-field', `the authorize reply has no ${member}`));
     }
     const deciphered = tryRc4Decipher(key, value, debug);
-    if (!deciphered.ok || !PRINTABLE.test(deciphered.text)) {
+    if (!deciphered.ok || !PRINTABLE.test(deciphered.value)) {
       return fail(malformed('undecipherable', `the authorize reply's ${member} does not decipher`));
     }
-    clear[name] = deciphered.text;
+    clear[name] = deciphered.value;
   }
   const port = Number(clear.port);
   if (!/^\d{1,5}$/.test(clear.port ?? '') || port < 1 || port > 65535) {

@@ -8,6 +8,7 @@ import type { PlatformName } from '../platform/handle.ts';
 import { HttpTransportError } from '../platform/http/definitions.ts';
 import type { LogMessage, LogValue, MessageWriter } from '../qlogger/log-message.ts';
 import { ApiResponse, CLIENT_ERROR_STATUS, type HeaderMap, HttpError } from './http-types.ts';
+import { fail, ok, type Result } from '../shared/result.ts';
 
 export const HEADER = {
   correlationId: 'X-CORRELATION-ID',
@@ -111,11 +112,12 @@ export function writeSafely(writer: MessageWriter, build: () => LogMessage): voi
   }
 }
 
-export function parseJsonText(text: string | undefined): { ok: true; value: unknown } | { ok: false } {
-  if (text === undefined) return { ok: false };
+/** The value of a JSON text; no text, or text that is not JSON, is a failure value. */
+export function parseJsonText(text: string | undefined): Result<unknown, 'no-text' | 'not-json'> {
+  if (text === undefined) return fail('no-text');
   try {
-    return { ok: true, value: JSON.parse(text) };
+    return ok(JSON.parse(text));
   } catch {
-    return { ok: false };
+    return fail('not-json');
   }
 }

@@ -21,6 +21,7 @@
  * - With the debug switch on, nothing is enciphered or encoded; deciphering
  *   then only percent-decodes.
  */
+import { fail, ok, type Result } from '../shared/result.ts';
 
 const UNRESERVED = /[A-Za-z0-9\-_.!~*'()]/;
 const HEX = '0123456789ABCDEF';
@@ -38,8 +39,7 @@ export class CipherError extends Error {
   }
 }
 
-export type DecipherResult =
-  { readonly ok: true; readonly text: string } | { readonly ok: false; readonly error: CipherError };
+export type DecipherResult = Result<string, CipherError>;
 
 /** Raw RC4 of `text` under `key`, character code by character code. */
 export function rc4(key: string, text: string): string {
@@ -116,9 +116,9 @@ function utf8Bytes(cp: number): number[] {
 /** Percent-decodes a URI component (UTF-8 escapes back to code points). */
 export function decodeUriComponentLatin1(field: string): DecipherResult {
   try {
-    return { ok: true, text: decodeURIComponent(field) };
+    return ok(decodeURIComponent(field));
   } catch {
-    return { ok: false, error: new CipherError('malformed-escape', 'the text holds a malformed percent-escape') };
+    return fail(new CipherError('malformed-escape', 'the text holds a malformed percent-escape'));
   }
 }
 
@@ -139,7 +139,7 @@ export function rc4Cipher(key: string, text: string, uriEncode: boolean, debug =
 export function tryRc4Decipher(key: string, field: string, debug = false): DecipherResult {
   const decoded = decodeUriComponentLatin1(field);
   if (!decoded.ok || debug) return decoded;
-  return { ok: true, text: rc4(key, decoded.text) };
+  return ok(rc4(key, decoded.value));
 }
 
 /**
@@ -150,5 +150,5 @@ export function tryRc4Decipher(key: string, field: string, debug = false): Decip
 export function rc4Decipher(key: string, field: string, debug = false): string {
   const result = tryRc4Decipher(key, field, debug);
   if (!result.ok) throw result.error;
-  return result.text;
+  return result.value;
 }

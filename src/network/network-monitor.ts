@@ -20,6 +20,7 @@ import type { NetworkPort } from '../platform/network/definitions.ts';
 import type { MessageWriter } from '../qlogger/log-message.ts';
 import { MessageBuilder } from '../qlogger/message-builder.ts';
 import { NetworkActions } from './network.actions.ts';
+import { LatestCall } from '../shared/latest-call.ts';
 
 export const CONNECT_DELAY_MS = 1000;
 export const NETWORK_COMPONENT = 'Network';
@@ -44,7 +45,7 @@ export class NetworkMonitor {
   private readonly connectDelayMs: number;
   private readonly handles: ListenerHandle[] = [];
   private readonly pendingConnects = new Set<PendingConnect>();
-  private changeReads = 0;
+  private readonly changeReads = new LatestCall();
   private watching = false;
 
   constructor(private readonly options: NetworkMonitorOptions) {
@@ -66,7 +67,7 @@ export class NetworkMonitor {
     this.watching = false;
     for (const handle of this.handles.splice(0)) handle.remove();
     this.cancelPendingConnects();
-    this.changeReads += 1;
+    this.changeReads.cancel();
   }
 
   private watchChange(): void {
@@ -74,10 +75,10 @@ export class NetworkMonitor {
     this.handles.push(
       network.addChangeListener(() => {
         // Reads of two quick changes may answer out of order: only the latest counts.
-        const read = ++this.changeReads;
+        const read = this.changeReads.begin();
         void Promise.all([network.connectionType(), network.downlinkMax()]).then(
           ([type, downlink]) => {
-            if (read !== this.changeReads) return;
+            if (!read.isLatest()) return;
             store.dispatch(NetworkActions.changeNetworkType(type));
             store.dispatch(NetworkActions.changeConnection(downlink));
           },

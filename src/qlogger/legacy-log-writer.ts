@@ -47,10 +47,10 @@ export class LegacyLogWriter implements MessageWriter {
     try {
       const entry = entryOf(mergeRecord(this.base(message), message));
       if (!entry.ok) {
-        this.diagnostics.warn(`[LegacyLogWriter] entry dropped: ${entry.reason}`, false);
+        this.diagnostics.warn(`[LegacyLogWriter] entry dropped: ${entry.error}`, false);
         return;
       }
-      this.store.dispatch(QLoggerActions.save(entry.entry));
+      this.store.dispatch(QLoggerActions.save(entry.value));
     } catch (error) {
       // A log write never fails its caller.
       this.diagnostics.error('[LegacyLogWriter] write failed', error, false);

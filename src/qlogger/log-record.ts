@@ -4,6 +4,7 @@
  */
 import type { LogMessage } from './log-message.ts';
 import type { LogEntry } from './qlogger.actions.ts';
+import { fail, ok, type Result } from '../shared/result.ts';
 
 /**
  * The base record, then every field of the message over it: a message field
@@ -19,8 +20,8 @@ export function isoNow(now: number): string {
   return new Date(now).toISOString();
 }
 
-export type EntryResult =
-  { readonly ok: true; readonly entry: LogEntry } | { readonly ok: false; readonly reason: string };
+/** The entry, or why the record cannot become one. */
+export type EntryResult = Result<LogEntry, string>;
 
 /**
  * The entry of a completed record. JSON text keeps the fields in the order they
@@ -31,15 +32,12 @@ export type EntryResult =
 export function entryOf(record: LogMessage): EntryResult {
   const rawType = record.logType;
   const logType = typeof rawType === 'string' ? rawType : typeof rawType === 'number' ? String(rawType) : undefined;
-  if (logType === undefined || logType === '') return { ok: false, reason: 'the record has no logType' };
+  if (logType === undefined || logType === '') return fail('the record has no logType');
   let logMessage: string;
   try {
     logMessage = JSON.stringify(record);
   } catch (error) {
-    return {
-      ok: false,
-      reason: `the record cannot become JSON: ${error instanceof Error ? error.message : String(error)}`,
-    };
+    return fail(`the record cannot become JSON: ${error instanceof Error ? error.message : String(error)}`);
   }
   const stamp = record['@timestamp'];
   const timestamp =
@@ -48,5 +46,5 @@ export function entryOf(record: LogMessage): EntryResult {
       : stamp instanceof Date && !Number.isNaN(stamp.getTime())
         ? stamp.toISOString()
         : undefined;
-  return { ok: true, entry: timestamp === undefined ? { logMessage, logType } : { timestamp, logMessage, logType } };
+  return ok(timestamp === undefined ? { logMessage, logType } : { timestamp, logMessage, logType });
 }

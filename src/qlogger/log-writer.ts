@@ -128,10 +128,10 @@ export class LogWriter implements MessageWriter {
   private dispatch(record: LogMessage): void {
     const entry = entryOf(record);
     if (!entry.ok) {
-      this.diagnostics.warn(`[LogWriter] entry dropped: ${entry.reason}`, false);
+      this.diagnostics.warn(`[LogWriter] entry dropped: ${entry.error}`, false);
       return;
     }
-    this.store.dispatch(QLoggerActions.save(entry.entry));
+    this.store.dispatch(QLoggerActions.save(entry.value));
   }
 
   private facts(): Promise<DeviceFacts> {

@@ -6,6 +6,7 @@
  * the purge's cutoff into the future.
  */
 import { QLoggerActions } from './qlogger.actions.ts';
+import { isRecord } from '../shared/is-record.ts';
 
 /** The log types uploaded when the document names none. */
 export const DEFAULT_LOG_TYPES: readonly string[] = Object.freeze(['internal', 'ticket', 'queue', 'METADATA', 'HTTP']);
@@ -38,10 +39,6 @@ export interface LoggingSettings {
   readonly limit: number;
   /** Whether the upload timer runs. */
   readonly enabled: boolean;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A whole number from a number or a plain decimal text; undefined otherwise. */

@@ -21,6 +21,7 @@ import {
   type ServiceStatus,
 } from '../storeinfo/models.ts';
 import type { QueueMessage } from './rabbitmq.actions.ts';
+import { isRecord } from '../shared/is-record.ts';
 
 export const QUEUE_UPDATE_TYPE = 'queue_update';
 
@@ -175,8 +176,4 @@ export function buildMalformedQueueMessage(fault: MessageFault | EntryFault, rec
     fault,
     received: excerpt(received),
   };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -25,6 +25,7 @@ import type { StompClientPort, StompState, StompSubscriptionHandle } from '../pl
 import type { MessageWriter } from '../qlogger/log-message.ts';
 import { buildMalformedQueueMessage, parseQueueBody } from './queue-message.ts';
 import { type BrokerConfig, ChannelStatus, RabbitMQActions } from './rabbitmq.actions.ts';
+import { type CallTurn, LatestCall } from '../shared/latest-call.ts';
 
 export const QUEUE_DESTINATION_TEMPLATE = '/amq/queue/{0}';
 export const RECONNECT_DELAY_MS = 5000;
@@ -51,14 +52,14 @@ export class RabbitMQService {
   private stateListener: ListenerHandle | undefined;
   private destination: string | undefined;
   private subscription: HeldSubscription | undefined;
-  private latest = 0;
+  private readonly inits = new LatestCall();
   private queue: Promise<void> = Promise.resolve();
 
   constructor(private readonly deps: RabbitMQServiceDeps) {}
 
   /** Replaces the channel by one to this broker and queue; resolves once the new connection is under way. */
   init(config: BrokerConfig): Promise<void> {
-    const call = ++this.latest;
+    const call = this.inits.begin();
     this.queue = this.queue.then(() => this.restart(config, call)).catch(() => undefined);
     return this.queue;
   }
@@ -68,12 +69,12 @@ export class RabbitMQService {
     return this.destination;
   }
 
-  private async restart(config: BrokerConfig, call: number): Promise<void> {
+  private async restart(config: BrokerConfig, call: CallTurn): Promise<void> {
     const { stomp } = this.deps;
     this.stateListener ??= stomp.addStateListener((state) => this.onState(state));
     this.endSubscription();
     await stomp.disconnect();
-    if (call !== this.latest) return;
+    if (!call.isLatest()) return;
     this.destination = TextUtils.format(QUEUE_DESTINATION_TEMPLATE, config.queue);
     stomp.configure({
       url: config.url,

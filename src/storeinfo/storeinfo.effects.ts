@@ -26,6 +26,7 @@ import { RabbitMQActions } from '../queue/rabbitmq.actions.ts';
 import { type Service, sameId } from './models.ts';
 import { type StoreAction, StoreActions, StoreActionTypes } from './storeinfo.actions.ts';
 import { selectServices } from './storeinfo.selectors.ts';
+import { LatestCall } from '../shared/latest-call.ts';
 
 export const NO_NETWORK_TEXT_KEY = 'error-module.messages.no-network';
 export const GENERIC_TEXT_KEY = 'alerts.messages.generic-message';
@@ -59,8 +60,8 @@ type Action<T extends StoreAction['type']> = Extract<StoreAction, { type: T }>;
 const numericCode = (value: unknown): number => (typeof value === 'number' ? value : Number(value));
 
 export class StoreEffects {
-  private latestCheck = 0;
-  private latestFetch = 0;
+  private readonly checks = new LatestCall();
+  private readonly fetches = new LatestCall();
 
   constructor(private readonly deps: StoreEffectsDeps) {}
 
@@ -73,15 +74,15 @@ export class StoreEffects {
 
   readonly onCheckStore$ = async ({ latitude, longitude }: Action<typeof StoreActionTypes.CheckStore>) => {
     const { store, gateway } = this.deps;
-    const check = ++this.latestCheck;
+    const check = this.checks.begin();
     let result: Awaited<ReturnType<GatewayApiPort['authorization']>>;
     try {
       result = await gateway.authorization(latitude, longitude);
     } catch (failure) {
-      if (check === this.latestCheck) await this.onAuthorizationFailure(failure as AuthorizationFailure | undefined);
+      if (check.isLatest()) await this.onAuthorizationFailure(failure as AuthorizationFailure | undefined);
       return;
     }
-    if (check !== this.latestCheck) return;
+    if (!check.isLatest()) return;
 
     store.dispatch(ActivationActions.updateInstallationId(result.token));
     const { host, port, user, password, queue } = result.rabbit;
@@ -125,16 +126,16 @@ export class StoreEffects {
 
   readonly onGetInfo$ = async ({ latitude, longitude }: Action<typeof StoreActionTypes.Get>) => {
     const { store, gateway, legacyLogWriter, navigation, notifier } = this.deps;
-    const fetch = ++this.latestFetch;
+    const fetch = this.fetches.begin();
     const ticketsAtStart = ticketIds(store.select(selectServices));
     let services: Service[];
     try {
       services = await gateway.getStoreInfo(latitude, longitude);
     } catch (failure) {
-      if (fetch === this.latestFetch) await this.onFetchFailure(failure);
+      if (fetch.isLatest()) await this.onFetchFailure(failure);
       return;
     }
-    if (fetch !== this.latestFetch) return;
+    if (!fetch.isLatest()) return;
 
     const merged = keepTicketsGainedSince(services, store.select(selectServices), ticketsAtStart);
     legacyLogWriter.write(LegacyMessageBuilder.buildActionMessage(UserAction.Login));

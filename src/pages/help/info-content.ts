@@ -3,6 +3,7 @@
  * that is not a list gives an empty list, and every field is turned into the
  * text it is shown as, so a slip in a shipped file cannot break a screen.
  */
+import { LatestCall } from '../../shared/latest-call.ts';
 
 /** One software component of the about screen. */
 export interface SoftwareEntry {
@@ -50,7 +51,7 @@ export function faqEntries(value: unknown): FaqEntry[] {
  * answer is applied, and a read that fails leaves the list as it was.
  */
 export class LatestRead<T> {
-  private latest = 0;
+  private readonly reads = new LatestCall();
 
   constructor(
     private readonly read: () => Promise<unknown>,
@@ -59,10 +60,10 @@ export class LatestRead<T> {
   ) {}
 
   start(): Promise<void> {
-    const call = ++this.latest;
+    const call = this.reads.begin();
     return this.read().then(
       (value) => {
-        if (call === this.latest) this.apply(this.parse(value));
+        if (call.isLatest()) this.apply(this.parse(value));
       },
       () => undefined,
     );
