@@ -1,6 +1,7 @@
 import { cpSync, existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
+import { checkPhoneBuild } from './scripts/phone-settings.ts';
 
 const ASSETS = resolve(import.meta.dirname, 'src/assets');
 
@@ -28,6 +29,19 @@ function shipAssets(): Plugin {
   };
 }
 
+/** The build for the phone projects (`--mode phone`, made by `npm run cap:sync`) stops without deployment settings. */
+function phoneSettingsGuard(): Plugin {
+  return {
+    name: 'kelvora-phone-settings',
+    apply: (_config, { command, mode }) => command === 'build' && mode === 'phone',
+    configResolved(config) {
+      const verdict = checkPhoneBuild({ ...config.env });
+      if (!verdict.ok) throw new Error(verdict.message);
+      if (verdict.message) config.logger.warn(`\n${verdict.message}\n`);
+    },
+  };
+}
+
 // The app is served from src/ so that asset paths are the same in the dev
 // server, the build and on the phone.
 export default defineConfig(({ command }) => ({
@@ -35,7 +49,7 @@ export default defineConfig(({ command }) => ({
   base: './',
   publicDir: false,
   envPrefix: ['KELVORA_'],
-  plugins: [shipAssets()],
+  plugins: [phoneSettingsGuard(), shipAssets()],
   build: {
     outDir: '../dist',
     emptyOutDir: true,
