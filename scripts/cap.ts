@@ -43,7 +43,9 @@ export function ensureNode22(): string {
   );
   const got = existsSync(NODE) ? versionOf(NODE) : '';
   if (install.status !== 0 || got !== `v${CAP_NODE_VERSION}`) {
-    throw new Error(`cap: could not install Node ${CAP_NODE_VERSION} from the npm registry (got "${got || 'nothing'}")`);
+    throw new Error(
+      `cap: could not install Node ${CAP_NODE_VERSION} from the npm registry (got "${got || 'nothing'}")`,
+    );
   }
   return NODE;
 }

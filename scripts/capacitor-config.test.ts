@@ -78,10 +78,18 @@ describe('capacitor.config.ts', () => {
       core,
       core,
     ]);
+    // Through the runner that gives the CLI its Node 22 and the app's build its settings check.
     expect(packageJson.scripts).toMatchObject({
-      'cap:add:android': 'cap add android',
-      'cap:add:ios': 'cap add ios',
-      'cap:sync': 'npm run build && cap sync',
+      'cap:add:android': 'tsx scripts/cap.ts add android',
+      'cap:add:ios': 'tsx scripts/cap.ts add ios',
+      'cap:sync': 'tsx scripts/cap-sync.ts',
     });
+  });
+
+  it('runs the CLI on a Node its command line accepts', async () => {
+    const { CAP_NODE_VERSION } = await import('./cap.ts');
+    const engines = (require('@capacitor/cli/package.json') as { engines: { node: string } }).engines.node;
+    const least = /^>=\s*(\d+)/.exec(engines)?.[1];
+    expect(Number(CAP_NODE_VERSION.split('.')[0])).toBeGreaterThanOrEqual(Number(least));
   });
 });

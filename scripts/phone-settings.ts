@@ -26,7 +26,8 @@ export function phoneSettingsProblems(env: PhoneBuildEnv): string[] {
     problems.push('KELVORA_GATEWAY_ORIGIN must be an https origin (scheme, host and port only)');
   }
   const passphrase = value(env, 'KELVORA_GATEWAY_PASSPHRASE');
-  if (!passphrase) problems.push('KELVORA_GATEWAY_PASSPHRASE is not set (the gateway pass phrase, 12 letters and digits)');
+  if (!passphrase)
+    problems.push('KELVORA_GATEWAY_PASSPHRASE is not set (the gateway pass phrase, 12 letters and digits)');
   else if (passphrase === DEV_GATEWAY_PASSPHRASE) {
     problems.push('KELVORA_GATEWAY_PASSPHRASE is still the development value');
   }

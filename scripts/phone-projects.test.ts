@@ -1,0 +1,106 @@
+/**
+ * What the committed phone projects declare: the permissions the app asks
+ * for, the link that hands it a position, the app's id and name, its
+ * Portuguese usage texts, and (once `cap sync` has run, as in CI) every
+ * installed plugin registered with both native shells.
+ */
+import { existsSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const read = (path: string) => readFileSync(resolve(ROOT, path), 'utf8');
+const manifest = read('android/app/src/main/AndroidManifest.xml');
+const strings = read('android/app/src/main/res/values/strings.xml');
+const plist = read('ios/App/App/Info.plist');
+
+/** The value of a plist key: the element that follows it. */
+function plistValue(key: string): string {
+  const match = new RegExp(`<key>${key}</key>\\s*(<(string|array|dict|true|false)[\\s\\S]*?(</\\2>|/>))`).exec(plist);
+  if (!match?.[1]) throw new Error(`Info.plist has no ${key}`);
+  return match[1];
+}
+
+const stringResource = (name: string) => new RegExp(`<string name="${name}">([^<]*)</string>`).exec(strings)?.[1];
+
+/** The installed Capacitor plugins: every dependency that declares a native part for Capacitor. */
+function installedPlugins(): string[] {
+  const { dependencies } = JSON.parse(read('package.json')) as { dependencies: Record<string, string> };
+  return Object.keys(dependencies).filter((name) => {
+    const pkg = JSON.parse(read(`node_modules/${name}/package.json`)) as { capacitor?: unknown };
+    return pkg.capacitor !== undefined;
+  });
+}
+
+describe('the Android project', () => {
+  it.each(['INTERNET', 'ACCESS_COARSE_LOCATION', 'ACCESS_FINE_LOCATION', 'POST_NOTIFICATIONS', 'VIBRATE'])(
+    'declares the %s permission',
+    (permission) => {
+      expect(manifest).toContain(`<uses-permission android:name="android.permission.${permission}" />`);
+    },
+  );
+
+  it('routes kelvora://gps/... links to the app through a browsable view intent filter', () => {
+    const filters = manifest.match(/<intent-filter>[\s\S]*?<\/intent-filter>/g) ?? [];
+    const link = filters.find((filter) => filter.includes('android.intent.action.VIEW'));
+    expect(link).toBeDefined();
+    expect(link).toContain('android.intent.category.BROWSABLE');
+    expect(link).toContain('android.intent.category.DEFAULT');
+    expect(link).toMatch(/<data android:scheme="@string\/custom_url_scheme" android:host="gps" \/>/);
+    expect(stringResource('custom_url_scheme')).toBe('kelvora');
+  });
+
+  it('is the app pt.dravenna.Kelvora named Kelvora', () => {
+    expect(read('android/app/build.gradle')).toMatch(/applicationId "pt\.dravenna\.Kelvora"/);
+    expect(stringResource('app_name')).toBe('Kelvora');
+    expect(manifest).toContain('android:label="@string/app_name"');
+  });
+});
+
+describe('the iOS project', () => {
+  it('asks for the position with a Portuguese text, for use while open and for the plugin\'s "always" key', () => {
+    for (const key of ['NSLocationWhenInUseUsageDescription', 'NSLocationAlwaysAndWhenInUseUsageDescription']) {
+      expect(plistValue(key)).toMatch(/<string>A Kelvora usa a sua localização [^<]+<\/string>/);
+    }
+  });
+
+  it('registers the kelvora URL scheme', () => {
+    expect(plistValue('CFBundleURLTypes')).toMatch(
+      /<key>CFBundleURLSchemes<\/key>\s*<array>\s*<string>kelvora<\/string>\s*<\/array>/,
+    );
+  });
+
+  it('is the app pt.dravenna.Kelvora named Kelvora, able to register for push', () => {
+    const project = read('ios/App/App.xcodeproj/project.pbxproj');
+    expect(project.match(/PRODUCT_BUNDLE_IDENTIFIER = pt\.dravenna\.Kelvora;/g)).toHaveLength(2);
+    expect(project.match(/CODE_SIGN_ENTITLEMENTS = App\/App\.entitlements;/g)).toHaveLength(2);
+    expect(read('ios/App/App/App.entitlements')).toMatch(/<key>aps-environment<\/key>/);
+    expect(plistValue('CFBundleDisplayName')).toBe('<string>Kelvora</string>');
+    expect(read('ios/App/App/AppDelegate.swift')).toContain('capacitorDidRegisterForRemoteNotifications');
+  });
+});
+
+// Written by `cap sync` and git-ignored, as the CLI sets the projects up: CI
+// syncs first and requires them; a plain clone may not have synced yet.
+const ANDROID_PLUGINS = 'android/app/src/main/assets/capacitor.plugins.json';
+const IOS_CONFIG = 'ios/App/App/capacitor.config.json';
+const synced = existsSync(resolve(ROOT, ANDROID_PLUGINS)) && existsSync(resolve(ROOT, IOS_CONFIG));
+if (!synced && process.env.REQUIRE_PHONE_PROJECTS === '1') {
+  throw new Error('REQUIRE_PHONE_PROJECTS=1 but the phone projects were not synced (npm run cap:check)');
+}
+
+describe.skipIf(!synced)('the synced phone projects', () => {
+  it('register every installed Capacitor plugin with the Android shell, and nothing else', () => {
+    const registered = (JSON.parse(read(ANDROID_PLUGINS)) as { pkg: string }[]).map((plugin) => plugin.pkg);
+    expect(registered.sort()).toEqual(installedPlugins().sort());
+  });
+
+  it('register one native class per installed plugin with the iOS shell', () => {
+    const config = JSON.parse(read(IOS_CONFIG)) as { appId: string; packageClassList: string[] };
+    expect(config.appId).toBe('pt.dravenna.Kelvora');
+    expect(config.packageClassList).toHaveLength(installedPlugins().length);
+    expect(config.packageClassList).toEqual(
+      expect.arrayContaining(['GeolocationPlugin', 'AppPlugin', 'AppLauncherPlugin', 'LocalNotificationsPlugin']),
+    );
+  });
+});
