@@ -14,7 +14,6 @@ import type { ExternalLinksPort } from '../platform/links/definitions.ts';
 import type { NavigationPort } from '../platform/navigation/definitions.ts';
 import type { OverlayPort } from '../platform/overlays/definitions.ts';
 import type { MessageWriter } from '../qlogger/log-message.ts';
-import type { AlertThreshold } from '../queue/alert-threshold.ts';
 import type { TimeToTurnSource } from '../storeinfo/queue-pace.ts';
 import type { AppStore } from './root-state.ts';
 import type { Translator } from './translator.ts';
@@ -39,6 +38,4 @@ export interface AppContext {
   readonly http: HttpClientSource;
   /** Minutes until the turn, from the queue's live pace. */
   readonly timeToTurn: TimeToTurnSource;
-  /** The shopper's own threshold for the near alert. */
-  readonly alertThreshold: AlertThreshold;
 }

@@ -28,7 +28,6 @@ import type { MessageWriter } from '../qlogger/log-message.ts';
 import { LogStore } from '../qlogger/log-store.ts';
 import { LogWriter } from '../qlogger/log-writer.ts';
 import { QLoggerEffects } from '../qlogger/qlogger.effects.ts';
-import { AlertThreshold } from '../queue/alert-threshold.ts';
 import { Notifier } from '../queue/notifier.ts';
 import { QueueAnnouncer } from '../queue/queue-announcer.ts';
 import { LiveAnnouncer } from '../shared/components/live-announcer.ts';
@@ -125,8 +124,6 @@ export function composeApp({ platform, nav, env, origin }: CompositionInput): Co
   });
   const locationServices = new LocationServices(store, locationFactory, locationLogWriter);
   // [time to turn]
-  // The shopper's near threshold comes before the notifier, which reads it on every update.
-  const alertThreshold = new AlertThreshold(platform.storage);
   const timeToTurn = new QueuePaceTracker(store, systemClock);
   timeToTurn.start();
   // [queue]
@@ -141,7 +138,6 @@ export function composeApp({ platform, nav, env, origin }: CompositionInput): Co
     language: config.application.language,
     legacyLogWriter,
     clock: systemClock,
-    nearAt: () => alertThreshold.get(),
   });
   const push = new PushService({ push: platform.push, gateway });
   // [live announcements]
@@ -172,7 +168,6 @@ export function composeApp({ platform, nav, env, origin }: CompositionInput): Co
     gateway,
     http,
     timeToTurn,
-    alertThreshold,
   };
 
   // --- effects, in their fixed order of registration ---

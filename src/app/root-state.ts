@@ -1,8 +1,9 @@
 /**
- * The root record of the store: nine named slices. "application",
+ * The root record of the store: ten named slices. "application",
  * "activationState" and "htmlnotification" (the notices not to be shown
- * again) are kept in local storage; the others start from their defaults at
- * every start.
+ * again) are kept in local storage; so is "alertThreshold", the shopper's near
+ * threshold, in its own item and only once the shopper changed it. The others
+ * start from their defaults at every start.
  */
 import type { ActivationAction } from '../activation/activation.actions.ts';
 import {
@@ -32,6 +33,13 @@ import {
 } from '../queue/localnotifications.reducer.ts';
 import type { RabbitMQAction } from '../queue/rabbitmq.actions.ts';
 import { initialRabbitMQState, type RabbitMQState, rabbitmqReducer } from '../queue/rabbitmq.reducer.ts';
+import {
+  type AlertThresholdAction,
+  type AlertThresholdState,
+  alertThresholdReducer,
+  deserializeAlertThreshold,
+  initialAlertThresholdState,
+} from '../storeinfo/alert-threshold.ts';
 import type { StoreAction } from '../storeinfo/storeinfo.actions.ts';
 import { initialStoreInfoState, type StoreInfoState, storeInfoReducer } from '../storeinfo/storeinfo.reducer.ts';
 import type { AppAction } from './application.actions.ts';
@@ -48,6 +56,7 @@ export interface RootState {
   readonly activationState: ActivationState;
   readonly metadata: MetadataState;
   readonly storeinfo: StoreInfoState;
+  readonly alertThreshold: AlertThresholdState;
   readonly rabbitmq: RabbitMQState;
   readonly network: NetworkState;
   readonly htmlnotification: HtmlNotificationState;
@@ -60,6 +69,7 @@ export type RootAction =
   | ActivationAction
   | MetadataAction
   | StoreAction
+  | AlertThresholdAction
   | RabbitMQAction
   | NetworkAction
   | HtmlNotificationAction
@@ -74,6 +84,7 @@ export const initialRootState: RootState = {
   activationState: initialActivationState,
   metadata: initialMetadataState,
   storeinfo: initialStoreInfoState,
+  alertThreshold: initialAlertThresholdState,
   rabbitmq: initialRabbitMQState,
   network: initialNetworkState,
   htmlnotification: initialHtmlNotificationState,
@@ -86,6 +97,7 @@ export const rootReducers: ReducerMap<RootState> = {
   activationState: activationReducer,
   metadata: metadataReducer,
   storeinfo: storeInfoReducer,
+  alertThreshold: alertThresholdReducer,
   rabbitmq: rabbitmqReducer,
   network: networkReducer,
   htmlnotification: htmlNotificationReducer,
@@ -98,4 +110,6 @@ export const persistedSlices: readonly PersistedSlice<RootState>[] = [
   { key: 'activationState', deserialize: deserializeActivation },
   // Notices are prepared once per launch, so "don't show again" means something only if it outlives the launch.
   { key: 'htmlnotification', deserialize: (stored) => deserializeHtmlNotification(stored) },
+  // A shopper who never touched the threshold leaves no item, as before it was a slice.
+  { key: 'alertThreshold', deserialize: deserializeAlertThreshold, lazy: true },
 ];

@@ -15,6 +15,8 @@ export function createTestStore(
     reducers: rootReducers,
     initialState: { ...initialRootState, ...options.state },
     persisted: persistedSlices,
+    // Every test with the app's slices also checks that state and actions stay frozen, plain data.
+    checkData: true,
     ...(options.storage ? { storage: options.storage } : {}),
     ...(options.clock ? { clock: options.clock } : {}),
     onEffectError: (error) => {

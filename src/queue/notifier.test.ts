@@ -9,8 +9,10 @@ import { FakeNavigation } from '../platform/navigation/fake.ts';
 import type { NotificationPermission } from '../platform/notifications/definitions.ts';
 import { FakeLocalNotifications } from '../platform/notifications/fake.ts';
 import { FakeOverlays } from '../platform/overlays/fake.ts';
+import { AlertThresholdActions } from '../storeinfo/alert-threshold.ts';
 import { NotificationType, QueueNotification, TicketInfo } from '../storeinfo/models.ts';
 import { StoreActions } from '../storeinfo/storeinfo.actions.ts';
+import { selectServicesTicketInfo } from '../storeinfo/storeinfo.selectors.ts';
 import { serviceWithTicket } from '../storeinfo/testing.ts';
 import { LocalNotificationActions, LocalNotificationActionTypes } from './localnotifications.actions.ts';
 import { Notifier } from './notifier.ts';
@@ -36,8 +38,8 @@ function setup(
     recorded?: NotificationType[];
     expired?: boolean;
     permission?: NotificationPermission;
-    /** The shopper's near threshold, or its provider; the notifier is made without one when absent. */
-    nearAt?: number | (() => number);
+    /** The shopper's near threshold, set in the store before the test. */
+    nearAt?: number;
   } = {},
 ) {
   const store = createTestStore();
@@ -47,7 +49,6 @@ function setup(
   const haptics = new FakeHaptics();
   const log = new RecordingWriter();
   const translator = createTranslator(async () => texts);
-  const nearAt = options.nearAt;
   const notifier = new Notifier({
     store,
     navigation,
@@ -58,9 +59,9 @@ function setup(
     language: 'pt',
     legacyLogWriter: log,
     clock: { now: () => AT },
-    ...(nearAt !== undefined ? { nearAt: typeof nearAt === 'function' ? nearAt : () => nearAt } : {}),
   });
   store.dispatch(AppActions.state(options.app ?? AppState.Foreground));
+  if (options.nearAt !== undefined) store.dispatch(AlertThresholdActions.set(options.nearAt));
   navigation.stack = [{ page: 'ServicesListPage', params: {} }];
   if (options.page && options.page !== 'ServicesListPage') navigation.stack.push({ page: options.page, params: {} });
   for (const type of options.recorded ?? []) {
@@ -305,6 +306,14 @@ describe("Notifier.notify with the shopper's threshold", () => {
       ? `Faltam ${count} números para a sua vez. Dirija-se ao serviço ${NAME_HTML}.`
       : `Falta ${count} número para a sua vez. Dirija-se ao serviço ${NAME_HTML}.`;
 
+  /** The store's one rating of ticket A15 while `current` is served, with the threshold in the state. */
+  const ratedAt = (ctx: ReturnType<typeof setup>, current: string): TicketInfo => {
+    ctx.store.dispatch(StoreActions.services([infoAt(current).service]));
+    const info = ctx.store.select(selectServicesTicketInfo).get(String(ID));
+    if (!info) throw new Error('no rating for the held ticket');
+    return info;
+  };
+
   // Ticket A15: serving A08 is 7 ahead, A09 6, A12 3, A14 1, A15 the turn, A19 four past.
   it.each<[number, string[], [string, number][], string[]]>([
     [6, ['A08'], [], []],
@@ -316,7 +325,7 @@ describe("Notifier.notify with the shopper's threshold", () => {
     [10, ['A19'], [], []],
   ])('near at %d, serving %j: records %j', async (nearAt, served, records, messages) => {
     const ctx = setup({ nearAt });
-    for (const current of served) await ctx.notifier.notify(infoAt(current));
+    for (const current of served) await ctx.notifier.notify(ratedAt(ctx, current));
     expect(ctx.recorded()).toEqual(records);
     expect(ctx.overlays.modals.map((m) => (m.props as { options: { message: string } }).options.message)).toEqual(
       messages,
@@ -325,19 +334,18 @@ describe("Notifier.notify with the shopper's threshold", () => {
 
   it('keeps the expiry at four past whatever the threshold', async () => {
     const ctx = setup({ nearAt: 10 });
-    await ctx.notifier.notify(infoAt('A18'));
+    await ctx.notifier.notify(ratedAt(ctx, 'A18'));
     expect(ctx.recorded()).toEqual([['now', -3]]);
-    await ctx.notifier.notify(infoAt('A19'));
+    await ctx.notifier.notify(ratedAt(ctx, 'A19'));
     expect(typesOf(ctx.store)).toContain(LocalNotificationActionTypes.Expired);
   });
 
-  it('reads the threshold at every update, so a change applies to the next one', async () => {
-    let nearAt = 3;
-    const ctx = setup({ nearAt: () => nearAt });
-    await ctx.notifier.notify(infoAt('A10'));
+  it('is told the rating of the threshold in force, so a change applies to the next update', async () => {
+    const ctx = setup({ nearAt: 3 });
+    await ctx.notifier.notify(ratedAt(ctx, 'A10'));
     expect(ctx.recorded()).toEqual([]);
-    nearAt = 5;
-    await ctx.notifier.notify(infoAt('A10'));
+    ctx.store.dispatch(AlertThresholdActions.set(5));
+    await ctx.notifier.notify(ratedAt(ctx, 'A10'));
     expect(ctx.recorded()).toEqual([['near', 5]]);
   });
 });

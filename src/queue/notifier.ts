@@ -28,7 +28,7 @@ import type { OverlayPort } from '../platform/overlays/definitions.ts';
 import type { AlertOptions } from '../shared/components/popups/alert-options.ts';
 import { LegacyMessageBuilder } from '../qlogger/legacy-message-builder.ts';
 import type { MessageWriter } from '../qlogger/log-message.ts';
-import { NotificationType, QueueNotification, sameId, TicketInfo, TicketStatus } from '../storeinfo/models.ts';
+import { NotificationType, QueueNotification, sameId, type TicketInfo, TicketStatus } from '../storeinfo/models.ts';
 import { selectUpdates } from '../storeinfo/storeinfo.selectors.ts';
 import { LocalNotificationActions } from './localnotifications.actions.ts';
 import { selectExpired, selectNotifications } from './localnotifications.selectors.ts';
@@ -51,8 +51,6 @@ export interface NotifierDeps {
   readonly language: string;
   readonly legacyLogWriter: MessageWriter;
   readonly clock: Pick<Clock, 'now'>;
-  /** Tickets ahead at which the near alert comes (the shopper's setting); the app's rule of 3 when absent. */
-  readonly nearAt?: () => number;
 }
 
 /** One alert's texts: markup for the popup, plain text for the phone. */
@@ -87,10 +85,9 @@ export class Notifier {
     }
   }
 
-  async notify(given: TicketInfo): Promise<void> {
+  /** Alerts by the rating it is given: the store's, made with the shopper's near threshold. */
+  async notify(info: TicketInfo): Promise<void> {
     try {
-      // Rated again with the shopper's threshold: only "near" moves, expiry keeps its tolerance.
-      const info = this.deps.nearAt ? new TicketInfo(given.service, this.deps.nearAt()) : given;
       switch (info.status) {
         case TicketStatus.Near:
           if (this.hasToNotify(info, NotificationType.Near)) await this.alertNear(info);

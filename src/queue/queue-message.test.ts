@@ -1,22 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { ServiceStatus } from '../storeinfo/models.ts';
-import { aService } from '../storeinfo/testing.ts';
 import {
-  applyQueueUpdate,
   buildMalformedQueueMessage,
+  checkQueueBody,
   EXCERPT_LENGTH,
-  isStale,
   parseQueueBody,
   type QueueUpdate,
   readQueueEntry,
   readQueueMessage,
 } from './queue-message.ts';
-
-const update = (fields: Omit<QueueUpdate, 'received' | 'queue'>): QueueUpdate => ({
-  queue: 1,
-  received: {},
-  ...fields,
-});
 
 describe('parseQueueBody and readQueueMessage', () => {
   it.each([
@@ -116,37 +108,43 @@ describe('readQueueEntry', () => {
   });
 });
 
-describe('isStale', () => {
-  it.each<[string, string, string | undefined, string | undefined, boolean]>([
-    // held series, held number, update series, update number, stale?
-    ['A', '50', 'A', '45', true],
-    ['A', '50', 'A', '30', true],
-    ['A', '50', 'A', '29', false],
-    ['A', '50', 'A', '50', false],
-    ['A', '50', 'A', '51', false],
-    ['A', '50', 'B', '45', false],
-    ['A', '50', undefined, '45', false],
-    // After the numbers wrap within a series the new low numbers go through.
-    ['A', '99', 'A', '00', false],
-    ['A', '98', 'A', '3', false],
-    ['A', '05', 'A', '4', true],
-    ['A', '--', 'A', '07', false],
-    ['--', '--', 'A', '07', false],
-    ['A', '50', 'A', '--', false],
-    ['A', '50', 'A', undefined, false],
-  ])('held %s%s, update %s%s → %s', (heldSeries, heldNumber, series, number, stale) => {
-    const held = aService({ series: heldSeries, number: heldNumber });
-    expect(isStale(update({ ...(series ? { series } : {}), ...(number ? { number } : {}) }), held)).toBe(stale);
+describe('checkQueueBody', () => {
+  it('keeps every entry of a queue update in its place, a refused one with its fault and excerpt', () => {
+    const body = JSON.stringify({
+      type: 'queue_update',
+      data: [
+        { queue: 8, number: '30' },
+        { queue: 8, number: 'trinta' },
+        { queue: '9', status: 'off', extra: 1 },
+      ],
+      more: 'not read',
+    });
+    expect(checkQueueBody(body)).toEqual({
+      ok: true,
+      message: {
+        type: 'queue_update',
+        data: [
+          { ok: true, update: { queue: 8, number: '30', received: { number: '30' } } },
+          { ok: false, fault: 'bad-number', received: '{"queue":8,"number":"trinta"}' },
+          { ok: true, update: { queue: '9', status: ServiceStatus.Off, received: { status: 'off' } } },
+        ],
+      },
+    });
   });
-});
 
-describe('applyQueueUpdate', () => {
-  it('changes a clone, member by member, and keeps the ticket', () => {
-    const held = aService({ series: 'A', number: '10' });
-    const next = applyQueueUpdate(held, update({ number: '11', status: ServiceStatus.Off }));
-    expect([next.series, next.number, next.status]).toEqual(['A', '11', ServiceStatus.Off]);
-    expect([held.series, held.number, held.status]).toEqual(['A', '10', ServiceStatus.On]);
-    expect(next).not.toBe(held);
+  it.each<[string, string, unknown]>([
+    ['a "dynamic_content" message', '{"type":"dynamic_content","data":[{"queue":7}]}', { type: 'dynamic_content' }],
+    ['a message of no type', '{"data":[{"queue":7}]}', {}],
+  ])('keeps only the type of %s', (_name, body, message) => {
+    expect(checkQueueBody(body)).toEqual({ ok: true, message });
+  });
+
+  it.each<[string, string]>([
+    ['not json', 'not-json'],
+    ['[1]', 'not-object'],
+    ['{"type":"queue_update","data":"x"}', 'no-data'],
+  ])('refuses %j as %s', (body, fault) => {
+    expect(checkQueueBody(body)).toMatchObject({ ok: false, fault });
   });
 });
 

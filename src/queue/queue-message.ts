@@ -2,8 +2,10 @@
  * Reading what the broker sends. Everything from the broker is untrusted
  * text: a body that is not JSON, a message of the wrong shape, or an entry
  * whose members are not what a queue update carries is refused here, as a
- * fault value, before anything reaches the state. Each refusal is written to
- * the event log once (`buildMalformedQueueMessage`); the channel goes on.
+ * fault value, before anything reaches the state. The queue service is the
+ * one caller: it checks each body with `checkQueueBody` and dispatches only
+ * checked messages. Each refusal is written to the event log once
+ * (`buildMalformedQueueMessage`); the channel goes on.
  *
  * Members that are absent, null or empty leave the service's value as it is.
  * Zero is a number like any other: 0 is kept as the text "0" (shown as "00").
@@ -12,15 +14,8 @@
  */
 import { LegacyLogType } from '../qlogger/legacy-message-builder.ts';
 import type { LogMessage } from '../qlogger/log-message.ts';
-import {
-  NO_NUMBER,
-  numericValue,
-  readServiceStatus,
-  type Service,
-  type ServiceId,
-  type ServiceStatus,
-} from '../storeinfo/models.ts';
-import type { QueueMessage } from './rabbitmq.actions.ts';
+import { NO_NUMBER, readServiceStatus, type ServiceId, type ServiceStatus } from '../storeinfo/models.ts';
+import type { CheckedQueueEntry, QueueMessage } from './rabbitmq.actions.ts';
 import { isRecord } from '../shared/is-record.ts';
 
 export const QUEUE_UPDATE_TYPE = 'queue_update';
@@ -43,7 +38,8 @@ export interface QueueUpdate {
 }
 
 export type ParsedBody =
-  { readonly ok: true; readonly message: QueueMessage } | { readonly ok: false; readonly fault: MessageFault };
+  | { readonly ok: true; readonly message: Readonly<Record<string, unknown>> }
+  | { readonly ok: false; readonly fault: MessageFault };
 
 /** A message body as text → a JSON object, or why not. */
 export function parseQueueBody(body: string): ParsedBody {
@@ -54,7 +50,7 @@ export function parseQueueBody(body: string): ParsedBody {
     return { ok: false, fault: 'not-json' };
   }
   if (!isRecord(value)) return { ok: false, fault: 'not-object' };
-  return { ok: true, message: value as QueueMessage };
+  return { ok: true, message: value };
 }
 
 export type ReadMessage =
@@ -120,36 +116,35 @@ export function readQueueEntry(raw: unknown): ReadEntry {
   return { ok: true, update };
 }
 
-/**
- * How far below the number held an update may be and still count as late. A
- * series runs 00–99 and may start over at 00: an update far below the number
- * held is the queue having wrapped, not a late message.
- */
-export const STALE_WINDOW = 20;
+export type CheckedBody =
+  | { readonly ok: true; readonly message: QueueMessage }
+  | { readonly ok: false; readonly fault: MessageFault; readonly received: unknown };
 
 /**
- * A late update: in the same series, a lower number at most `STALE_WINDOW`
- * below the one held. An entry without a series, a different series, or a
- * number that is not numeric on either side is never late; an equal number is
- * not late (a status change with the same number goes through).
+ * A body as the broker sent it → the message the store may take: a
+ * "queue_update" with each entry checked (refused entries keep their place,
+ * with the excerpt the event log keeps, so the log stays in the order the
+ * entries came), any other type as its type alone; or why the body is refused.
  */
-export function isStale(update: QueueUpdate, held: Service): boolean {
-  if (update.series === undefined || update.number === undefined) return false;
-  if (update.series.charAt(0) !== held.series.charAt(0) || held.series === NO_NUMBER) return false;
-  const incoming = numericValue(update.number);
-  const current = numericValue(held.number);
-  if (Number.isNaN(incoming) || Number.isNaN(current)) return false;
-  const below = current - incoming;
-  return below > 0 && below <= STALE_WINDOW;
+export function checkQueueBody(body: string): CheckedBody {
+  const parsed = parseQueueBody(body);
+  if (!parsed.ok) return { ok: false, fault: parsed.fault, received: body };
+  const read = readQueueMessage(parsed.message);
+  switch (read.kind) {
+    case 'malformed':
+      return { ok: false, fault: read.fault, received: parsed.message };
+    case 'ignored': {
+      const type = parsed.message.type;
+      return { ok: true, message: typeof type === 'string' ? { type } : {} };
+    }
+    case 'update':
+      return { ok: true, message: { type: QUEUE_UPDATE_TYPE, data: read.entries.map(checkQueueEntry) } };
+  }
 }
 
-/** A clone of the service with the update's present members copied in. */
-export function applyQueueUpdate(held: Service, update: QueueUpdate): Service {
-  const next = held.clone();
-  if (update.series !== undefined) next.series = update.series;
-  if (update.number !== undefined) next.number = update.number;
-  if (update.status !== undefined) next.status = update.status;
-  return next;
+function checkQueueEntry(raw: unknown): CheckedQueueEntry {
+  const entry = readQueueEntry(raw);
+  return entry.ok ? entry : { ok: false, fault: entry.fault, received: excerpt(raw) };
 }
 
 /** How much of a refused body the log keeps: enough to see what came, never a whole flood. */

@@ -49,7 +49,10 @@ describe('RabbitMQService', () => {
 
     stomp.deliver(queueUpdateBody({ queue: 1, number: '08', series: 'A' }));
     expect(store.dispatched.filter((a) => a.type === RabbitMQActionTypes.Message)).toEqual([
-      RabbitMQActions.message({ type: 'queue_update', data: [{ queue: 1, number: '08', series: 'A' }] }),
+      RabbitMQActions.message({
+        type: 'queue_update',
+        data: [{ ok: true, update: { queue: 1, number: '08', series: 'A', received: { number: '08', series: 'A' } } }],
+      }),
     ]);
   });
 
@@ -104,6 +107,7 @@ describe('RabbitMQService', () => {
   it.each([
     ['not json at all', 'not-json'],
     ['[{"queue":1}]', 'not-object'],
+    ['{"type":"queue_update","data":"x"}', 'no-data'],
   ])('logs the body %j once as %s, dispatches nothing, and keeps the channel', async (body, fault) => {
     const { store, stomp, log, service } = setup();
     await service.init(BROKER);

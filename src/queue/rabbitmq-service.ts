@@ -15,15 +15,17 @@
  *   connection subscribes once again, without a new store check.
  * - One state listener for the life of the service.
  * - A message that arrives on a subscription no longer held is dropped.
- * - A body that is not a JSON object changes nothing and leaves one record in
- *   the event log; the channel goes on.
+ * - Every body is checked here, the one place where broker input is read: a
+ *   body that is not a JSON object, or a "queue_update" without a data list,
+ *   changes nothing and leaves one record in the event log; the channel goes
+ *   on. What is dispatched carries only checked entries.
  */
 import type { AppStore } from '../app/root-state.ts';
 import { TextUtils } from '../config/text-utils.ts';
 import type { ListenerHandle } from '../platform/handle.ts';
 import type { StompClientPort, StompState, StompSubscriptionHandle } from '../platform/stomp/definitions.ts';
 import type { MessageWriter } from '../qlogger/log-message.ts';
-import { buildMalformedQueueMessage, parseQueueBody } from './queue-message.ts';
+import { buildMalformedQueueMessage, checkQueueBody } from './queue-message.ts';
 import { type BrokerConfig, ChannelStatus, RabbitMQActions } from './rabbitmq.actions.ts';
 import { type CallTurn, LatestCall } from '../shared/latest-call.ts';
 
@@ -114,8 +116,8 @@ export class RabbitMQService {
   }
 
   private onBody(body: string): void {
-    const parsed = parseQueueBody(body);
-    if (parsed.ok) this.deps.store.dispatch(RabbitMQActions.message(parsed.message));
-    else this.deps.legacyLogWriter.write(buildMalformedQueueMessage(parsed.fault, body));
+    const checked = checkQueueBody(body);
+    if (checked.ok) this.deps.store.dispatch(RabbitMQActions.message(checked.message));
+    else this.deps.legacyLogWriter.write(buildMalformedQueueMessage(checked.fault, checked.received));
   }
 }

@@ -1,3 +1,5 @@
+import type { EntryFault, QueueUpdate } from './queue-message.ts';
+
 /** What the gateway's authorisation gives for the live queue channel. */
 export interface BrokerConfig {
   readonly url: string;
@@ -14,6 +16,7 @@ export enum ChannelStatus {
   Closing = 3,
 }
 
+/** One entry of a queue update as the broker sent it: untrusted until the queue service checked it. */
 export interface QueueUpdateEntry {
   readonly queue?: string | number;
   readonly number?: string | number | null;
@@ -21,9 +24,23 @@ export interface QueueUpdateEntry {
   readonly status?: string | null;
 }
 
+/**
+ * One entry of a queue update after the check: the update the store may
+ * apply, or why it was refused with the excerpt the event log keeps. Refused
+ * entries keep their place so the log follows the order the entries came in.
+ */
+export type CheckedQueueEntry =
+  | { readonly ok: true; readonly update: QueueUpdate }
+  | { readonly ok: false; readonly fault: EntryFault; readonly received: string };
+
+/**
+ * A message of the queue, checked by the queue service: its type and, for a
+ * "queue_update", every entry checked. Nothing unchecked from the broker is
+ * carried in an action.
+ */
 export interface QueueMessage {
   readonly type?: string;
-  readonly data?: readonly QueueUpdateEntry[];
+  readonly data?: readonly CheckedQueueEntry[];
 }
 
 export const RabbitMQActionTypes = {

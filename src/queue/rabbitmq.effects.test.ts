@@ -6,7 +6,8 @@ import { StoreActions, StoreActionTypes } from '../storeinfo/storeinfo.actions.t
 import { aService, serviceWithTicket } from '../storeinfo/testing.ts';
 import { type BrokerConfig, type QueueMessage, RabbitMQActions } from './rabbitmq.actions.ts';
 import { RabbitMQEffects } from './rabbitmq.effects.ts';
-import { BROKER, type EntryFields, RecordingWriter } from './testing.ts';
+import { checkQueueBody } from './queue-message.ts';
+import { BROKER, type EntryFields, queueUpdateBody, RecordingWriter } from './testing.ts';
 
 const TICKET_SERVICE = 7;
 const PLAIN_SERVICE = 8;
@@ -24,9 +25,16 @@ function setup(
   store.dispatch(StoreActions.services(services));
   store.dispatched.length = 0;
   const service = (id: number) => store.getState().storeinfo.services.find((s) => s.id === id);
+  // What the queue service dispatches: the body checked, entry by entry.
   const send = (...entries: EntryFields[]) =>
-    store.dispatch(RabbitMQActions.message({ type: 'queue_update', data: entries } as QueueMessage));
+    store.dispatch(RabbitMQActions.message(checked(queueUpdateBody(...entries))));
   return { store, log, told, inits, service, send };
+}
+
+function checked(body: string): QueueMessage {
+  const result = checkQueueBody(body);
+  if (!result.ok) throw new Error(`refused: ${result.fault}`);
+  return result.message;
 }
 
 const updates = (store: ReturnType<typeof setup>['store']) =>
@@ -191,13 +199,13 @@ describe('RabbitMQEffects', () => {
     expect(service(TICKET_SERVICE)?.number).toBe('12');
   });
 
+  // A "queue_update" without a data list is refused by the queue service before any dispatch (its test).
   it.each<[string, unknown, string[]]>([
     ['a "dynamic_content" message', { type: 'dynamic_content', data: [{ queue: 7, number: '99' }] }, []],
     ['a message of no type', { data: [{ queue: 7, number: '99' }] }, []],
-    ['a "queue_update" without a data list', { type: 'queue_update', data: 'x' }, ['queue_malformed']],
   ])('%s changes nothing', async (_name, message, logged) => {
     const { store, log, told } = setup();
-    store.dispatch(RabbitMQActions.message(message as QueueMessage));
+    store.dispatch(RabbitMQActions.message(checked(JSON.stringify(message))));
     await vi.advanceTimersByTimeAsync(0);
     expect(typesOf(store)).toEqual(['[RabbitMQ] Message']);
     expect(log.kinds).toEqual(logged);

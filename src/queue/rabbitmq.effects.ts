@@ -1,7 +1,9 @@
 /**
  * The queue channel's effects: "[RabbitMQ] Connect" (re)opens the channel,
  * "[RabbitMQ] Message" applies queue updates to the services and then lets
- * the turn alerts look at the tickets.
+ * the turn alerts look at the tickets. The message's entries were checked by
+ * the queue service; which of them change a service is the pure rule of
+ * `applyQueueUpdates`.
  *
  * Entries of one message are applied in order, each on top of the one before
  * (two entries for one service build on each other, although the store
@@ -15,16 +17,11 @@ import type { AppStore } from '../app/root-state.ts';
 import type { Clock } from '../platform/clock/definitions.ts';
 import { LegacyMessageBuilder } from '../qlogger/legacy-message-builder.ts';
 import type { LogMessage, MessageWriter } from '../qlogger/log-message.ts';
-import type { Service, TicketInfo } from '../storeinfo/models.ts';
+import type { TicketInfo } from '../storeinfo/models.ts';
 import { StoreActions } from '../storeinfo/storeinfo.actions.ts';
-import { selectServicesAsMap, selectServicesTicketInfo } from '../storeinfo/storeinfo.selectors.ts';
-import {
-  applyQueueUpdate,
-  buildMalformedQueueMessage,
-  isStale,
-  readQueueEntry,
-  readQueueMessage,
-} from './queue-message.ts';
+import { selectServices, selectServicesTicketInfo } from '../storeinfo/storeinfo.selectors.ts';
+import { buildMalformedQueueMessage, QUEUE_UPDATE_TYPE, type QueueUpdate } from './queue-message.ts';
+import { applyQueueUpdates } from './queue-update.ts';
 import { type RabbitMQAction, RabbitMQActionTypes } from './rabbitmq.actions.ts';
 import type { BrokerConfig } from './rabbitmq.actions.ts';
 
@@ -52,31 +49,22 @@ export class RabbitMQEffects {
 
   readonly onMessage$ = ({ message }: Action<typeof RabbitMQActionTypes.Message>): void => {
     const { store, clock } = this.deps;
-    const read = readQueueMessage(message);
-    if (read.kind === 'ignored') return;
-    if (read.kind === 'malformed') {
-      this.deps.legacyLogWriter.write(buildMalformedQueueMessage(read.fault, message));
-      return;
-    }
+    if (message.type !== QUEUE_UPDATE_TYPE || !message.data) return;
     const logs: LogMessage[] = [];
-    const checks: string[] = [];
-    const known = new Map<string, Service>(store.select(selectServicesAsMap));
-    for (const raw of read.entries) {
-      const entry = readQueueEntry(raw);
+    const updates: QueueUpdate[] = [];
+    for (const entry of message.data) {
       if (!entry.ok) {
-        logs.push(buildMalformedQueueMessage(entry.fault, raw));
+        logs.push(buildMalformedQueueMessage(entry.fault, entry.received));
         continue;
       }
-      const update = entry.update;
-      const { number, series, status } = update.received;
-      logs.push(LegacyMessageBuilder.buildQueueUpdateMessage(update.queue, number, series, status));
-      const key = String(update.queue);
-      const held = known.get(key);
-      if (!held || isStale(update, held)) continue;
-      const next = applyQueueUpdate(held, update);
-      known.set(key, next);
+      const { queue, received } = entry.update;
+      logs.push(LegacyMessageBuilder.buildQueueUpdateMessage(queue, received.number, received.series, received.status));
+      updates.push(entry.update);
+    }
+    const checks: string[] = [];
+    for (const next of applyQueueUpdates(store.select(selectServices), updates)) {
       store.dispatch(StoreActions.updateService(next, true));
-      checks.push(key);
+      checks.push(String(next.id));
     }
     // The event log's entries follow on the first zero-delay timer, so the numbers reach the screen
     // without waiting for their log records; they are still written in order and before any alert's.

@@ -14,6 +14,7 @@
  */
 import type { Clock } from '../platform/clock/definitions.ts';
 import { systemClock } from '../platform/clock/system.ts';
+import { freezePlainData } from './data-guard.ts';
 
 export interface Action {
   readonly type: string;
@@ -44,6 +45,8 @@ export interface PersistedSlice<S> {
   readonly key: keyof S & string;
   /** Turns a parsed stored value into the slice's starting value; may throw on foreign content. */
   readonly deserialize: (stored: unknown) => S[keyof S];
+  /** Written only once an action changed it, so a value never changed leaves no item behind. */
+  readonly lazy?: boolean;
 }
 
 export type ReducerMap<S> = { readonly [K in keyof S]: Reducer<S[K], Action> };
@@ -56,6 +59,11 @@ export interface StoreOptions<S> {
   readonly clock?: Clock;
   readonly onEffectError?: (error: unknown, actionType: string) => void;
   readonly onStorageError?: (error: unknown, key: string) => void;
+  /**
+   * Tests only: deep-freeze every action and state and refuse what is not
+   * plain data (see `freezePlainData`); a dispatch that breaks the rule throws.
+   */
+  readonly checkData?: boolean;
 }
 
 export type Handler<A> = (action: A) => unknown;
@@ -97,10 +105,16 @@ export class Store<S extends object, A extends Action> implements StoreApi<S, A>
   private readonly live = new Set<LiveSelection<S>>();
   private readonly written = new Map<string, unknown>();
   private readonly clock: Clock;
+  private readonly checked: WeakSet<object> | undefined;
 
   constructor(private readonly options: StoreOptions<S>) {
     this.clock = options.clock ?? systemClock;
     this.state = this.restore(options.initialState);
+    this.checked = options.checkData ? new WeakSet() : undefined;
+    if (this.checked) freezePlainData(this.state, 'state', this.checked);
+    for (const slice of options.persisted ?? []) {
+      if (slice.lazy) this.written.set(slice.key, this.state[slice.key]);
+    }
   }
 
   getState(): S {
@@ -151,8 +165,10 @@ export class Store<S extends object, A extends Action> implements StoreApi<S, A>
   }
 
   private handle(action: A): void {
+    if (this.checked) freezePlainData(action, `action "${action.type}"`, this.checked);
     const previous = this.state;
     const next = this.reduce(previous, action);
+    if (this.checked) freezePlainData(next, `state after "${action.type}"`, this.checked);
     this.state = next;
     this.persist(next);
     if (next !== previous) this.notifyLive(next);

@@ -17,12 +17,23 @@ export const selectServicesAsMap = createSelector(selectServices, (services): Re
   return map;
 });
 
-/** Service id (as text) to a fresh `TicketInfo`, for every service that holds a ticket. */
-export const selectServicesTicketInfo = createSelector(selectServices, (services): ReadonlyMap<string, TicketInfo> => {
-  const map = new Map<string, TicketInfo>();
-  for (const service of services) if (service.ticket) map.set(String(service.id), new TicketInfo(service));
-  return map;
-});
+/** Tickets ahead at which the near alert comes: the shopper's setting. */
+export const selectAlertThreshold = (state: RootState) => state.alertThreshold;
+
+/**
+ * Service id (as text) to a fresh `TicketInfo`, for every service that holds a
+ * ticket, rated with the shopper's near threshold. This is the one rating of a
+ * ticket: the alerts, the ticket screen and the list read it, none rates again.
+ */
+export const selectServicesTicketInfo = createSelector(
+  selectServices,
+  selectAlertThreshold,
+  (services, nearAt): ReadonlyMap<string, TicketInfo> => {
+    const map = new Map<string, TicketInfo>();
+    for (const service of services) if (service.ticket) map.set(String(service.id), new TicketInfo(service, nearAt));
+    return map;
+  },
+);
 
 export const selectUpdates = createSelector(selectUpdateList, (updates): ReadonlyMap<string, number> => {
   return new Map(updates.map((entry) => [String(entry.id), entry.count]));

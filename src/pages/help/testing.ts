@@ -16,7 +16,6 @@ import { FakeLinks } from '../../platform/links/web.ts';
 import { FakeNavigation } from '../../platform/navigation/fake.ts';
 import { FakeOverlays } from '../../platform/overlays/fake.ts';
 import { createMemoryStorage } from '../../platform/storage/web.ts';
-import { AlertThreshold } from '../../queue/alert-threshold.ts';
 import PT from '../../assets/i18n/pt.json';
 import { RecordingWriter } from '../../network/testing.ts';
 
@@ -46,7 +45,10 @@ export function pageTestContext(
   } = {},
 ): PageTestContext {
   return {
-    store: createTestStore(options.state ? { state: options.state } : {}),
+    store: createTestStore({
+      ...(options.state ? { state: options.state } : {}),
+      ...(options.storage ? { storage: createMemoryStorage(options.storage) } : {}),
+    }),
     config: createAppConfig(readSettings(options.env ?? {}, 'https://localhost:8443')),
     translator: createTranslator(async () => PT),
     navigation: new FakeNavigation(),
@@ -61,7 +63,6 @@ export function pageTestContext(
     http: { getHttpInstance: () => Promise.reject(new HttpError(-1, 'no HTTP in page tests')) },
     // These screens show no ticket.
     timeToTurn: { estimate: () => ({ kind: 'unavailable' }), now: () => Date.now() },
-    alertThreshold: new AlertThreshold(createMemoryStorage(options.storage)),
   };
 }
 

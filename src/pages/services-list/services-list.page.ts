@@ -25,11 +25,16 @@ import { KelPage } from '../../shared/components/kel-page.ts';
 import { showWelcome } from '../../shared/components/popups/popups.ts';
 import { RedrawTimer } from '../../shared/components/redraw-timer.ts';
 import type { TimerHandle } from '../../platform/clock/definitions.ts';
-import { type Service, TicketInfo } from '../../storeinfo/models.ts';
+import type { Service } from '../../storeinfo/models.ts';
 import { issuedAnchor } from '../../storeinfo/queue-pace.ts';
 import { TIME_TO_TURN_REDRAW_MS, type TimeToTurnText, timeToTurnText } from '../../storeinfo/time-to-turn-text.ts';
 import { StoreActions } from '../../storeinfo/storeinfo.actions.ts';
-import { selectIsGettingServices, selectServices, selectStoreName } from '../../storeinfo/storeinfo.selectors.ts';
+import {
+  selectIsGettingServices,
+  selectServices,
+  selectServicesTicketInfo,
+  selectStoreName,
+} from '../../storeinfo/storeinfo.selectors.ts';
 import './service-row.ts';
 import type { ServiceRowEventDetail } from './service-row.ts';
 import { TicketRequestFlow } from './ticket-request.ts';
@@ -160,7 +165,7 @@ export class ServicesListPageElement extends KelPage {
   private waitOf(service: Service): TimeToTurnText | undefined {
     if (!service.ticket) return undefined;
     const { timeToTurn } = this.ctx;
-    const waiting = new TicketInfo(service).clientsWaiting;
+    const waiting = this.ctx.store.select(selectServicesTicketInfo).get(String(service.id))?.clientsWaiting;
     return timeToTurnText(
       timeToTurn.estimate(service.id, waiting, issuedAnchor(service)),
       timeToTurn.now(),

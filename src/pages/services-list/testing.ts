@@ -14,8 +14,8 @@ import type { GatewayApiPort } from '../../gateway/gateway-types.ts';
 import { HttpError } from '../../gateway/http-types.ts';
 import { Mode } from '../../location/metadata.actions.ts';
 import { QueuePaceTracker } from '../../storeinfo/queue-pace.ts';
-import { FakeNavigation } from '../../platform/navigation/fake.ts';
-import { FakeOverlays } from '../../platform/overlays/fake.ts';
+import type { FakeNavigation } from '../../platform/navigation/fake.ts';
+import type { FakeOverlays } from '../../platform/overlays/fake.ts';
 import { initialStoreInfoState } from '../../storeinfo/storeinfo.reducer.ts';
 import { type Service, Ticket } from '../../storeinfo/models.ts';
 

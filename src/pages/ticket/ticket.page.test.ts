@@ -256,7 +256,7 @@ describe('the ticket screen: time to turn and the near-alert threshold', () => {
     await press('increase', 3);
     expect(value()).toBe('6 senhas');
     expect(text(page, '.ticket-status')).toBe('Está quase: dirija-se ao balcão');
-    expect(ctx.alertThreshold.get()).toBe(6);
+    expect(ctx.store.getState().alertThreshold).toBe(6);
 
     await press('increase', 10);
     expect([value(), disabled('increase'), disabled('decrease')]).toEqual(['10 senhas', true, false]);

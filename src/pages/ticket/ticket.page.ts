@@ -15,9 +15,9 @@
  *
  * Beside the ticket: the time to turn from the counter's live pace, redrawn
  * every 15 s while in view so its freshness ages and a stalled counter shows,
- * and the shopper's own near-alert threshold. The status line is rated with
- * that threshold, so "near" on screen agrees with the alert; expiry is not
- * affected by it.
+ * and the shopper's own near-alert threshold. The status line shows the
+ * store's one rating of the ticket, made with that threshold, so "near" on
+ * screen agrees with the alert; expiry is not affected by it.
  */
 import { format, isValid } from 'date-fns';
 import { html, nothing } from 'lit';
@@ -31,7 +31,7 @@ import { selectNotifications } from '../../queue/localnotifications.selectors.ts
 import { KelPage } from '../../shared/components/kel-page.ts';
 import { type AlertOptions, showAlert } from '../../shared/components/popups/popups.ts';
 import { RedrawTimer } from '../../shared/components/redraw-timer.ts';
-import { MAX_ALERT_THRESHOLD, MIN_ALERT_THRESHOLD } from '../../queue/alert-threshold.ts';
+import { AlertThresholdActions, MAX_ALERT_THRESHOLD, MIN_ALERT_THRESHOLD } from '../../storeinfo/alert-threshold.ts';
 import { issuedAnchor } from '../../storeinfo/queue-pace.ts';
 import { TIME_TO_TURN_KEYS, TIME_TO_TURN_REDRAW_MS, timeToTurnText } from '../../storeinfo/time-to-turn-text.ts';
 import {
@@ -39,11 +39,16 @@ import {
   QueueNotification,
   type Service,
   type ServiceId,
-  TicketInfo,
+  type TicketInfo,
   TicketStatus,
 } from '../../storeinfo/models.ts';
 import { StoreActions } from '../../storeinfo/storeinfo.actions.ts';
-import { selectServicesAsMap, selectServicesTicketInfo, selectStoreName } from '../../storeinfo/storeinfo.selectors.ts';
+import {
+  selectAlertThreshold,
+  selectServicesAsMap,
+  selectServicesTicketInfo,
+  selectStoreName,
+} from '../../storeinfo/storeinfo.selectors.ts';
 import './ticket.page.css';
 
 export const TICKET_DATE_PATTERN = 'yyyy-MM-dd HH:mm:ss';
@@ -137,7 +142,7 @@ export class TicketPageElement extends KelPage {
   private onTicketInfo(info: TicketInfo): void {
     this.nowServing = info.service.number;
     this.info = info;
-    this.status = this.rated(info).status;
+    this.status = info.status;
     this.requestUpdate();
     if (info.status !== TicketStatus.Expired || this.expiryAnnounced) return;
     const { store } = this.ctx;
@@ -152,14 +157,10 @@ export class TicketPageElement extends KelPage {
     void this.expired();
   }
 
-  /** The status by the shopper's near threshold (expiry keeps the fixed tolerance). */
-  private rated(info: TicketInfo): TicketInfo {
-    return new TicketInfo(info.service, this.ctx.alertThreshold.get());
-  }
-
+  /** The ticket is rated again by the store, and its new rating reaches the page as any other. */
   private readonly changeThreshold = (by: number) => {
-    this.ctx.alertThreshold.set(this.ctx.alertThreshold.get() + by);
-    if (this.info) this.status = this.rated(this.info).status;
+    const { store } = this.ctx;
+    store.dispatch(AlertThresholdActions.set(store.select(selectAlertThreshold) + by));
     this.requestUpdate();
   };
 
@@ -194,7 +195,7 @@ export class TicketPageElement extends KelPage {
   }
 
   private renderThreshold() {
-    const value = this.ctx.alertThreshold.get();
+    const value = this.ctx.store.select(selectAlertThreshold);
     const count = this.t(THRESHOLD_KEYS.value, { count: value });
     return html`<div
       class="alert-threshold"

@@ -1,0 +1,64 @@
+/**
+ * The rules by which checked queue updates change the services held: the
+ * stale test and the merge. Pure: a list of services and the entries of one
+ * message in, the services they change out, in the order of the entries. No
+ * clock, no store, no logging; the held records are never changed (each
+ * change is made on a clone).
+ *
+ * Entries of one message build on each other: a second entry for a service
+ * is tested and merged against the result of the first.
+ */
+import { NO_NUMBER, numericValue, type Service } from '../storeinfo/models.ts';
+import type { QueueUpdate } from './queue-message.ts';
+
+/**
+ * How far below the number held an update may be and still count as late. A
+ * series runs 00–99 and may start over at 00: an update far below the number
+ * held is the queue having wrapped, not a late message.
+ */
+export const STALE_WINDOW = 20;
+
+/**
+ * A late update: in the same series, a lower number at most `STALE_WINDOW`
+ * below the one held. An entry without a series, a different series, or a
+ * number that is not numeric on either side is never late; an equal number is
+ * not late (a status change with the same number goes through).
+ */
+export function isStale(update: QueueUpdate, held: Service): boolean {
+  if (update.series === undefined || update.number === undefined) return false;
+  if (update.series.charAt(0) !== held.series.charAt(0) || held.series === NO_NUMBER) return false;
+  const incoming = numericValue(update.number);
+  const current = numericValue(held.number);
+  if (Number.isNaN(incoming) || Number.isNaN(current)) return false;
+  const below = current - incoming;
+  return below > 0 && below <= STALE_WINDOW;
+}
+
+/** A clone of the service with the update's present members copied in. */
+export function applyQueueUpdate(held: Service, update: QueueUpdate): Service {
+  const next = held.clone();
+  if (update.series !== undefined) next.series = update.series;
+  if (update.number !== undefined) next.number = update.number;
+  if (update.status !== undefined) next.status = update.status;
+  return next;
+}
+
+/**
+ * The services the updates change, one record per applied entry, in order.
+ * An entry for a service not held, or a late one, changes nothing. A later
+ * duplicate id in `services` wins, as in the services map.
+ */
+export function applyQueueUpdates(services: readonly Service[], updates: readonly QueueUpdate[]): Service[] {
+  const known = new Map<string, Service>();
+  for (const service of services) known.set(String(service.id), service);
+  const applied: Service[] = [];
+  for (const update of updates) {
+    const key = String(update.queue);
+    const held = known.get(key);
+    if (!held || isStale(update, held)) continue;
+    const next = applyQueueUpdate(held, update);
+    known.set(key, next);
+    applied.push(next);
+  }
+  return applied;
+}
