@@ -16,6 +16,7 @@ import type { AppStore } from './root-state.ts';
 import type { Clock } from '../platform/clock/definitions.ts';
 import { systemClock } from '../platform/clock/system.ts';
 import type { Translator } from './translator.ts';
+import { type ErrorReporter, unreported } from '../shared/error-reporter.ts';
 
 export const STATUS_BAR_COLOR = '#EB0203';
 export const BACK_BUTTON_PRIORITY = 101;
@@ -36,6 +37,8 @@ export interface AppShellDeps {
   /** Registers the deep-link route for positions. */
   readonly registerDeepLinks: () => void;
   readonly clock?: Clock;
+  /** Where an error no step expected goes (the app's one reporter). */
+  readonly reportError?: ErrorReporter;
 }
 
 export class AppShell {
@@ -77,7 +80,8 @@ export class AppShell {
     const { overlays, navigation, lifecycle, store } = this.deps;
     try {
       if (await overlays.dismissTopOverlay()) return;
-    } catch {
+    } catch (error) {
+      (this.deps.reportError ?? unreported).report(error, 'AppShell.onBack');
       return;
     }
     if (await overlays.isMenuOpen().catch(() => false)) {

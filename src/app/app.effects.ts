@@ -38,6 +38,7 @@ import type { AppStore } from './root-state.ts';
 import { debounced } from '../store/store.ts';
 import type { Translator } from './translator.ts';
 import { isRecord } from '../shared/is-record.ts';
+import { type ErrorReporter, unreported } from '../shared/error-reporter.ts';
 
 export const STORES_FILE = './assets/resources/allowed_stores.json';
 export const APPLICATION_STATE_DEBOUNCE_MS = 5000;
@@ -57,6 +58,8 @@ export interface AppEffectsDeps {
   /** The loading text may be a translation key or a finished text. */
   readonly translator: Translator;
   readonly config: AppConfig;
+  /** Where an error no step expected goes (the app's one reporter). */
+  readonly reportError?: ErrorReporter;
 }
 
 type Action<T extends AppAction['type']> = Extract<AppAction, { type: T }>;
@@ -69,6 +72,10 @@ export class AppEffects {
   private loading: Promise<LoadingHandle | undefined> | undefined;
 
   constructor(private readonly deps: AppEffectsDeps) {}
+
+  private report(error: unknown, where: string): void {
+    (this.deps.reportError ?? unreported).report(error, where);
+  }
 
   register(): void {
     const { store } = this.deps;
@@ -118,8 +125,9 @@ export class AppEffects {
       if (token) headers.Authorization = token;
       const reply = await client.get(config.logger.settings, headers, true);
       document = reply.json();
-    } catch {
+    } catch (error) {
       // No reply or no JSON: the configured defaults, with the upload timer on.
+      this.report(error, 'AppEffects.onQLoggerConfig$');
       document = undefined;
     }
     const settings = readLoggingSettings(document, {
@@ -159,7 +167,8 @@ export class AppEffects {
     let list: unknown;
     try {
       list = await files.readJson(STORES_FILE);
-    } catch {
+    } catch (error) {
+      this.report(error, 'AppEffects.onCheckAvailableStores$');
       return;
     }
     if (!Array.isArray(list)) return;
@@ -179,7 +188,8 @@ export class AppEffects {
       const body: unknown = reply.json();
       answered = true;
       if (isRecord(body) && typeof body.content === 'string' && body.content.trim() !== '') content = body.content;
-    } catch {
+    } catch (error) {
+      this.report(error, 'AppEffects.onLoginNotices$');
       answered = false;
     }
     if (answered) {

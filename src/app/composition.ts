@@ -38,6 +38,8 @@ import { RabbitMQService } from '../queue/rabbitmq-service.ts';
 import type { AppContext } from './app-context.ts';
 import { AppShell } from './app-shell.ts';
 import { AppEffects } from './app.effects.ts';
+import { createErrorReporter } from './error-reporter.ts';
+import { isExpectedFailure } from './expected-failures.ts';
 import { HtmlNotificationEffects } from '../notices/htmlnotification.effects.ts';
 // The popups and the notice screens are part of the main bundle: these imports define their elements.
 import '../notices/html-popup.ts';
@@ -83,7 +85,7 @@ export function composeApp({ platform, nav, env, origin }: CompositionInput): Co
     initialState: initialRootState,
     persisted: persistedSlices,
     storage: platform.storage,
-    onEffectError: (error, type) => console.error(`effect for ${type} failed`, error),
+    onEffectError: (error, type) => reportError.report(error, `effect for ${type}`),
     onStorageError: () => undefined,
   });
 
@@ -104,6 +106,14 @@ export function composeApp({ platform, nav, env, origin }: CompositionInput): Co
     connectionType: () => platform.network.connectionType(),
   });
   const legacyLogWriter = new LegacyLogWriter({ store, platform: platform.name });
+  // [error reporting]
+  const reportError = createErrorReporter({
+    mode: env.MODE === 'production' ? 'production' : 'development',
+    expected: isExpectedFailure,
+    console,
+    write: (message) => logWriter.write(message),
+    clock: systemClock,
+  });
   // [gateway]
   const gatewayLogWriter: MessageWriter = logWriter;
   const httpEnvironment = { platform: platform.name, version: AppVersion };
@@ -115,7 +125,7 @@ export function composeApp({ platform, nav, env, origin }: CompositionInput): Co
     device: platform.device,
     native: platform.native,
   });
-  const gateway = new GatewayApi({ http, store, config, device: platform.device, legacyLogWriter });
+  const gateway = new GatewayApi({ http, store, config, device: platform.device, legacyLogWriter, reportError });
   // [location]
   const locationLogWriter: MessageWriter = logWriter;
   const locationFactory = new LocationFactory(platform.name, {
@@ -138,8 +148,9 @@ export function composeApp({ platform, nav, env, origin }: CompositionInput): Co
     language: config.application.language,
     legacyLogWriter,
     clock: systemClock,
+    reportError,
   });
-  const push = new PushService({ push: platform.push, gateway });
+  const push = new PushService({ push: platform.push, gateway, reportError });
   // [live announcements]
   new QueueAnnouncer({
     store,
@@ -181,6 +192,7 @@ export function composeApp({ platform, nav, env, origin }: CompositionInput): Co
     splash: platform.splash,
     translator,
     config,
+    reportError,
   }).register();
   // [2. LocationEffects]
   const locationEffects = new LocationEffects({
@@ -203,9 +215,10 @@ export function composeApp({ platform, nav, env, origin }: CompositionInput): Co
     legacyLogWriter,
     notifier,
     push,
+    reportError,
   }).register();
   // [4. RabbitMQEffects]
-  new RabbitMQEffects({ store, rabbitmq, notifier, legacyLogWriter, clock: systemClock }).register();
+  new RabbitMQEffects({ store, rabbitmq, notifier, legacyLogWriter, clock: systemClock, reportError }).register();
   // [5. QLoggerEffects]
   // The upload goes out through the web view's own fetch, not the HTTP manager.
   new QLoggerEffects({
@@ -224,7 +237,7 @@ export function composeApp({ platform, nav, env, origin }: CompositionInput): Co
     probeTarget: config.probeTarget,
   }).register();
   // [7. HtmlNotificationEffects]
-  new HtmlNotificationEffects({ store, overlays }).register();
+  new HtmlNotificationEffects({ store, overlays, reportError }).register();
 
   const shell = new AppShell({
     store,
@@ -237,6 +250,7 @@ export function composeApp({ platform, nav, env, origin }: CompositionInput): Co
     language: config.application.language,
     watchNetwork: () => networkMonitor.watch(),
     registerDeepLinks: () => locationEffects.registerDeepLinks(),
+    reportError,
   });
 
   return { context, shell, store, http, gateway, logStore, logWriter, legacyLogWriter, notifier, push };

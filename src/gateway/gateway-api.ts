@@ -40,6 +40,7 @@ import {
   PARSE_ERROR_STATUS,
 } from './http-types.ts';
 import { rc4Cipher } from './rc4-cipher.ts';
+import { type ErrorReporter, unreported } from '../shared/error-reporter.ts';
 
 export interface GatewayApiDeps {
   readonly http: HttpClientSource;
@@ -53,6 +54,8 @@ export interface GatewayApiDeps {
   readonly now?: () => number;
   /** Where services and tickets left out of a services reply are recorded. */
   readonly legacyLogWriter?: MessageWriter;
+  /** Where an error no step expected goes (the app's one reporter). */
+  readonly reportError?: ErrorReporter;
 }
 
 /** The event-log record of one element of a services reply that was left out. */
@@ -125,8 +128,9 @@ export class GatewayApi implements GatewayApiPort {
       if (!position || typeof registrationId !== 'string' || registrationId === '') return;
       const url = await this.gatewayAddress('subscribe', position, installationId, registrationId);
       await this.send((client) => client.get(url));
-    } catch {
+    } catch (error) {
       // Its outcome reaches only the event log, through the HTTP client.
+      (this.deps.reportError ?? unreported).report(error, 'GatewayApi.registerAPNToken');
     }
   }
 
@@ -164,8 +168,9 @@ export class GatewayApi implements GatewayApiPort {
     try {
       const url = `${api.endpoint}${api.ticket}/${encodeURIComponent(ticketId)}`;
       await this.send((client) => client.delete(url));
-    } catch {
+    } catch (error) {
       // The ticket is gone from the app whatever the ticket API says; the failure is in the event log.
+      (this.deps.reportError ?? unreported).report(error, 'GatewayApi.deleteTicket');
     }
   }
 

@@ -17,6 +17,7 @@ import type { OverlayPort } from '../platform/overlays/definitions.ts';
 import { type HtmlNotice, HtmlNotificationActions, HtmlNotificationActionTypes } from './htmlnotification.actions.ts';
 import { selectIgnoredNotices } from './htmlnotification.selectors.ts';
 import { compareVersions } from './notice-version.ts';
+import { type ErrorReporter, unreported } from '../shared/error-reporter.ts';
 
 export const HTML_POPUP_TAG = 'html-popup';
 /** The frame's classes: our popup card, and the class notice CSS addresses. */
@@ -26,6 +27,8 @@ export interface HtmlNotificationEffectsDeps {
   readonly store: AppStore;
   readonly overlays: OverlayPort;
   readonly clock?: Clock;
+  /** Where an error no step expected goes (the app's one reporter). */
+  readonly reportError?: ErrorReporter;
 }
 
 export class HtmlNotificationEffects {
@@ -58,8 +61,9 @@ export class HtmlNotificationEffects {
           }),
         );
       }
-    } catch {
+    } catch (error) {
       // The screen framework could not show the popup: this notice is lost, the queue goes on.
+      (this.deps.reportError ?? unreported).report(error, 'HtmlNotificationEffects.onPrepare$');
     }
   };
 

@@ -418,3 +418,30 @@ describe('Notifier.permissions', () => {
     expect(ctx.store.dispatched).toEqual([]);
   });
 });
+
+describe('Notifier faults', () => {
+  it('hands an error no step expected to the reporter, and does not throw to its caller', async () => {
+    const reported: [unknown, string][] = [];
+    const notifier = new Notifier({
+      store: createTestStore(),
+      navigation: new FakeNavigation(),
+      overlays: new FakeOverlays(),
+      notifications: new FakeLocalNotifications('granted'),
+      haptics: new FakeHaptics(),
+      translator: createTranslator(async () => texts),
+      language: 'pt',
+      legacyLogWriter: new RecordingWriter(),
+      clock: { now: () => AT },
+      reportError: { report: (error, where) => reported.push([error, where]) },
+    });
+    // A ticket record broken in a way no step checks for: every read of it throws.
+    const broken = new Proxy({} as TicketInfo, {
+      get: () => {
+        throw new TypeError('broken ticket record');
+      },
+    });
+    await expect(notifier.notify(broken)).resolves.toBeUndefined();
+    expect(reported).toEqual([[new TypeError('broken ticket record'), 'Notifier.notify']]);
+    expect(reported[0]?.[0]).toBeInstanceOf(TypeError);
+  });
+});

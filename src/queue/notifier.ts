@@ -32,6 +32,7 @@ import { NotificationType, QueueNotification, sameId, type TicketInfo, TicketSta
 import { selectUpdates } from '../storeinfo/storeinfo.selectors.ts';
 import { LocalNotificationActions } from './localnotifications.actions.ts';
 import { selectExpired, selectNotifications } from './localnotifications.selectors.ts';
+import { type ErrorReporter, unreported } from '../shared/error-reporter.ts';
 
 export const NEAR_KEY = 'local-notification-module.near';
 export const NEAR_PLURAL_KEY = 'local-notification-module.near_plural';
@@ -51,6 +52,8 @@ export interface NotifierDeps {
   readonly language: string;
   readonly legacyLogWriter: MessageWriter;
   readonly clock: Pick<Clock, 'now'>;
+  /** Where an error no step expected goes (the app's one reporter). */
+  readonly reportError?: ErrorReporter;
 }
 
 /** One alert's texts: markup for the popup, plain text for the phone. */
@@ -101,8 +104,9 @@ export class Notifier {
         default:
           return;
       }
-    } catch {
-      // Every step contains its own failures; this only keeps a surprise from escaping.
+    } catch (error) {
+      // Every step contains its own failures; what still escapes is a fault of ours.
+      (this.deps.reportError ?? unreported).report(error, 'Notifier.notify');
     }
   }
 

@@ -10,6 +10,7 @@
  */
 import type { GatewayApiPort } from '../gateway/gateway-types.ts';
 import type { PushOptions, PushPermission, PushPort } from '../platform/push/definitions.ts';
+import { type ErrorReporter, unreported } from '../shared/error-reporter.ts';
 
 /** Alert and sound as the text "true", badge as a truth value: the form the push facility takes. */
 export const PUSH_OPTIONS: PushOptions = Object.freeze({
@@ -19,6 +20,8 @@ export const PUSH_OPTIONS: PushOptions = Object.freeze({
 export interface PushServiceDeps {
   readonly push: PushPort;
   readonly gateway: Pick<GatewayApiPort, 'registerAPNToken'>;
+  /** Where an error no step expected goes (the app's one reporter). */
+  readonly reportError?: ErrorReporter;
 }
 
 export class PushService {
@@ -26,12 +29,17 @@ export class PushService {
 
   constructor(private readonly deps: PushServiceDeps) {}
 
+  private report(error: unknown, where: string): void {
+    (this.deps.reportError ?? unreported).report(error, where);
+  }
+
   /** The push permission as the platform tells it; undefined where there is no push service. */
   async checkPermissions(): Promise<PushPermission | undefined> {
     if (this.deps.push.platform !== 'ios') return undefined;
     try {
       return await this.deps.push.checkPermissions();
-    } catch {
+    } catch (error) {
+      this.report(error, 'PushService.checkPermissions');
       return undefined;
     }
   }
@@ -43,15 +51,16 @@ export class PushService {
       this.listening = true;
       push.addRegistrationListener((token) => {
         if (token === '') return;
-        void gateway.registerAPNToken(token).catch(() => undefined);
+        void gateway.registerAPNToken(token).catch((error) => this.report(error, 'PushService.registerAPNToken'));
       });
       // A failed registration leaves the app without push, which it works without.
       push.addErrorListener(() => undefined);
     }
     try {
       await push.register(PUSH_OPTIONS);
-    } catch {
+    } catch (error) {
       // Refused or unavailable: no token comes, nothing else changes.
+      this.report(error, 'PushService.init');
     }
   }
 }

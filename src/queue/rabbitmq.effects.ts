@@ -24,6 +24,7 @@ import { buildMalformedQueueMessage, QUEUE_UPDATE_TYPE, type QueueUpdate } from 
 import { applyQueueUpdates } from './queue-update.ts';
 import { type RabbitMQAction, RabbitMQActionTypes } from './rabbitmq.actions.ts';
 import type { BrokerConfig } from './rabbitmq.actions.ts';
+import { type ErrorReporter, unreported } from '../shared/error-reporter.ts';
 
 export interface RabbitMQEffectsDeps {
   readonly store: AppStore;
@@ -31,6 +32,8 @@ export interface RabbitMQEffectsDeps {
   readonly notifier: { notify(info: TicketInfo): unknown };
   readonly legacyLogWriter: MessageWriter;
   readonly clock: Pick<Clock, 'setTimeout'>;
+  /** Where an error no step expected goes (the app's one reporter). */
+  readonly reportError?: ErrorReporter;
 }
 
 type Action<T extends RabbitMQAction['type']> = Extract<RabbitMQAction, { type: T }>;
@@ -79,10 +82,14 @@ export class RabbitMQEffects {
   private checkAlerts(serviceKey: string): void {
     const info = this.deps.store.select(selectServicesTicketInfo).get(serviceKey);
     if (!info) return;
+    const reporter = this.deps.reportError ?? unreported;
     try {
-      void Promise.resolve(this.deps.notifier.notify(info)).catch(() => undefined);
-    } catch {
+      void Promise.resolve(this.deps.notifier.notify(info)).catch((error) =>
+        reporter.report(error, 'RabbitMQEffects.checkAlerts'),
+      );
+    } catch (error) {
       // The notifier contains its own failures; a throw here must not stop the next check.
+      reporter.report(error, 'RabbitMQEffects.checkAlerts');
     }
   }
 }

@@ -27,6 +27,7 @@ import { type Service, sameId } from './models.ts';
 import { type StoreAction, StoreActions, StoreActionTypes } from './storeinfo.actions.ts';
 import { selectServices } from './storeinfo.selectors.ts';
 import { LatestCall } from '../shared/latest-call.ts';
+import { type ErrorReporter, unreported } from '../shared/error-reporter.ts';
 
 export const NO_NETWORK_TEXT_KEY = 'error-module.messages.no-network';
 export const GENERIC_TEXT_KEY = 'alerts.messages.generic-message';
@@ -53,6 +54,8 @@ export interface StoreEffectsDeps {
   readonly legacyLogWriter: MessageWriter;
   readonly notifier: NotificationPermissions;
   readonly push: PushRegistration;
+  /** Where an error no step expected goes (the app's one reporter). */
+  readonly reportError?: ErrorReporter;
 }
 
 type Action<T extends StoreAction['type']> = Extract<StoreAction, { type: T }>;
@@ -64,6 +67,10 @@ export class StoreEffects {
   private readonly fetches = new LatestCall();
 
   constructor(private readonly deps: StoreEffectsDeps) {}
+
+  private report(error: unknown, where: string): void {
+    (this.deps.reportError ?? unreported).report(error, where);
+  }
 
   register(): void {
     const { store } = this.deps;
@@ -93,14 +100,15 @@ export class StoreEffects {
       (stores) => {
         if (Array.isArray(stores)) store.dispatch(AppActions.availableStores(stores));
       },
-      () => undefined,
+      (error) => this.report(error, 'StoreEffects.getAvailableStores'),
     );
     store.dispatch(StoreActions.getInfo(latitude, longitude));
     if (this.deps.platform === 'ios') {
       try {
         await this.deps.push.checkPermissions();
-      } catch {
+      } catch (error) {
         // The answer is not used; registration is tried all the same.
+        this.report(error, 'StoreEffects.checkPermissions');
       }
       await this.deps.push.init();
     }
@@ -170,8 +178,9 @@ export class StoreEffects {
     store.dispatch(StoreActions.updateService(held.withoutTicket(), false));
     try {
       await navigation.popToRoot();
-    } catch {
+    } catch (error) {
       // The gateway is told whatever became of the navigation.
+      this.report(error, 'StoreEffects.onDeleteTicket$');
     }
     await gateway.deleteTicket(service);
   };
