@@ -24,6 +24,7 @@ import { createWebHaptics } from './haptics/web.ts';
 import { capacitorSplash, capacitorStatusBar, createCapacitorLifecycle } from './lifecycle/capacitor.ts';
 import type { LifecyclePort, SplashPort, StatusBarPort } from './lifecycle/definitions.ts';
 import { createWebLifecycle, webSplash, webStatusBar } from './lifecycle/web.ts';
+import { createCapacitorLinks } from './links/capacitor.ts';
 import type { ExternalLinksPort } from './links/definitions.ts';
 import { createWebLinks } from './links/web.ts';
 import { createCapacitorNativeLocation } from './native-location/capacitor.ts';
@@ -108,7 +109,7 @@ export function createPlatform(): Platform {
       native: native ? createCapacitorHttp() : null,
       web: createWebHttp((url, init) => fetch(url, init)),
     },
-    links: createWebLinks(),
+    links: native ? createCapacitorLinks(name) : createWebLinks(),
     deepLinks: native ? createCapacitorDeepLinks() : createWebDeepLinks(),
     nativeLocation: native ? createCapacitorNativeLocation() : createWebNativeLocation(),
     geolocation: native ? createCapacitorGeolocation() : createWebGeolocation(),

@@ -1,75 +1,126 @@
-import { type PluginResultData, type PluginResultError, registerPlugin } from '@capacitor/core';
+import type { PermissionState } from '@capacitor/core';
+import { Geolocation, type GeolocationPlugin, type PermissionStatus, type Position } from '@capacitor/geolocation';
 import { PortError } from '../handle.ts';
 import {
-  NATIVE_LOCATION_PLUGIN_ID,
   NATIVE_LOCATION_SERVICE,
   type NativeErrorRecord,
   type NativeLocationPort,
   type NativePositionRecord,
 } from './definitions.ts';
 
+/** The calls of Capacitor's Geolocation plugin that the native side is made of. */
+export type GeolocationPluginCalls = Pick<
+  GeolocationPlugin,
+  'checkPermissions' | 'requestPermissions' | 'getCurrentPosition'
+>;
+
+const PERMISSION_DENIED = 1;
+const POSITION_UNAVAILABLE = 2;
+const TIMEOUT = 3;
+
 /**
- * The app's location plugin as the phone's Capacitor bridge exposes it. The
- * two position calls are promise methods; "requestPermissions" is a callback
- * method (kept alive on the native side), because it reports twice when the
- * system shows its request: `{ value: true }` first, then the final answer.
+ * How long "getLastKnownLocation" waits. The plugin serves a fix no older
+ * than `maximumAge` at once; without one it would start a fresh fix, which is
+ * the next call's job (with the caller's time-out), so this one gives up soon.
  */
-export interface NativeLocationPlugin {
-  getLocation(options: { maximumAge: number; timeout: number; type: number }): Promise<NativePositionRecord>;
-  getLastKnownLocation(options: { maximumAge: number; type: number }): Promise<NativePositionRecord>;
-  requestPermissions(
-    options: { forcePermissions: boolean },
-    callback: (result: PluginResultData | null, error?: PluginResultError) => void,
-  ): Promise<string>;
-}
+export const LAST_KNOWN_WAIT_MS = 1000;
 
-const num = (value: unknown): number => (typeof value === 'number' ? value : Number(value));
+/** The plugin's error codes as the app's position error codes; the rest mean "no position". */
+const CODES: Readonly<Record<string, number>> = {
+  'OS-PLUG-GLOC-0003': PERMISSION_DENIED,
+  'OS-PLUG-GLOC-0010': TIMEOUT,
+  UNIMPLEMENTED: POSITION_UNAVAILABLE,
+  UNAVAILABLE: POSITION_UNAVAILABLE,
+};
 
-/** Turns what the bridge rejected with into the record the app side reads. */
-function nativeError(cause: unknown): NativeErrorRecord | PortError {
-  const record = (typeof cause === 'object' && cause !== null ? cause : {}) as {
-    code?: unknown;
-    message?: unknown;
-    data?: { code?: unknown; message?: unknown };
-  };
+function toError(cause: unknown): NativeErrorRecord {
+  const record = (typeof cause === 'object' && cause !== null ? cause : {}) as { code?: unknown; message?: unknown };
   const message = typeof record.message === 'string' ? record.message : '';
-  if (record.code === 'UNIMPLEMENTED') return new PortError('unimplemented', message);
-  if (record.code === 'UNAVAILABLE') return new PortError('unavailable', message);
-  const code = record.data?.code ?? record.code;
-  return { code: typeof code === 'number' ? code : null, message };
+  const code = typeof record.code === 'string' ? CODES[record.code] : undefined;
+  return { code: code ?? POSITION_UNAVAILABLE, message };
 }
 
-export function createCapacitorNativeLocation(): NativeLocationPort {
-  const plugin = registerPlugin<NativeLocationPlugin>(NATIVE_LOCATION_PLUGIN_ID);
+function toRecord(position: Position): NativePositionRecord {
+  const { coords } = position;
+  return {
+    latitude: coords.latitude,
+    longitude: coords.longitude,
+    altitude: coords.altitude ?? null,
+    accuracy: coords.accuracy ?? null,
+    heading: coords.heading ?? null,
+    velocity: coords.speed ?? null,
+    altitudeAccuracy: coords.altitudeAccuracy ?? null,
+    timestamp: position.timestamp,
+  };
+}
+
+/** Either kind of location permission is enough: the app never asks for high accuracy. */
+const held = (status: PermissionStatus) => status.location === 'granted' || status.coarseLocation === 'granted';
+const state = (status: PermissionStatus): PermissionState =>
+  held(status) ? 'granted' : status.coarseLocation === 'denied' && status.location === 'denied' ? 'denied' : 'prompt';
+/** Android says "prompt-with-rationale" once the shopper has refused and may still be asked again. */
+const refusedBefore = (status: PermissionStatus) =>
+  status.location === 'prompt-with-rationale' || status.coarseLocation === 'prompt-with-rationale';
+
+const num = (value: unknown, fallback: number): number => {
+  const n = typeof value === 'number' ? value : Number(value);
+  return Number.isFinite(n) && n > 0 ? n : fallback;
+};
+
+/**
+ * The native side of "NativeLocation" on the phone, made of Capacitor's
+ * Geolocation plugin (the platform's fused location on Android), so no
+ * native code of our own is needed:
+ * - "getLastKnownLocation" is a read that accepts a fix up to `maximumAge`
+ *   old and waits at most `LAST_KNOWN_WAIT_MS` for it;
+ * - "getLocation" is a read with the caller's `maximumAge` and `timeout`;
+ * - "requestPermissions" checks the permission; when the system will show its
+ *   request it announces it (success value true), asks, and answers "granted"
+ *   or fails with code 1. A shopper who refused before is asked again only on
+ *   `forcePermissions` (the intro screen), never on a return to the app.
+ * Location services switched off answer as "position unavailable" (code 2).
+ * The location type is the plugin's own choice of source and is not passed.
+ */
+export function createCapacitorNativeLocation(location: GeolocationPluginCalls = Geolocation): NativeLocationPort {
+  const read = async (options: { maximumAge: number; timeout: number }) =>
+    toRecord(await location.getCurrentPosition({ enableHighAccuracy: false, ...options }));
+
+  const requestPermissions = async (force: boolean, announce: () => void): Promise<string> => {
+    const status = await location.checkPermissions();
+    if (held(status)) return 'granted';
+    if (state(status) === 'denied' || (refusedBefore(status) && !force)) {
+      throw { code: PERMISSION_DENIED, message: 'location permission refused' } satisfies NativeErrorRecord;
+    }
+    announce();
+    const answer = await location.requestPermissions({ permissions: ['location', 'coarseLocation'] });
+    if (held(answer)) return 'granted';
+    throw { code: PERMISSION_DENIED, message: 'location permission refused' } satisfies NativeErrorRecord;
+  };
+
   return {
     exec(service, action, args, success, error) {
       if (service !== NATIVE_LOCATION_SERVICE) {
         error(new PortError('unimplemented', `no native service ${service}`));
         return;
       }
-      try {
-        switch (action) {
-          case 'getLocation':
-            plugin
-              .getLocation({ maximumAge: num(args[0]), timeout: num(args[1]), type: num(args[2]) })
-              .then(success, (cause: unknown) => error(nativeError(cause)));
-            return;
-          case 'getLastKnownLocation':
-            plugin
-              .getLastKnownLocation({ maximumAge: num(args[0]), type: num(args[1]) })
-              .then(success, (cause: unknown) => error(nativeError(cause)));
-            return;
-          case 'requestPermissions':
-            plugin
-              .requestPermissions({ forcePermissions: args[0] === true }, (result, failure) => {
-                if (failure) error(nativeError(failure));
-                else success(result?.value);
-              })
-              .catch((cause: unknown) => error(nativeError(cause)));
-            return;
-        }
-      } catch (cause) {
-        error(nativeError(cause));
+      const fail = (cause: unknown) =>
+        error(
+          typeof cause === 'object' && cause !== null && 'code' in cause && typeof cause.code === 'number'
+            ? cause
+            : toError(cause),
+        );
+      switch (action) {
+        case 'getLastKnownLocation':
+          read({ maximumAge: num(args[0], 0), timeout: LAST_KNOWN_WAIT_MS }).then(success, fail);
+          return;
+        case 'getLocation':
+          read({ maximumAge: num(args[0], 0), timeout: num(args[1], 10_000) }).then(success, fail);
+          return;
+        case 'requestPermissions':
+          requestPermissions(args[0] === true, () => success(true)).then(success, fail);
+          return;
+        default:
+          error(new PortError('unimplemented', `no action ${String(action)}`));
       }
     },
   };

@@ -19,9 +19,6 @@
 
 export const NATIVE_LOCATION_SERVICE = 'NativeLocation';
 
-/** The plugin's id, under which the phone's bridge knows it. */
-export const NATIVE_LOCATION_PLUGIN_ID = 'pt.quilmont.location';
-
 export type NativeLocationAction = 'getLocation' | 'getLastKnownLocation' | 'requestPermissions';
 
 /** A position as the native side reports it; only latitude and longitude are relied on. */

@@ -1,5 +1,5 @@
 import type { PermissionState } from '@capacitor/core';
-import { LocalNotifications } from '@capacitor/local-notifications';
+import { LocalNotifications, type LocalNotificationsPlugin } from '@capacitor/local-notifications';
 import { PortError } from '../handle.ts';
 import type { LocalNotificationsPort, NotificationPermission } from './definitions.ts';
 
@@ -10,30 +10,67 @@ const asPermission = (state: PermissionState): NotificationPermission =>
 const MAX_ID = 2_147_483_647;
 
 /**
+ * Android 8+ plays a notification's sound and vibration by its channel: the
+ * turn alerts get one of high importance (sound, heads-up) with vibration and
+ * the system's own notification sound (no sound file of ours).
+ */
+export const TURN_ALERT_CHANNEL = {
+  id: 'turn-alerts',
+  name: 'Vez na fila',
+  description: 'Avisos de que a sua vez está perto ou chegou',
+  importance: 5,
+  visibility: 1,
+  vibration: true,
+  lights: true,
+} as const;
+
+/** iOS plays no sound unless one is named; a name with no file of that name plays the system's default. */
+const IOS_SOUND = 'default';
+
+export type LocalNotificationsCalls = Pick<
+  LocalNotificationsPlugin,
+  'checkPermissions' | 'requestPermissions' | 'schedule' | 'createChannel'
+>;
+
+/**
  * The phone: Capacitor's LocalNotifications plugin. Ids start from the clock
  * so a notification of this run does not replace one of an earlier run still
  * on the lock screen, and only grow within a run.
  */
-export function createCapacitorLocalNotifications(now: () => number = Date.now): LocalNotificationsPort {
+export function createCapacitorLocalNotifications(
+  now: () => number = Date.now,
+  plugin: LocalNotificationsCalls = LocalNotifications,
+): LocalNotificationsPort {
   let lastId = Math.floor(now() / 1000) % MAX_ID;
   const nextId = () => {
     lastId = lastId >= MAX_ID ? 1 : lastId + 1;
     return lastId;
   };
+  let channel: Promise<void> | undefined;
+  // Made once; where channels do not exist (iOS, Android before 8) the call fails and is not needed.
+  const ensureChannel = () => {
+    channel ??= plugin.createChannel({ ...TURN_ALERT_CHANNEL }).catch(() => undefined);
+    return channel;
+  };
   return {
     checkPermissions: () =>
-      LocalNotifications.checkPermissions().then(
+      plugin.checkPermissions().then(
         (status) => asPermission(status.display),
         (error: unknown) => Promise.reject(new PortError('unavailable', String(error))),
       ),
     requestPermissions: () =>
-      LocalNotifications.requestPermissions().then(
+      plugin.requestPermissions().then(
         (status) => asPermission(status.display),
         (error: unknown) => Promise.reject(new PortError('unavailable', String(error))),
       ),
     async show({ title, body }) {
+      await ensureChannel();
       try {
-        await LocalNotifications.schedule({ notifications: [{ id: nextId(), title, body, autoCancel: true }] });
+        await plugin.schedule({
+          notifications: [
+            { id: nextId(), title, body, autoCancel: true, channelId: TURN_ALERT_CHANNEL.id, sound: IOS_SOUND },
+          ],
+        });
       } catch (error) {
         throw new PortError('failed', String(error));
       }
