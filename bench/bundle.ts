@@ -1,25 +1,33 @@
 /**
- * Production bundle: the gzipped JS and CSS of the app's build against those
- * of the floor page (the same Ionic elements and style sheets, nothing of the
- * app), both built in this run with the same target.
+ * What the app weighs, in kB of 1000 bytes of gzip -9, against the floor page
+ * (a blank Ionic page, see bench/fixtures/floor), both built for production
+ * in this run with the same target. Only JS and CSS count: data files,
+ * pictures and the SQLite wasm are left out of both sides.
  *
- * The figure counts every JS and CSS file the build emits — the lazy page
- * chunks and the event log's worker as much as the entry — since a phone
- * ships all of them. What index.html loads before the first screen is
- * printed beside it. Data files, pictures and the SQLite wasm are left out
- * of both sides: they are not JS or CSS.
+ * - "first-load": the JS and CSS the browser actually fetches before the
+ *   first screen, read from the network in chromium (a cold context per
+ *   page, until the first interactive screen is shown), against the floor's.
+ * - "bundle": every JS and CSS file of a phone build, which is the web build
+ *   without the web-only SQLite worker and its OPFS proxy (on the phone the
+ *   native SQLite plugin keeps the event log, and those are never loaded).
+ * - "bundle-web": every JS and CSS file of the web build.
  */
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { launchBrowser, phoneContext } from '../e2e/helpers/browser.ts';
+import { startSimulator } from '../simulator/index.ts';
 import { BENCH_CACHE, buildApp, buildFloor } from './lib/builds.ts';
-import { kib, printBench } from './lib/report.ts';
+import { type FirstScreen, installFirstScreenWatch, timeToFirstScreen } from './lib/first-screen.ts';
+import { kb, printBench, wanted } from './lib/report.ts';
 
-interface Sizes {
-  readonly files: { readonly path: string; readonly raw: number; readonly gzip: number }[];
-  readonly totalGzip: number;
-  readonly initialGzip: number;
+interface Sized {
+  readonly path: string;
+  readonly gzip: number;
 }
+
+/** The files only the web build loads: the SQLite worker and its OPFS proxy. */
+const WEB_ONLY = /(^|\/)(sqlite\.worker|sqlite3-opfs-async-proxy|sqlite3-worker1)[^/]*\.js$/;
 
 function walk(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
@@ -27,45 +35,70 @@ function walk(dir: string): string[] {
   );
 }
 
-/** The scripts, preloads and style sheets index.html asks for before anything runs. */
-function initialFiles(dir: string): Set<string> {
-  const html = readFileSync(join(dir, 'index.html'), 'utf8');
-  const refs = [...html.matchAll(/(?:src|href)="\.\/([^"]+\.(?:js|css))"/g)].map((m) => m[1] as string);
-  return new Set(refs);
+function gzipSize(path: string): number {
+  return gzipSync(readFileSync(path), { level: 9 }).length;
 }
 
-function measure(dir: string): Sizes {
-  const initial = initialFiles(dir);
-  const files = walk(dir)
+function scripts(dir: string): Sized[] {
+  return walk(dir)
     .filter((path) => /\.(js|mjs|css)$/.test(path))
-    .map((path) => {
-      const bytes = readFileSync(path);
-      return { path: relative(dir, path), raw: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length };
-    })
+    .map((path) => ({ path: relative(dir, path), gzip: gzipSize(path) }))
     .sort((a, b) => b.gzip - a.gzip);
-  const sum = (list: typeof files) => list.reduce((total, f) => total + f.gzip, 0);
-  return { files, totalGzip: sum(files), initialGzip: sum(files.filter((f) => initial.has(f.path))) };
+}
+
+const sum = (list: readonly Sized[]) => list.reduce((total, f) => total + f.gzip, 0);
+
+/** The JS and CSS files (paths in `dir`) chromium fetched from loading the page to its first screen. */
+async function fetchedBeforeFirstScreen(dir: string, screen: FirstScreen): Promise<Sized[]> {
+  const sim = await startSimulator({ appDir: dir, queueClock: false });
+  const browser = await launchBrowser();
+  try {
+    const context = await phoneContext(browser);
+    await installFirstScreenWatch(context, screen);
+    const page = await context.newPage();
+    const fetched = new Set<string>();
+    let open = true;
+    page.on('request', (request) => {
+      const path = new URL(request.url()).pathname.replace(/^\//, '');
+      if (open && /\.(js|mjs|css)$/.test(path)) fetched.add(path);
+    });
+    await timeToFirstScreen(page, `${sim.url}/`);
+    open = false;
+    await context.close();
+    return [...fetched].map((path) => ({ path, gzip: gzipSize(join(dir, path)) })).sort((a, b) => b.gzip - a.gzip);
+  } finally {
+    await browser.close();
+    await sim.stop();
+  }
 }
 
 const appDir = `${BENCH_CACHE}bundle-app`;
 const floorDir = `${BENCH_CACHE}bundle-floor`;
 await buildApp(appDir);
 await buildFloor(floorDir);
-const app = measure(appDir);
-const floor = measure(floorDir);
 
-for (const [label, sizes] of [
-  ['app', app],
-  ['floor', floor],
-] as const) {
-  console.log(
-    `${label}: ${sizes.files.length} JS/CSS files, ${kib(sizes.totalGzip).toFixed(1)} KiB gzip in all, ${kib(sizes.initialGzip).toFixed(1)} KiB gzip loaded by index.html`,
-  );
-  for (const f of sizes.files.slice(0, 5)) {
-    console.log(`  ${f.path}: ${kib(f.raw).toFixed(1)} KiB, ${kib(f.gzip).toFixed(1)} KiB gzip`);
-  }
+const format = (bytes: number) => `${kb(bytes).toFixed(1)} kB`;
+const top = (list: readonly Sized[], count = 6) =>
+  list
+    .slice(0, count)
+    .map((f) => `    ${f.path}: ${format(f.gzip)}`)
+    .join('\n');
+
+if (wanted('first-load')) {
+  const app = await fetchedBeforeFirstScreen(appDir, { text: 'Estamos a procurar a sua loja.' });
+  const floor = await fetchedBeforeFirstScreen(floorDir, { text: 'Floor' });
+  console.log(`first load, app: ${app.length} JS/CSS files, ${format(sum(app))}\n${top(app, 12)}`);
+  console.log(`first load, floor: ${floor.length} JS/CSS files, ${format(sum(floor))}`);
+  printBench({ name: 'first-load', ours: kb(sum(app)), floor: kb(sum(floor)), unit: 'kB' });
 }
+
+const web = scripts(appDir);
+const phone = web.filter((f) => !WEB_ONLY.test(f.path));
+const floor = scripts(floorDir);
+console.log(`web build: ${web.length} JS/CSS files, ${format(sum(web))}\n${top(web)}`);
 console.log(
-  `what the app adds to the floor: ${kib(app.totalGzip - floor.totalGzip).toFixed(1)} KiB gzip (initial ${kib(app.initialGzip - floor.initialGzip).toFixed(1)} KiB)`,
+  `phone build: ${phone.length} JS/CSS files, ${format(sum(phone))} (without ${web.length - phone.length} web-only)`,
 );
-printBench({ name: 'bundle', ours: kib(app.totalGzip), floor: kib(floor.totalGzip), unit: 'KiB' });
+console.log(`floor build: ${floor.length} JS/CSS files, ${format(sum(floor))}`);
+if (wanted('bundle')) printBench({ name: 'bundle', ours: kb(sum(phone)), floor: kb(sum(floor)), unit: 'kB' });
+if (wanted('bundle-web')) printBench({ name: 'bundle-web', ours: kb(sum(web)), floor: kb(sum(floor)), unit: 'kB' });

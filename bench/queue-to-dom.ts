@@ -1,35 +1,43 @@
 /**
- * Queue update to DOM: from a queue update published at the broker to the new
+ * Queue update to DOM: from a queue update sent to the broker to the new
  * number on the ticket screen in chromium (the app built for production,
  * served and fed by the simulator's own broker over wss), against the floor:
  * the same update reaching a bare WebSocket STOMP client in the same page,
- * which only parses the frame and its JSON.
+ * which only parses the frame and its JSON and writes the number into a
+ * plain element.
  *
  * The floor consumes its own copy of each update: it logs in as another
- * installation in the same store, and the simulator publishes every change
- * of a service to the queue of every installation in its store (two
- * consumers of one queue would take turns, not both get each message).
+ * installation in the same store, and each update is sent to both queues by
+ * two senders, back to back in alternating order (even updates the floor's
+ * first, odd ones the app's), so neither always waits behind the other.
  *
- * One update at a time: the number is advanced through the control API and
- * the next one waits until both the screen and the floor have it, so the
- * figures are latencies, not a throughput. Times are stamped where they
- * happen (Node before the control call, the page in a MutationObserver and in
- * the floor's onmessage) on one clock: the page's clock is mapped onto Node's
- * by the round trip with the smallest delay. The queue runs far from the
+ * One update at a time: the next one waits until both the screen and the
+ * floor have it, so the figures are latencies, not a throughput. Times are
+ * stamped where they happen (Node before the sends, the page in a
+ * MutationObserver and in the floor's onmessage, and once more after the
+ * next painted frame) on one clock: the page's clock is mapped onto Node's by
+ * the round trip with the smallest delay. The queue runs far from the
  * shopper's ticket (another series), so no alert interrupts the screen.
+ *
+ * Then, with the floor client closed, the page's main thread is profiled
+ * over single updates (from the send until 100 ms after the painted frame,
+ * so work put off to a later task is counted too): the CPU of one update is
+ * the profile's self time outside idle, median over the profiled updates.
  */
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from '../e2e/helpers/browser.ts';
-import { type RunningSimulator, startSimulator } from '../simulator/index.ts';
+import { queueUpdateMessage, type RunningSimulator, startSimulator } from '../simulator/index.ts';
 import { twoDigits } from '../src/config/text-utils.ts';
 import { authorize } from '../tests/helpers/simulator.ts';
 import { BENCH_CACHE, buildApp } from './lib/builds.ts';
+import { QueueSender } from './lib/queue-sender.ts';
 import { median, percentile, printBench } from './lib/report.ts';
 
 const STORE = { id: 12, latitude: 38.7369, longitude: -9.1427, name: 'Dravenna Alameda' };
 const TALHO = 1201;
 const WARM_UP = 20;
 const UPDATES = 250;
+const PROFILED = 60;
 const STEP_MS = 30_000;
 
 const nodeNow = () => performance.timeOrigin + performance.now();
@@ -54,13 +62,22 @@ const STAMP_APP_MESSAGES = `(() => {
   };
 })();`;
 
+interface Seen {
+  text: string;
+  at: number;
+  painted: number;
+}
+
 declare global {
   interface Window {
     __appMessageTimes?: number[];
     __queueBench?: {
-      dom: { text: string; at: number };
-      floor: { key: string; at: number };
+      dom: Seen;
+      floor: Seen;
       floorReady: Promise<void>;
+      closeFloor(): void;
+      /** Resolves once both have shown `text` and painted it. */
+      until(text: string, floor: boolean): Promise<{ dom: Seen; floor: Seen }>;
     };
   }
 }
@@ -83,18 +100,49 @@ async function installProbes(page: Page, floor: { url: string; login: string; pa
     const now = () => performance.timeOrigin + performance.now();
     const target = document.querySelector('page-ticket .now-serving-number');
     if (!target) throw new Error('the ticket screen shows no current number');
+    const shown = document.createElement('div');
+    shown.style.cssText = 'position:fixed;left:0;bottom:0;font-size:10px;z-index:99999';
+    document.body.append(shown);
     let resolveReady: () => void = () => undefined;
+    let waiting: { text: string; floor: boolean; resolve: (seen: { dom: Seen; floor: Seen }) => void } | undefined;
+    const check = () => {
+      if (!waiting) return;
+      const { dom, floor } = bench;
+      if (dom.text !== waiting.text || dom.painted === 0) return;
+      if (waiting.floor && (floor.text !== waiting.text || floor.painted === 0)) return;
+      const done = waiting.resolve;
+      waiting = undefined;
+      done({ dom: { ...dom }, floor: { ...floor } });
+    };
+    // After the frame that shows the change: a task queued from the frame's callback runs once it is painted.
+    const afterPaint = (seen: Seen) =>
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          seen.painted = now();
+          check();
+        };
+        channel.port2.postMessage(null);
+      });
     const bench = {
-      dom: { text: (target.textContent ?? '').trim(), at: 0 },
-      floor: { key: '', at: 0 },
+      dom: { text: (target.textContent ?? '').trim(), at: 0, painted: 0 },
+      floor: { text: '', at: 0, painted: 0 },
       floorReady: new Promise<void>((resolve) => {
         resolveReady = resolve;
       }),
+      closeFloor: () => ws.close(),
+      until: (text: string, floor: boolean) =>
+        new Promise<{ dom: Seen; floor: Seen }>((resolve) => {
+          waiting = { text, floor, resolve };
+          check();
+        }),
     };
     window.__queueBench = bench;
     new MutationObserver(() => {
       const text = (target.textContent ?? '').trim();
-      if (text !== bench.dom.text) bench.dom = { text, at: now() };
+      if (text === bench.dom.text) return;
+      bench.dom = { text, at: now(), painted: 0 };
+      afterPaint(bench.dom);
     }).observe(target, { subtree: true, characterData: true, childList: true });
 
     const decoder = new TextDecoder();
@@ -113,8 +161,12 @@ async function installProbes(page: Page, floor: { url: string; login: string; pa
         resolveReady();
       } else if (frame.startsWith('MESSAGE')) {
         const body = frame.slice(frame.indexOf('\n\n') + 2, frame.lastIndexOf('\0'));
-        const entry = (JSON.parse(body) as { data: { series: string; number: string }[] }).data[0];
-        if (entry) bench.floor = { key: `${entry.series}${entry.number}`, at };
+        const entry = (JSON.parse(body) as { data: { number: string }[] }).data[0];
+        if (!entry) return;
+        const text = entry.number.length === 1 ? `0${entry.number}` : entry.number;
+        shown.textContent = text;
+        bench.floor = { text, at, painted: 0 };
+        afterPaint(bench.floor);
       }
     };
   }, floor);
@@ -134,14 +186,48 @@ async function takeTicket(page: Page, sim: RunningSimulator): Promise<void> {
   await page.locator('page-ticket .now-serving-number').filter({ hasText: '07' }).waitFor({ timeout: STEP_MS });
 }
 
+/** The i-th update: far series (M onwards), numbers 1..99, so the shown text always changes. */
+function update(i: number): { body: string; text: string } {
+  const number = String((i % 99) + 1);
+  const series = String.fromCharCode(77 + Math.floor(i / 99));
+  return { body: queueUpdateMessage({ id: TALHO, number, series, status: 'on' }), text: twoDigits(number) };
+}
+
+interface ProfileNode {
+  readonly id: number;
+  readonly callFrame: { readonly functionName: string };
+}
+interface Profile {
+  readonly nodes: readonly ProfileNode[];
+  readonly samples?: readonly number[];
+  readonly timeDeltas?: readonly number[];
+}
+
+/** Milliseconds of the profile's samples outside idle: its self time, all nodes but "(idle)". */
+function busyMs(profile: Profile): { busy: number; program: number } {
+  const names = new Map(profile.nodes.map((node) => [node.id, node.callFrame.functionName]));
+  const samples = profile.samples ?? [];
+  const deltas = profile.timeDeltas ?? [];
+  let busy = 0;
+  let program = 0;
+  for (let i = 0; i < samples.length; i++) {
+    // A sample lasts until the next one; the last one's length is unknown and left out.
+    const lasted = (deltas[i + 1] ?? 0) / 1000;
+    const name = names.get(samples[i] as number);
+    if (name === '(idle)') continue;
+    busy += lasted;
+    if (name === '(program)') program += lasted;
+  }
+  return { busy, program };
+}
+
 const appDir = `${BENCH_CACHE}queue-to-dom-app`;
 await buildApp(appDir);
 
 const sim = await startSimulator({ appDir, queueClock: false });
 const browser = await launchBrowser();
+const senders: QueueSender[] = [];
 try {
-  // The floor's installation is made before the app's, so each update goes to the floor's queue first and
-  // the page reads the floor's copy before ours: the floor never waits behind the app's work.
   const floorInstallation = await authorize(sim);
   const context = await phoneContext(browser, { geolocation: STORE });
   // tsx keeps function names with a `__name` helper that the functions handed to the page then call.
@@ -162,43 +248,84 @@ try {
     passcode: floorInstallation.password,
     queue: floorInstallation.queue,
   });
+  const appInstallation = (await sim.control.world()).installations.find((i) => i.login !== floorInstallation.login);
+  if (!appInstallation) throw new Error('the app has not authorised');
+  const floorSender = await QueueSender.connectAs(sim, {
+    login: floorInstallation.login,
+    password: floorInstallation.password,
+    queue: floorInstallation.queue,
+  });
+  senders.push(floorSender);
+  const appSender = await QueueSender.connectAs(sim, appInstallation);
+  senders.push(appSender);
   const offset = await clockOffset(page);
 
   const ours: number[] = [];
+  const oursPainted: number[] = [];
   const domTimes: number[] = [];
   const floor: number[] = [];
+  const floorPainted: number[] = [];
+  let sent = 0;
   for (let i = 0; i < WARM_UP + UPDATES; i++) {
-    const sent = nodeNow();
-    const served = await sim.control.advance(STORE.id, TALHO);
-    const arrived = await page.waitForFunction(
-      ({ text, key, since }) => {
-        const b = window.__queueBench;
-        if (!b || b.dom.text !== text || b.dom.at < since || b.floor.key !== key || b.floor.at < since) return null;
-        return { dom: b.dom.at, floor: b.floor.at };
-      },
-      { text: twoDigits(served.number), key: `${served.series}${served.number}`, since: sent + offset - 1 },
-      { timeout: STEP_MS },
-    );
-    const { dom, floor: bare } = (await arrived.jsonValue()) as { dom: number; floor: number };
-    await arrived.dispose();
+    const { body, text } = update(i);
+    const order = i % 2 === 0 ? [floorSender, appSender] : [appSender, floorSender];
+    const seen = page.evaluate((text) => window.__queueBench?.until(text, true), text);
+    const at = nodeNow();
+    await Promise.all(order.map((sender) => sender.send(body, `u${sent++}`)));
+    const result = await Promise.race([
+      seen,
+      new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`update ${text} not shown`)), STEP_MS)),
+    ]);
+    if (!result) throw new Error('the probes are gone');
     if (i < WARM_UP) continue;
-    ours.push(dom - offset - sent);
-    domTimes.push(dom);
-    floor.push(bare - offset - sent);
+    ours.push(result.dom.at - offset - at);
+    oursPainted.push(result.dom.painted - offset - at);
+    domTimes.push(result.dom.at);
+    floor.push(result.floor.at - offset - at);
+    floorPainted.push(result.floor.painted - offset - at);
+  }
+
+  // Per-update CPU of the page, the floor client closed so only the app's work is on the thread.
+  await page.evaluate(() => window.__queueBench?.closeFloor());
+  const cdp: CDPSession = await context.newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 50 });
+  const cpu: number[] = [];
+  const program: number[] = [];
+  for (let i = 0; i < PROFILED; i++) {
+    const { body, text } = update(WARM_UP + UPDATES + i);
+    await cdp.send('Profiler.start');
+    const seen = page.evaluate(
+      (text) =>
+        window.__queueBench?.until(text, false).then(() => new Promise<void>((resolve) => setTimeout(resolve, 100))),
+      text,
+    );
+    await appSender.send(body, `u${sent++}`);
+    await seen;
+    const { profile } = (await cdp.send('Profiler.stop')) as { profile: Profile };
+    const figures = busyMs(profile);
+    cpu.push(figures.busy);
+    program.push(figures.program);
   }
   if (errors.length > 0) throw new Error(`page errors: ${errors.join('; ')}`);
 
   const line = (name: string, values: number[]) =>
     `${name}: median ${median(values).toFixed(2)} ms, p90 ${percentile(values, 90).toFixed(2)} ms, max ${Math.max(...values).toFixed(2)} ms`;
   console.log(`${UPDATES} updates after ${WARM_UP} warm-up; page clock offset ${offset.toFixed(2)} ms`);
-  console.log(line('ticket screen DOM', ours));
-  console.log(line('bare WebSocket  ', floor));
+  console.log(line('ticket screen DOM        ', ours));
+  console.log(line('bare WebSocket           ', floor));
+  console.log(line('ticket screen, painted   ', oursPainted));
+  console.log(line('bare WebSocket, painted  ', floorPainted));
   const stamps = await page.evaluate(() => window.__appMessageTimes ?? []);
   const inPage = domTimes.map((dom) => dom - (stamps.findLast((at) => at <= dom) ?? Number.NaN));
   console.log(line('of ours, in the page (message event → DOM)', inPage.filter(Number.isFinite)));
+  console.log(
+    `per-update CPU of the page (${PROFILED} profiled updates, self time outside idle): median ${median(cpu).toFixed(2)} ms, p90 ${percentile(cpu, 90).toFixed(2)} ms; in scripts (without "(program)") median ${median(cpu.map((busy, i) => busy - (program[i] as number))).toFixed(2)} ms`,
+  );
   printBench({ name: 'queue-to-dom', ours: median(ours), floor: median(floor), unit: 'ms', digits: 2 });
   await context.close();
 } finally {
+  for (const sender of senders) await sender.close().catch(() => undefined);
   await browser.close();
   await sim.stop();
 }

@@ -1,9 +1,11 @@
 /**
  * When the first screen is interactive, measured the same way for the app and
  * for the floor page: the splash is gone, a page of the navigation root is
- * shown (neither invisible nor hidden) with its content, and a frame has been
- * painted after that. The time is `performance.now()` of that frame, i.e.
- * milliseconds since the navigation started.
+ * shown (neither invisible nor hidden) with its content and the text the
+ * caller names (for the app a translated text, so the translations have
+ * loaded), and a frame has been painted after that. The time is
+ * `performance.now()` of that frame, i.e. milliseconds since the navigation
+ * started.
  */
 import type { BrowserContext, Page } from 'playwright-core';
 
@@ -17,8 +19,10 @@ declare global {
  * Installed before any script of the page runs. Kept as source text: tsx
  * decorates compiled functions with helpers that do not exist in the page.
  */
-const WATCH_FIRST_SCREEN = `
+const watchFirstScreen = (text: string, selector: string) => `
 window.__firstScreenAt = new Promise((resolve) => {
+  const text = ${JSON.stringify(text)};
+  const selector = ${JSON.stringify(selector)};
   const shown = () => {
     if (document.getElementById('splash')) return false;
     const nav = document.querySelector('ion-nav');
@@ -28,7 +32,9 @@ window.__firstScreenAt = new Promise((resolve) => {
         page.classList.contains('ion-page') &&
         !page.classList.contains('ion-page-invisible') &&
         !page.classList.contains('ion-page-hidden') &&
-        page.querySelector('ion-content') !== null,
+        page.querySelector('ion-content') !== null &&
+        (selector === '' || page.querySelector(selector) !== null) &&
+        (page.textContent ?? '').includes(text),
     );
   };
   const check = () => {
@@ -38,8 +44,15 @@ window.__firstScreenAt = new Promise((resolve) => {
   requestAnimationFrame(check);
 });`;
 
-export async function installFirstScreenWatch(context: BrowserContext): Promise<void> {
-  await context.addInitScript({ content: WATCH_FIRST_SCREEN });
+export interface FirstScreen {
+  /** A text the shown page must hold. */
+  readonly text: string;
+  /** An element the shown page must hold (default: none asked for). */
+  readonly selector?: string;
+}
+
+export async function installFirstScreenWatch(context: BrowserContext, screen: FirstScreen): Promise<void> {
+  await context.addInitScript({ content: watchFirstScreen(screen.text, screen.selector ?? '') });
 }
 
 /** Loads the URL and resolves with the milliseconds to the first interactive screen. */

@@ -18,6 +18,14 @@ export class QueueSender {
   static async connect(sim: RunningSimulator): Promise<QueueSender> {
     const [installation] = (await sim.control.world()).installations;
     if (!installation) throw new Error('no installation yet: the app has not authorised');
+    return QueueSender.connectAs(sim, installation);
+  }
+
+  /** Connects as the given installation, to send to its own queue. */
+  static async connectAs(
+    sim: RunningSimulator,
+    installation: { readonly login: string; readonly password: string; readonly queue: string },
+  ): Promise<QueueSender> {
     const client = await new Promise<Client>((resolve, reject) => {
       const stomp = new Client({
         webSocketFactory: () => new WebSocket(`${sim.url.replace('https:', 'wss:')}/ws`, ['v12.stomp'], { ca: sim.ca }),

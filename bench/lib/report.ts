@@ -48,3 +48,17 @@ export function kib(bytes: number): number {
 export function mib(bytes: number): number {
   return bytes / (1024 * 1024);
 }
+
+/** Kilobytes of 1000 bytes, as network budgets are counted. */
+export function kb(bytes: number): number {
+  return bytes / 1000;
+}
+
+/**
+ * Whether this run wants the line `name`: `npm run bench -- <line>` runs a
+ * bench file for some of its lines only (BENCH_ONLY); alone, a file prints all.
+ */
+export function wanted(name: string): boolean {
+  const only = process.env.BENCH_ONLY;
+  return !only || only.split(',').includes(name);
+}
