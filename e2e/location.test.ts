@@ -87,7 +87,36 @@ describe.runIf(browserAvailable())('finding the store in chromium', () => {
     const lines = await storeLines(page);
     expect(lines).toHaveLength(56);
     expect(lines).toContain('Dravenna Alameda');
+    expect(lines).toEqual([...lines].sort((a, b) => a.localeCompare(b, 'pt', { sensitivity: 'base' })));
+    await expect(page.locator('page-no-store .kel-no-store-reason').textContent()).resolves.toBe(
+      'A sua localização não corresponde a nenhuma loja com este serviço.',
+    );
     await page.screenshot({ path: `${SCREENSHOTS}location-no-store.png` });
+    expect(errors).toEqual([]);
+  });
+
+  it('reads the position again every 30 s on the no-store screen: a shopper who walks into a store gets there', async () => {
+    context = await phoneContext(browser, { geolocation: OUTSIDE });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.clock.install();
+    await page.goto(`${sim.url}/`);
+    await page.locator('page-no-store .kel-no-store-reason').waitFor(WAIT);
+    // Still outside after half a minute: the screen stays, one more store check.
+    await page.clock.fastForward(30_000);
+    await expect.poll(async () => (await storeChecks()).length, WAIT).toBe(2);
+    expect(await page.locator('page-no-store').count()).toBe(1);
+    // The shopper walks into the Alameda store; the next re-read finds it with no tap.
+    await context.setGeolocation({ ...ALAMEDA, accuracy: 20 });
+    // The app asks for the phone's last known position (up to a minute old); the phone's own new fix
+    // inside the store is what that then holds.
+    await page.evaluate(
+      () => new Promise((done) => navigator.geolocation.getCurrentPosition(done, done, { maximumAge: 0 })),
+    );
+    await page.clock.fastForward(30_000);
+    await page.locator('page-services-list service-row').first().waitFor(WAIT);
+    expect((await storeChecks()).at(-1)).toMatch(/\/38\.7369\/-9\.1427$/);
     expect(errors).toEqual([]);
   });
 
@@ -96,6 +125,9 @@ describe.runIf(browserAvailable())('finding the store in chromium', () => {
     await page.locator('page-no-store .kel-no-store-store').first().waitFor(WAIT);
     await expect(storeChecks()).resolves.toEqual([]);
     expect(await storeLines(page)).toContain('Dravenna Boavista');
+    await expect(page.locator('page-no-store .kel-no-store-reason').textContent()).resolves.toMatch(
+      /^A APP não tem acesso à localização do telemóvel\./,
+    );
     await page.screenshot({ path: `${SCREENSHOTS}location-no-store-refused.png` });
     expect(errors).toEqual([]);
   });

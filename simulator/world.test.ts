@@ -1,8 +1,12 @@
+import { readFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { ManualClock } from './clock.ts';
 import { ALAMEDA, OUTSIDE, testWorld } from './testing.ts';
 import { DEFAULT_WORLD_FILE, loadWorldFile } from './world-file.ts';
 import { parseWorld, StoreWorld, TICKET_LIFETIME_MS, type WorldEvent } from './world.ts';
+
+const SHIPPED_STORES = fileURLToPath(new URL('../src/assets/resources/allowed_stores.json', import.meta.url));
 
 function makeWorld() {
   const clock = new ManualClock();
@@ -28,8 +32,21 @@ describe('the shipped world file', () => {
     expect(r.ok).toBe(true);
     if (!r.ok) return;
     expect(r.value.stores.length).toBeGreaterThanOrEqual(2);
-    for (const s of r.value.stores) expect(s.name.startsWith('DRV ')).toBe(true);
+    for (const s of r.value.stores) expect(s.name).toMatch(/^(DRV|FRL) /);
     expect(r.value.stores.flatMap((s) => s.services).some((v) => v.status === 'off')).toBe(true);
+  });
+
+  it("holds every store of the app's shipped list, by id and shown name, each with a place and services", async () => {
+    const r = await loadWorldFile(DEFAULT_WORLD_FILE);
+    if (!r.ok) throw new Error(r.error.message);
+    const shipped = JSON.parse(await readFile(SHIPPED_STORES, 'utf8')) as { id: number; message: string }[];
+    const world = new Map(r.value.stores.map((s) => [s.id, s]));
+    for (const entry of shipped) {
+      const store = world.get(entry.id);
+      expect(store?.message, String(entry.id)).toBe(entry.message);
+      expect(store?.services.length, entry.message).toBeGreaterThanOrEqual(3);
+    }
+    expect(r.value.stores.length).toBe(shipped.length);
   });
 });
 

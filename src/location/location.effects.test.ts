@@ -131,6 +131,23 @@ describe('onNoGPS$', () => {
     expect(navigation.calls.filter((c) => c.op === 'setRoot').map((c) => c.page)).toEqual(pages);
   });
 
+  it('makes the no-store screen with the reason, and again on a re-read only when the reason changed', async () => {
+    const { store, navigation } = setup({ page: 'IntroPage' });
+    const roots = () => navigation.calls.filter((c) => c.op === 'setRoot').map((c) => [c.page, c.params]);
+    store.dispatch(MetadataActions.noGps('failed to login'));
+    await settle();
+    expect(roots()).toEqual([['NoStorePage', { reason: 'outside' }]]);
+    store.dispatch(MetadataActions.noGps('failed to login'));
+    await settle();
+    expect(roots()).toHaveLength(1);
+    store.dispatch(MetadataActions.noGps({ action: 'no_permissions' }));
+    await settle();
+    expect(roots()).toEqual([
+      ['NoStorePage', { reason: 'outside' }],
+      ['NoStorePage', { reason: 'denied' }],
+    ]);
+  });
+
   it('writes a log record when the no-store screen cannot be shown', async () => {
     const { store, writer } = setup({ failNavigation: true });
     store.dispatch(MetadataActions.noGps('failed to get services'));

@@ -26,6 +26,7 @@ import { LocationType } from './location-provider.ts';
 import { DEFAULT_GPS_TIMEOUT_MS, describeFailure, GPS_COMPONENT, type LocationServices } from './location-services.ts';
 import { type MetadataAction, MetadataActions, MetadataActionTypes, Mode } from './metadata.actions.ts';
 import { selectDeeplinked, selectMode } from './metadata.selectors.ts';
+import { type NoStoreReason, noStoreReason } from './no-store-reason.ts';
 
 export const COORDINATES_ROUTE = 'Coordinates';
 export const COORDINATES_PATTERN = '/gps/:lat/:long';
@@ -45,6 +46,8 @@ type Action<T extends MetadataAction['type']> = Extract<MetadataAction, { type: 
 
 export class LocationEffects {
   private linksRegistered = false;
+  /** The reason the no-store screen was last made with. */
+  private shownReason: NoStoreReason | undefined;
 
   constructor(private readonly deps: LocationEffectsDeps) {}
 
@@ -84,12 +87,16 @@ export class LocationEffects {
     store.dispatch(StoreActions.checkStore(payload.latitude, payload.longitude));
   };
 
-  readonly onNoGPS$ = async (_action: Action<typeof MetadataActionTypes.NoGps>) => {
+  readonly onNoGPS$ = async (action: Action<typeof MetadataActionTypes.NoGps>) => {
     const { store, navigation } = this.deps;
     if (store.select(selectDeeplinked)) return;
     if (store.select(selectMode) === Mode.InStore) return;
+    const reason = noStoreReason(action.payload.error);
+    // The screen's own re-reads end here too: for the same reason it stays as it is (its scroll included).
+    if (navigation.getActive() === 'NoStorePage' && reason === this.shownReason) return;
+    this.shownReason = reason;
     try {
-      await navigation.setRoot('NoStorePage');
+      await navigation.setRoot('NoStorePage', { reason });
     } catch (failure) {
       this.log('navigation_error', { page: 'NoStorePage', error: describeFailure(failure) });
     }

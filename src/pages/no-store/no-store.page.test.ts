@@ -2,7 +2,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppActions, type StoreEntry } from '../../app/application.actions.ts';
 import { initialApplicationState } from '../../app/application.reducer.ts';
-import { MetadataActions, Mode } from '../../location/metadata.actions.ts';
+import { MetadataActions, MetadataActionTypes, Mode } from '../../location/metadata.actions.ts';
+import { noStoreReason } from '../../location/no-store-reason.ts';
+import { ManualClock } from '../../platform/clock/fake.ts';
 import { aPageContext, mountPage } from '../../location/testing.ts';
 import './no-store.page.ts';
 import type { NoStorePageElement } from './no-store.page.ts';
@@ -35,7 +37,17 @@ describe('the no-store screen', () => {
   });
 
   it.each([
-    ['two stores in list order', [BOAVISTA, ALAMEDA], ['Dravenna Boavista', 'Dravenna Alameda']],
+    ['two stores, sorted by name', [BOAVISTA, ALAMEDA], ['Dravenna Alameda', 'Dravenna Boavista']],
+    [
+      'names with accents and another brand, sorted as a Portuguese reader would',
+      [
+        { id: 49, message: 'Dravenna Évora', name: ' ' },
+        { id: 41, message: 'Ferrolo Coimbra', name: ' ' },
+        { id: 40, message: 'Dravenna Aveiro', name: ' ' },
+        { id: 48, message: 'Dravenna Setúbal', name: ' ' },
+      ],
+      ['Dravenna Aveiro', 'Dravenna Évora', 'Dravenna Setúbal', 'Ferrolo Coimbra'],
+    ],
     ['no store: the heading alone', [], []],
     [
       'a gateway entry with markup, shown as text',
@@ -58,7 +70,52 @@ describe('the no-store screen', () => {
     const { ctx, page } = await mounted([ALAMEDA]);
     ctx.store.dispatch(AppActions.availableStores([BOAVISTA, ALAMEDA]));
     await page.updateComplete;
-    expect(storeLines(page)).toEqual(['Dravenna Boavista', 'Dravenna Alameda']);
+    expect(storeLines(page)).toEqual(['Dravenna Alameda', 'Dravenna Boavista']);
+  });
+
+  it.each([
+    ['a refused permission', { action: 'no_permissions', component: 'GPS' }, /não tem acesso à localização/],
+    [
+      'a browser that refused the position',
+      { action: 'error', error: '{"name":"PortError","code":"denied"}' },
+      /não tem acesso/,
+    ],
+    ['a phone that refused the position', { action: 'error', error: '{"code":1}' }, /não tem acesso/],
+    [
+      'no position to be had',
+      { action: 'error', error: '{"code":3}' },
+      /Verifique se a localização do telemóvel está ligada/,
+    ],
+    ['a position outside every store', 'failed to login', /não corresponde a nenhuma loja/],
+  ])('says why after %s, in a status region, beside the note that it keeps looking', async (_what, error, reads) => {
+    const ctx = aPageContext({ application: { ...initialApplicationState, stores: [ALAMEDA] } });
+    const page = await mountPage<NoStorePageElement>('page-no-store', { ctx, reason: noStoreReason(error) });
+    const why = page.querySelector('.kel-no-store-why');
+    expect(why?.getAttribute('role')).toBe('status');
+    expect(page.querySelector('.kel-no-store-reason')?.textContent).toMatch(reads);
+    expect(page.querySelector('.kel-no-store-retry')?.textContent).toMatch(/Continuamos a procurar/);
+    expect(page.querySelectorAll('ion-button, button')).toHaveLength(0);
+  });
+
+  it('reads the position again every 30 s while in view, without asking for the permission, and stops once left', async () => {
+    const clock = new ManualClock(0);
+    const ctx = aPageContext({ application: { ...initialApplicationState, stores: [ALAMEDA] } });
+    const page = await mountPage<NoStorePageElement>('page-no-store', { ctx, clock });
+    const requests = () => ctx.store.dispatched.filter((action) => action.type === MetadataActionTypes.RequestGps);
+    page.dispatchEvent(new CustomEvent('ionViewDidEnter'));
+    clock.advance(29_999);
+    expect(requests()).toHaveLength(0);
+    clock.advance(1);
+    expect(requests()).toEqual([MetadataActions.requestGps({ permissions: false, timeout: 15_000 })]);
+    clock.advance(30_000);
+    expect(requests()).toHaveLength(2);
+    page.dispatchEvent(new CustomEvent('ionViewWillLeave'));
+    clock.advance(120_000);
+    expect(requests()).toHaveLength(2);
+    page.dispatchEvent(new CustomEvent('ionViewDidEnter'));
+    page.remove();
+    clock.advance(120_000);
+    expect(requests()).toHaveLength(2);
   });
 
   it('sets the mode to outOfStore once, when made', async () => {
