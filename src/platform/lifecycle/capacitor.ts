@@ -40,8 +40,15 @@ export const capacitorStatusBar: StatusBarPort = {
   },
 };
 
+/**
+ * The native splash covers the web view while it loads; the web view's own
+ * splash (index.html) would stay over the app after it unless removed too.
+ */
 export const capacitorSplash: SplashPort = {
-  hide: () => SplashScreen.hide(),
+  hide: async () => {
+    document.getElementById('splash')?.remove();
+    await SplashScreen.hide();
+  },
 };
 
 export const isNativePlatform = (): boolean => Capacitor.isNativePlatform();

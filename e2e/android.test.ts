@@ -1,0 +1,169 @@
+/**
+ * The app as Capacitor's Android platform, in chromium at phone size: the
+ * production build (dist/) served by the simulator, Capacitor's own Android
+ * bridge script loaded before it, and the native side of every plugin the
+ * app uses played by the test (e2e/helpers/android-native.ts). The road of
+ * one ticket through it: start-up, the system's location dialog announced
+ * and then granted, the position read by the Geolocation plugin, the store
+ * check and the services list over the native HTTP client, a ticket, the
+ * near and now alerts as phone notifications while the app is in the
+ * background, the expiry and withdrawal, and the event log written through
+ * the SQLite plugin and uploaded on the return to the foreground.
+ */
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type RunningSimulator, startSimulator } from '../simulator/index.ts';
+import { AndroidNative } from './helpers/android-native.ts';
+import { browserAvailable, launchBrowser } from './helpers/browser.ts';
+import { countByKey, receivedEntries } from './helpers/event-log.ts';
+import { ALAMEDA, STEP_MS, Shopper, TALHO } from './helpers/shopper.ts';
+
+const NEAR = 'Faltam 3 números para a sua vez. Dirija-se ao serviço Talho.';
+const NOW = 'Chegou a sua vez.';
+const EXPIRED = 'A sua senha expirou.';
+const LOG_SETTINGS = {
+  outgoing: { interval: 600_000, limit: 500, scheduler: true },
+  types: ['internal', 'ticket', 'queue', 'METADATA', 'HTTP'],
+};
+
+/** The application slice as the app keeps it in local storage. */
+async function applicationSlice(shopper: Shopper): Promise<Record<string, unknown>> {
+  const text = await shopper.page.evaluate(() => localStorage.getItem('application'));
+  return text ? (JSON.parse(text) as Record<string, unknown>) : {};
+}
+
+describe.runIf(browserAvailable())('the Android platform in chromium', () => {
+  let browser: Browser;
+  let sim: RunningSimulator;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    sim = await startSimulator({ queueClock: false });
+  });
+
+  afterAll(async () => {
+    await sim?.stop();
+    await browser?.close();
+  });
+
+  it('takes a ticket and alerts in the background through the phone’s plugins', async () => {
+    await sim.control.setLogSettings(LOG_SETTINGS);
+    const native = new AndroidNative({ ca: sim.ca });
+    native.holdPermissionDialog = true;
+    native.lastFix = ALAMEDA;
+    const shopper = await Shopper.open(browser, { name: 'android' });
+    await native.install(shopper.context, shopper.page);
+    try {
+      await shopper.page.goto(`${sim.url}/`);
+      const platform = await shopper.page.evaluate(() => {
+        const cap = (window as { Capacitor?: { getPlatform(): string; isNativePlatform(): boolean } }).Capacitor;
+        return [cap?.getPlatform(), cap?.isNativePlatform()];
+      });
+      expect(platform).toEqual(['android', true]);
+
+      // Start-up: the intro screen asks for the position; the system's dialog is announced before it shows.
+      await shopper.waitForPage('page-intro', 30_000);
+      await expect.poll(() => native.permissionDialogOpen, { timeout: STEP_MS }).toBe(true);
+      await expect.poll(async () => (await applicationSlice(shopper)).requestingPermissions).toBe(true);
+      expect(native.callsOf('SplashScreen', 'hide')).not.toHaveLength(0);
+      await shopper.shot('permission');
+      native.grantLocation();
+
+      // The last known fix (no older than a minute) is read at once and the store is found.
+      await shopper.waitForPage('page-services-list', 30_000);
+      expect((await applicationSlice(shopper)).requestingPermissions).toBe(false);
+      const reads = native.callsOf('Geolocation', 'getCurrentPosition').map((c) => c.options);
+      expect(reads[0]).toMatchObject({ enableHighAccuracy: false, maximumAge: 60_000 });
+      await shopper.waitForPopup(ALAMEDA.name);
+      await shopper.press(ALAMEDA.name, 'Fechar');
+      await expect.poll(() => shopper.current('Talho')).toBe('07');
+      const gatewayCalls = native.callsOf('CapacitorHttp', 'request').map((c) => new URL(String(c.options.url)).host);
+      expect(gatewayCalls.length).toBeGreaterThanOrEqual(2);
+      expect(new Set(gatewayCalls)).toEqual(new Set([new URL(sim.url).host]));
+
+      // A ticket, asked for over the native HTTP client.
+      await shopper.row('Talho').click();
+      await shopper.waitForPopup('Emitir uma senha para o serviço Talho?');
+      await shopper.press('Emitir uma senha', 'Sim');
+      await shopper.waitForPage('page-ticket');
+      expect(await shopper.textOf('page-ticket .ticket-number')).toBe('11');
+      expect(await shopper.spinnerGone()).toBe(true);
+      const posts = native.callsOf('CapacitorHttp', 'request').filter((c) => c.options.method === 'POST');
+      expect(posts.map((c) => new URL(String(c.options.url)).pathname)).toContain('/kelgwv2/ticket');
+      await shopper.shot('ticket');
+
+      // In the pocket: the near and the now alert come as phone notifications on the turn-alert channel.
+      await native.toBackground();
+      await sim.control.advance(ALAMEDA.id, TALHO);
+      await expect.poll(() => native.notifications.map((n) => n.body), { timeout: STEP_MS }).toEqual([NEAR]);
+      await sim.control.advance(ALAMEDA.id, TALHO, 3);
+      await expect.poll(() => native.notifications.map((n) => n.body), { timeout: STEP_MS }).toEqual([NEAR, NOW]);
+      expect(native.notifications.map((n) => [n.title, n.channelId])).toEqual([
+        ['Talho', 'turn-alerts'],
+        ['Talho', 'turn-alerts'],
+      ]);
+      expect(native.channels).toEqual([expect.objectContaining({ id: 'turn-alerts', vibration: true })]);
+      await expect.poll(() => native.vibrations.length).toBeGreaterThanOrEqual(2);
+      expect(await shopper.countPopups(NEAR)).toBe(0);
+      expect(await shopper.countPopups(NOW)).toBe(0);
+
+      // Back in view, four past the ticket: it expires and is withdrawn at the ticket API.
+      await native.toForeground();
+      await shopper.waitForPage('page-ticket');
+      await sim.control.advance(ALAMEDA.id, TALHO, 4);
+      await shopper.waitForPopup(EXPIRED);
+      await shopper.press(EXPIRED, 'OK');
+      await shopper.waitForPage('page-services-list');
+      await expect.poll(async () => (await sim.control.world()).tickets.length, { timeout: STEP_MS }).toBe(0);
+      const deletes = native.callsOf('CapacitorHttp', 'request').filter((c) => c.options.method === 'DELETE');
+      expect(deletes).toHaveLength(1);
+      await shopper.shot('withdrawn');
+
+      // A link from outside the app: a position in range starts a store check; a hostile one is refused.
+      const authorizations = async () =>
+        (await sim.control.requests()).filter((r) => r.operation === 'authorize').length;
+      const before = await authorizations();
+      await native.emit('App', 'appUrlOpen', { url: 'kelvora://gps/1e3/-9.1427' });
+      await native.emit('App', 'appUrlOpen', { url: 'kelvora://gps/38.7369/-9.1427' });
+      await expect.poll(authorizations, { timeout: STEP_MS }).toBe(before + 1);
+      expect(await shopper.activePage()).toBe('page-services-list');
+
+      // The event log went through the SQLite plugin and reaches the log server on the next return.
+      expect(native.statements.some((s) => /INSERT INTO qlogs/i.test(s))).toBe(true);
+      await native.toBackground();
+      await native.toForeground();
+      const road: readonly [string, number][] = [
+        ['METADATA request', 1],
+        ['ticket ticket_confirm', 1],
+        ['queue queue_notification', 2],
+        ['ticket ticket_statistics', 1],
+        ['METADATA deeplink_refused', 1],
+      ];
+      await expect
+        .poll(
+          async () => {
+            const counts = countByKey(await receivedEntries(sim));
+            return road.map(([key]) => [key, counts.get(key) ?? 0]);
+          },
+          { timeout: 30_000, interval: 500 },
+        )
+        .toEqual(road);
+      expect(await authorizations()).toBe(before + 1);
+      expect(native.unanswered).toEqual([]);
+      expect(shopper.errors).toEqual([]);
+    } catch (failure) {
+      await shopper.shot('failure').catch(() => undefined);
+      console.error(`[android] page in view: ${await shopper.activePage().catch(() => '?')}`);
+      console.error(`[android] popups: ${JSON.stringify(await shopper.popupTexts().catch(() => []))}`);
+      console.error(`[android] unanswered: ${JSON.stringify(native.unanswered)}`);
+      console.error(
+        `[android] calls: ${native.calls.map((c) => `${c.pluginId}.${c.methodName}`).join(' ')}`.slice(0, 4000),
+      );
+      console.error(`[android] page errors: ${JSON.stringify(shopper.errors)}`);
+      throw failure;
+    } finally {
+      await shopper.close();
+      native.close();
+    }
+  });
+});
