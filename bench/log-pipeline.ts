@@ -15,6 +15,7 @@
  *
  * Each side runs several rounds; the medians are compared.
  */
+import { selectLegacyLogContext } from '../src/app/legacy-log-context.ts';
 import {
   type RootAction,
   type RootState,
@@ -62,7 +63,7 @@ async function oursOnce(round: number): Promise<{ rate: number; rows: StoredLog[
   while (logStore.getStatus() !== DatabaseStatus.Ready) await turn();
   await effects.settled();
 
-  const writer = new LegacyLogWriter({ store, platform: 'android' });
+  const writer = new LegacyLogWriter({ store, context: selectLegacyLogContext, platform: 'android' });
   const start = performance.now();
   for (let written = 0; written < ENTRIES; written += BURST) {
     for (let i = written; i < written + BURST; i++) {

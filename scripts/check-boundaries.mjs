@@ -1,9 +1,28 @@
 #!/usr/bin/env node
-// Platform capabilities are reached only through the ports in src/platform/:
-// no other app file imports the native bridge or the framework's controllers,
-// or touches local storage or navigator directly.
+// The boundaries of the app's code, checked on every lint:
+// - Platform capabilities are reached only through the ports in src/platform/:
+//   no other app file imports the native bridge or the framework's controllers,
+//   or touches local storage or navigator directly; outside src/platform/ the
+//   app takes a port's definitions, never its implementations (the platform's
+//   index picks those).
+// - No value-import cycle between the folders of src/. The composition root
+//   (src/app/) may import every folder; the others may take only its
+//   application slice's actions and selectors from it.
+// - A feature's private files stay its own: its effects are registered by the
+//   composition root only, and its test builders (testing.ts) serve tests only.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { basename, join, relative } from 'node:path';
+import {
+  folderCycles,
+  folderGraph,
+  folderOf,
+  importsOf,
+  isTestFile,
+  ROOT_FOLDER,
+  rootImports,
+  SRC,
+  sourceFiles,
+} from './import-graph.mjs';
 
 const root = new URL('../src/', import.meta.url).pathname;
 const rules = [
@@ -37,4 +56,47 @@ if (problems.length > 0) {
   console.error(`Platform boundary broken (use a port in src/platform/):\n${problems.join('\n')}`);
   process.exit(1);
 }
-console.log('platform boundaries hold');
+
+/** What the app may take from src/platform/ outside it: the ports' definitions, the clock, the index. */
+const PLATFORM_PUBLIC = /^platform\/([\w-]+\/definitions|clock\/system|handle|index|ionic-elements)\.ts$/;
+
+const structure = [];
+for (const file of sourceFiles()) {
+  const from = folderOf(file);
+  const where = relative(SRC, file);
+  for (const { target, typeOnly, line } of importsOf(file)) {
+    if (!target.startsWith(SRC)) continue;
+    const to = folderOf(target);
+    const name = relative(SRC, target);
+    if (from === to) continue;
+    if (basename(target) === 'testing.ts' && !isTestFile(file)) {
+      structure.push(`src/${where}:${line} imports test builders into app code: ${name}`);
+    }
+    if (typeOnly || isTestFile(file)) continue;
+    if (to === 'platform' && !PLATFORM_PUBLIC.test(name)) {
+      structure.push(`src/${where}:${line} imports a platform implementation (take the port from the index): ${name}`);
+    }
+    if (/\.effects\.ts$/.test(target) && from !== ROOT_FOLDER) {
+      structure.push(
+        `src/${where}:${line} imports another feature's effects (only the composition root registers them): ${name}`,
+      );
+    }
+  }
+}
+const edges = folderGraph();
+for (const { file, target } of rootImports(edges)) {
+  structure.push(`src/${file} imports the composition root beyond its application slice: ${target}`);
+}
+for (const group of folderCycles(edges)) {
+  const inside = edges.filter(({ from, to }) => group.includes(from) && group.includes(to));
+  structure.push(
+    `import cycle between ${group.join(', ')}:\n${inside
+      .flatMap(({ imports }) => imports.map(({ file, target }) => `    ${file} -> ${target}`))
+      .join('\n')}`,
+  );
+}
+if (structure.length > 0) {
+  console.error(`Structure broken (see npm run structure):\n${structure.join('\n')}`);
+  process.exit(1);
+}
+console.log('platform boundaries hold; no import cycle between the folders of src/');

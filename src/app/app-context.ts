@@ -6,7 +6,7 @@
  */
 import type { AppConfig } from '../config/app-config.ts';
 import type { GatewayApiPort } from '../gateway/gateway-types.ts';
-import type { HttpClientSource } from '../gateway/http-types.ts';
+import type { HttpClientSource } from '../shared/http-types.ts';
 import type { PlatformName } from '../platform/handle.ts';
 import type { AppFilesPort } from '../platform/files/definitions.ts';
 import type { LifecyclePort } from '../platform/lifecycle/definitions.ts';

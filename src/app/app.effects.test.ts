@@ -8,7 +8,7 @@ import {
   type HttpClient,
   type HttpClientSource,
   HttpError,
-} from '../gateway/http-types.ts';
+} from '../shared/http-types.ts';
 import { Mode } from '../location/metadata.actions.ts';
 import { initialMetadataState } from '../location/metadata.reducer.ts';
 import { createFakeAppFiles } from '../platform/files/web.ts';

@@ -17,7 +17,7 @@
  */
 import { selectAuthorizationToken } from '../activation/activation.selectors.ts';
 import type { AppConfig } from '../config/app-config.ts';
-import type { HttpClientSource } from '../gateway/http-types.ts';
+import type { HttpClientSource } from '../shared/http-types.ts';
 import { MetadataActions, Mode } from '../location/metadata.actions.ts';
 import { selectMode } from '../location/metadata.selectors.ts';
 import { HtmlNotificationActions } from '../notices/htmlnotification.actions.ts';

@@ -5,13 +5,15 @@
  */
 import { createAppConfig } from '../config/app-config.ts';
 import { StoreEffects } from '../storeinfo/storeinfo.effects.ts';
+import { StoreActions } from '../storeinfo/storeinfo.actions.ts';
+import { RabbitMQActions } from '../queue/rabbitmq.actions.ts';
 import { readSettings, type SettingsEnv } from '../config/settings.ts';
 import { AppVersion } from '../config/app-version.ts';
 import { AdvHttp } from '../gateway/adv-http.ts';
 import { GatewayApi } from '../gateway/gateway-api.ts';
 import type { GatewayApiPort } from '../gateway/gateway-types.ts';
 import { HttpFactory, HttpManager } from '../gateway/http-manager.ts';
-import type { HttpClientSource } from '../gateway/http-types.ts';
+import type { HttpClientSource } from '../shared/http-types.ts';
 import { SimpleHttp } from '../gateway/simple-http.ts';
 import { AndroidLocationProvider } from '../location/android-location-provider.ts';
 import { IosLocationProvider } from '../location/ios-location-provider.ts';
@@ -39,6 +41,7 @@ import type { AppContext } from './app-context.ts';
 import { AppShell } from './app-shell.ts';
 import { AppEffects } from './app.effects.ts';
 import { createErrorReporter } from './error-reporter.ts';
+import { selectLegacyLogContext } from './legacy-log-context.ts';
 import { isExpectedFailure } from './expected-failures.ts';
 import { HtmlNotificationEffects } from '../notices/htmlnotification.effects.ts';
 // The popups and the notice screens are part of the main bundle: these imports define their elements.
@@ -105,7 +108,7 @@ export function composeApp({ platform, nav, env, origin }: CompositionInput): Co
     netInfo: platform.netInfo,
     connectionType: () => platform.network.connectionType(),
   });
-  const legacyLogWriter = new LegacyLogWriter({ store, platform: platform.name });
+  const legacyLogWriter = new LegacyLogWriter({ store, context: selectLegacyLogContext, platform: platform.name });
   // [error reporting]
   const reportError = createErrorReporter({
     mode: env.MODE === 'production' ? 'production' : 'development',
@@ -202,6 +205,7 @@ export function composeApp({ platform, nav, env, origin }: CompositionInput): Co
     deepLinks: platform.deepLinks,
     platform: platform.name,
     logWriter: locationLogWriter,
+    checkStore: (latitude, longitude) => store.dispatch(StoreActions.checkStore(latitude, longitude)),
   });
   locationEffects.register();
   // [3. StoreEffects]
@@ -215,6 +219,7 @@ export function composeApp({ platform, nav, env, origin }: CompositionInput): Co
     legacyLogWriter,
     notifier,
     push,
+    connectQueue: (broker) => store.dispatch(RabbitMQActions.connect(broker)),
     reportError,
   }).register();
   // [4. RabbitMQEffects]

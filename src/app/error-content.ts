@@ -1,9 +1,9 @@
 /**
  * The error page content shown when the app cannot start and no notice was ever
  * received. Its two controls use the notice bridge markup (see
- * notices/bridge-markup.ts), so the same sanitiser and listeners serve it.
+ * shared/bridge-markup.ts), so the same sanitiser and listeners serve it.
  */
-import { bridgeAttribute } from '../notices/bridge-markup.ts';
+import { bridgeAttribute } from '../shared/bridge-markup.ts';
 
 export const DEFAULT_ERROR_CONTENT = `<style>
 .html-popup .modal-wrapper, .html-popup::part(content) { border-radius: 10px; min-width: 85%; }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../platform/clock/fake.ts';
 import { PortError } from '../platform/handle.ts';
-import { HttpError } from '../gateway/http-types.ts';
+import { HttpError } from '../shared/http-types.ts';
 import { GatewayError } from '../gateway/gateway-errors.ts';
 import { SqliteError } from '../platform/sqlite/definitions.ts';
 import type { LogMessage } from '../qlogger/log-message.ts';

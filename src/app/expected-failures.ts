@@ -5,9 +5,9 @@
  * the cipher's. Anything else that reaches a catch is a fault to report.
  */
 import { CipherError } from '../gateway/rc4-cipher.ts';
-import { HttpError } from '../gateway/http-types.ts';
+import { HttpError } from '../shared/http-types.ts';
 import { PositionError } from '../location/native-location.ts';
-import { AppFileError } from '../platform/files/web.ts';
+import { AppFileError } from '../platform/files/definitions.ts';
 import { PortError } from '../platform/handle.ts';
 import { LogDatabaseError } from '../qlogger/log-database-error.ts';
 

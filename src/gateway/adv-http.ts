@@ -28,7 +28,13 @@ import {
   transportFailure,
   writeSafely,
 } from './http-support.ts';
-import { type ApiResponse, CLIENT_ERROR_STATUS, type HeaderMap, type HttpClient, HttpError } from './http-types.ts';
+import {
+  type ApiResponse,
+  CLIENT_ERROR_STATUS,
+  type HeaderMap,
+  type HttpClient,
+  HttpError,
+} from '../shared/http-types.ts';
 
 /** The failure statuses of the native client that mean "no network". */
 export const NETWORK_FAILURE_STATUSES: readonly number[] = [0, -1, 1, 3];

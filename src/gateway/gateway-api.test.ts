@@ -9,7 +9,7 @@ import { StoreActions } from '../storeinfo/storeinfo.actions.ts';
 import { aService, aTicket } from '../storeinfo/testing.ts';
 import { GatewayApi } from './gateway-api.ts';
 import { GatewayError } from './gateway-errors.ts';
-import { HttpError } from './http-types.ts';
+import { HttpError } from '../shared/http-types.ts';
 import { rc4Cipher, rc4Decipher } from './rc4-cipher.ts';
 import { RecordingWriter, TEST_PASSPHRASE, testClients, testConfig } from './testing.ts';
 

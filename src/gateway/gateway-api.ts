@@ -38,7 +38,7 @@ import {
   type HttpClientSource,
   HttpError,
   PARSE_ERROR_STATUS,
-} from './http-types.ts';
+} from '../shared/http-types.ts';
 import { rc4Cipher } from './rc4-cipher.ts';
 import { type ErrorReporter, unreported } from '../shared/error-reporter.ts';
 

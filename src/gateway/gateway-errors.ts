@@ -5,7 +5,7 @@
  * working; `code` says what exactly was wrong. No text here ever holds the
  * pass phrase or a deciphered secret.
  */
-import { HttpError, INVALID_REQUEST_STATUS, PARSE_ERROR_STATUS } from './http-types.ts';
+import { HttpError, INVALID_REQUEST_STATUS, PARSE_ERROR_STATUS } from '../shared/http-types.ts';
 
 export type GatewayFaultCode =
   /** A coordinate is not a finite number in range. */

@@ -8,7 +8,7 @@
  */
 import type { DevicePort } from '../platform/device/definitions.ts';
 import type { AdvHttp } from './adv-http.ts';
-import { CLIENT_ERROR_STATUS, type HttpClient, type HttpClientSource, HttpError } from './http-types.ts';
+import { CLIENT_ERROR_STATUS, type HttpClient, type HttpClientSource, HttpError } from '../shared/http-types.ts';
 import type { SimpleHttp } from './simple-http.ts';
 
 export class HttpFactory {

@@ -7,7 +7,7 @@ import type { AppVersionRecord } from '../config/app-version.ts';
 import type { PlatformName } from '../platform/handle.ts';
 import { HttpTransportError } from '../platform/http/definitions.ts';
 import type { LogMessage, LogValue, MessageWriter } from '../qlogger/log-message.ts';
-import { ApiResponse, CLIENT_ERROR_STATUS, type HeaderMap, HttpError } from './http-types.ts';
+import { ApiResponse, CLIENT_ERROR_STATUS, type HeaderMap, HttpError } from '../shared/http-types.ts';
 import { fail, ok, type Result } from '../shared/result.ts';
 
 export const HEADER = {

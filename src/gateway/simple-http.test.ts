@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppVersion } from '../config/app-version.ts';
 import { HttpTransportError } from '../platform/http/definitions.ts';
 import { jsonReply, textReply } from '../platform/http/fake.ts';
-import { HttpError } from './http-types.ts';
+import { HttpError } from '../shared/http-types.ts';
 import { sequentialIds, testClients } from './testing.ts';
 
 const URL = 'https://gateway.test/kelgwv2/ticket';

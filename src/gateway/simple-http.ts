@@ -24,7 +24,7 @@ import {
   transportFailure,
   writeSafely,
 } from './http-support.ts';
-import { type ApiResponse, type HeaderMap, type HttpClient, HttpError } from './http-types.ts';
+import { type ApiResponse, type HeaderMap, type HttpClient, HttpError } from '../shared/http-types.ts';
 
 export interface SimpleHttpDeps extends HttpClientEnvironment {
   readonly port: HttpPort;

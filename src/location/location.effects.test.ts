@@ -12,6 +12,7 @@ import { LocationEffects } from './location.effects.ts';
 import { MetadataActions, Mode } from './metadata.actions.ts';
 import { selectDeeplinked, selectGps } from './metadata.selectors.ts';
 import { RecordingWriter } from './testing.ts';
+import { StoreActions } from '../storeinfo/storeinfo.actions.ts';
 
 const settle = async () => {
   for (let i = 0; i < 10; i += 1) await Promise.resolve();
@@ -64,6 +65,7 @@ function setup(
     deepLinks,
     platform: options.platform ?? 'android',
     logWriter: writer,
+    checkStore: (latitude, longitude) => store.dispatch(StoreActions.checkStore(latitude, longitude)),
   });
   effects.register();
   effects.registerDeepLinks();
@@ -293,6 +295,7 @@ describe('the browser hash route as the deep link', () => {
       deepLinks: createWebDeepLinks(win),
       platform: 'web',
       logWriter: writer,
+      checkStore: (latitude, longitude) => store.dispatch(StoreActions.checkStore(latitude, longitude)),
     });
     effects.register();
     effects.registerDeepLinks();

@@ -20,13 +20,13 @@ import type { PlatformName } from '../platform/handle.ts';
 import type { NavigationPort } from '../platform/navigation/definitions.ts';
 import type { LogMessage, MessageWriter } from '../qlogger/log-message.ts';
 import { MessageBuilder } from '../qlogger/message-builder.ts';
-import { StoreActions } from '../storeinfo/storeinfo.actions.ts';
 import { parseLatitude, parseLongitude } from './coordinates.ts';
 import { LocationType } from './location-provider.ts';
 import { DEFAULT_GPS_TIMEOUT_MS, describeFailure, GPS_COMPONENT, type LocationServices } from './location-services.ts';
 import { type MetadataAction, MetadataActions, MetadataActionTypes, Mode } from './metadata.actions.ts';
 import { selectDeeplinked, selectMode } from './metadata.selectors.ts';
 import { type NoStoreReason, noStoreReason } from './no-store-reason.ts';
+import type { Coordinate } from '../storeinfo/storeinfo.actions.ts';
 
 export const COORDINATES_ROUTE = 'Coordinates';
 export const COORDINATES_PATTERN = '/gps/:lat/:long';
@@ -40,6 +40,8 @@ export interface LocationEffectsDeps {
   readonly deepLinks: DeepLinkPort;
   readonly platform: PlatformName;
   readonly logWriter: MessageWriter;
+  /** Starts the store check for a position (the store feature's action, handed in by the composition root). */
+  readonly checkStore: (latitude: Coordinate, longitude: Coordinate) => void;
 }
 
 type Action<T extends MetadataAction['type']> = Extract<MetadataAction, { type: T }>;
@@ -84,7 +86,7 @@ export class LocationEffects {
   readonly onGPS$ = ({ payload }: Action<typeof MetadataActionTypes.Gps>) => {
     const { store } = this.deps;
     if (store.select(selectMode) === Mode.InStore) return;
-    store.dispatch(StoreActions.checkStore(payload.latitude, payload.longitude));
+    this.deps.checkStore(payload.latitude, payload.longitude);
   };
 
   readonly onNoGPS$ = async (action: Action<typeof MetadataActionTypes.NoGps>) => {
@@ -126,7 +128,7 @@ export class LocationEffects {
       store.dispatch(position);
     } else if (store.select(selectMode) === Mode.InStore) {
       store.dispatch(position);
-      store.dispatch(StoreActions.checkStore(latitude, longitude));
+      this.deps.checkStore(latitude, longitude);
     } else if (active === 'IntroPage') {
       // The intro screen is already looking for the store.
     } else {

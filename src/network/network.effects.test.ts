@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestStore, typesOf } from '../app/testing.ts';
-import { ApiResponse, HttpError } from '../gateway/http-types.ts';
+import { ApiResponse, HttpError } from '../shared/http-types.ts';
 import { MetadataActions, Mode } from '../location/metadata.actions.ts';
 import type { PageName } from '../platform/navigation/definitions.ts';
 import { FakeNavigation } from '../platform/navigation/fake.ts';

@@ -14,7 +14,7 @@
  */
 import type { AppStore } from '../app/root-state.ts';
 import { debounced, immediate } from '../store/store.ts';
-import { HttpError, type HttpClientSource } from '../gateway/http-types.ts';
+import { HttpError, type HttpClientSource } from '../shared/http-types.ts';
 import { Mode } from '../location/metadata.actions.ts';
 import { selectGps, selectMode } from '../location/metadata.selectors.ts';
 import type { NavigationPort } from '../platform/navigation/definitions.ts';

@@ -5,7 +5,7 @@ import {
   type HttpClient,
   type HttpClientSource,
   HttpError,
-} from '../gateway/http-types.ts';
+} from '../shared/http-types.ts';
 
 /** A writer that keeps every message, in order. */
 export { RecordingWriter } from '../qlogger/testing.ts';

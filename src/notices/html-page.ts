@@ -13,7 +13,7 @@ import { customElement, property } from 'lit/decorators.js';
 import { unsafeHTML } from 'lit/directives/unsafe-html.js';
 import { KelPage } from '../shared/components/kel-page.ts';
 import { attachBridge, markBridgeControls, otherAppStoreId } from './notice-bridge.ts';
-import { sanitizeNotice } from './sanitize.ts';
+import { sanitizeNotice } from '../shared/sanitize.ts';
 import './notices.css';
 
 @customElement('html-page')

@@ -19,7 +19,7 @@ import { KelElement } from '../shared/components/kel-page.ts';
 import { closeHostModal, reportOnEveryClose } from '../shared/components/popups/modal-host.ts';
 import { nameHostModal } from '../shared/components/popups/popup-a11y.ts';
 import { attachBridge, markBridgeControls, otherAppStoreId } from './notice-bridge.ts';
-import { sanitizeNotice } from './sanitize.ts';
+import { sanitizeNotice } from '../shared/sanitize.ts';
 import './notices.css';
 
 /** The data every close of the popup hands back. */

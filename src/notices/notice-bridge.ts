@@ -11,7 +11,7 @@
  */
 import type { AppConfig } from '../config/app-config.ts';
 import type { PlatformName } from '../platform/handle.ts';
-import { BRIDGE_ATTRIBUTE, type BridgeAction } from './bridge-markup.ts';
+import { BRIDGE_ATTRIBUTE, type BridgeAction } from '../shared/bridge-markup.ts';
 
 export interface BridgeHandlers {
   closePopup(): void;

@@ -4,20 +4,28 @@
  * start, so an entry is dispatched before `write` returns: entries reach
  * QLogger in call order.
  */
-import { selectInstallationId } from '../activation/activation.selectors.ts';
-import type { AppStore } from '../app/root-state.ts';
+import type { AppStore, RootState } from '../app/root-state.ts';
 import { AppVersion } from '../config/app-version.ts';
-import { selectGps } from '../location/metadata.selectors.ts';
 import type { PlatformName } from '../platform/handle.ts';
-import { selectStoreId, selectStoreName } from '../storeinfo/storeinfo.selectors.ts';
 import { type DiagnosticLog, discardDiagnostics } from './diagnostic-log.ts';
 import type { LogMessage, MessageWriter } from './log-message.ts';
 import { entryOf, isoNow, mergeRecord } from './log-record.ts';
 import { QLoggerActions } from './qlogger.actions.ts';
 import { makeSessionId } from './session-id.ts';
 
+/** What a ticket or queue record tells about where it was written; read from the state at each write. */
+export interface LegacyLogContext {
+  readonly installationId: string | null | undefined;
+  readonly latitude: number | string | undefined;
+  readonly longitude: number | string | undefined;
+  readonly storeName: string | null | undefined;
+  readonly storeId: number | string | undefined;
+}
+
 export interface LegacyLogWriterOptions {
   readonly store: AppStore;
+  /** Picks the context out of the state (the composition root knows the slices that hold it). */
+  readonly context: (state: RootState) => LegacyLogContext;
   /** The platform the app runs on ("android" gives "android", anything else "iOS"). */
   readonly platform: PlatformName;
   readonly version?: string;
@@ -29,6 +37,7 @@ export interface LegacyLogWriterOptions {
 export class LegacyLogWriter implements MessageWriter {
   readonly sessionId: string;
   private readonly store: AppStore;
+  private readonly context: (state: RootState) => LegacyLogContext;
   private readonly platform: PlatformName;
   private readonly version: string;
   private readonly now: () => number;
@@ -36,6 +45,7 @@ export class LegacyLogWriter implements MessageWriter {
 
   constructor(options: LegacyLogWriterOptions) {
     this.store = options.store;
+    this.context = options.context;
     this.platform = options.platform;
     this.version = options.version ?? AppVersion.version;
     this.now = options.now ?? Date.now;
@@ -58,6 +68,7 @@ export class LegacyLogWriter implements MessageWriter {
   }
 
   private base(message: LogMessage): LogMessage {
+    const context = this.store.select(this.context);
     const base: LogMessage = {
       sessionId: this.sessionId,
       logMode: 'legacy',
@@ -65,18 +76,18 @@ export class LegacyLogWriter implements MessageWriter {
       logType: message.log_type,
       app_platform: this.platform === 'android' ? 'android' : 'iOS',
       app_version: this.version,
-      user_id: this.store.select(selectInstallationId),
+      user_id: context.installationId,
     };
     // Before the first position the coordinates are missing: the three
     // position fields are left out rather than filled with a made-up place.
-    const gps = this.store.select(selectGps);
-    if (gps.latitude !== undefined && gps.longitude !== undefined) {
-      base.app_loc_latitude = gps.latitude;
-      base.app_loc_longitude = gps.longitude;
-      base.location = `${gps.latitude}, ${gps.longitude}`;
+    const { latitude, longitude } = context;
+    if (latitude !== undefined && longitude !== undefined) {
+      base.app_loc_latitude = latitude;
+      base.app_loc_longitude = longitude;
+      base.location = `${latitude}, ${longitude}`;
     }
-    base.app_location_name = this.store.select(selectStoreName) ?? null;
-    base.app_location_id = this.store.select(selectStoreId) ?? -1;
+    base.app_location_name = context.storeName ?? null;
+    base.app_location_id = context.storeId ?? -1;
     return base;
   }
 }

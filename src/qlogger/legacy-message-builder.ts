@@ -1,7 +1,6 @@
 /** Builders of ticket and queue messages (type field `log_type`), written through `LegacyLogWriter`. */
 import { TOLERANCE } from '../config/app-config.ts';
 import type { QueueNotification, RequestInfo, Service, ServiceId } from '../storeinfo/models.ts';
-import { NotificationType } from '../storeinfo/models.ts';
 import type { LogMessage, LogRecordValue } from './log-message.ts';
 
 export enum LegacyLogType {
@@ -140,8 +139,8 @@ export const LegacyMessageBuilder = {
       notification_type: notification.type,
       server_request_id: service.ticket?.id,
     };
-    if (notification.type === NotificationType.Near) message.app_notification_service_near = 1;
-    else if (notification.type === NotificationType.Now) message.app_notification_service_now = 1;
+    if (notification.type === 'near') message.app_notification_service_near = 1;
+    else if (notification.type === 'now') message.app_notification_service_now = 1;
     return message;
   },
 
@@ -209,8 +208,8 @@ export const LegacyMessageBuilder = {
   ): LogMessage {
     const ticket = service.ticket;
     const request = ticket?.requestInfo;
-    const now = notifications.find((n) => n.type === NotificationType.Now);
-    const near = notifications.find((n) => n.type === NotificationType.Near);
+    const now = notifications.find((n) => n.type === 'now');
+    const near = notifications.find((n) => n.type === 'near');
     const message: LogMessage = {
       log_type: LegacyLogType.Ticket,
       event_type: TicketEvent.Stats,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ActivationActions } from '../activation/activation.actions.ts';
+import { selectLegacyLogContext } from '../app/legacy-log-context.ts';
 import { createTestStore, type TestStore } from '../app/testing.ts';
 import { MetadataActions } from '../location/metadata.actions.ts';
 import { ManualClock } from '../platform/clock/fake.ts';
@@ -32,7 +33,7 @@ describe('session ids', () => {
 describe('LegacyLogWriter', () => {
   const sessionId = makeSessionId(T0, () => 0.5);
   const writer = (store: TestStore, platform: 'android' | 'ios' = 'android') =>
-    new LegacyLogWriter({ store, platform, now: () => T0, random: () => 0.5 });
+    new LegacyLogWriter({ store, context: selectLegacyLogContext, platform, now: () => T0, random: () => 0.5 });
 
   it('writes a record made before any store or position is known, at once', () => {
     const store = createTestStore();

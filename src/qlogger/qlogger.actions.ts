@@ -1,4 +1,4 @@
-import type { HttpError } from '../gateway/http-types.ts';
+import type { HttpError } from '../shared/http-types.ts';
 
 /** Status of the event log database. */
 export enum DatabaseStatus {

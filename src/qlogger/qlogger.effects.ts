@@ -24,8 +24,8 @@
 import type { AppStore, RootAction } from '../app/root-state.ts';
 import type { Clock } from '../platform/clock/definitions.ts';
 import { systemClock } from '../platform/clock/system.ts';
-import { type EffectRegistry } from '../store/store.ts';
-import { HttpError } from '../gateway/http-types.ts';
+import type { EffectRegistry } from '../store/store.ts';
+import { HttpError } from '../shared/http-types.ts';
 import type { SqlitePort } from '../platform/sqlite/definitions.ts';
 import { type DiagnosticLog, discardDiagnostics } from './diagnostic-log.ts';
 import { reasonOf } from './log-database-error.ts';

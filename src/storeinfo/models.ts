@@ -22,11 +22,9 @@ export enum TicketStatus {
   Expired = 'expired',
 }
 
-export enum NotificationType {
-  Near = 'near',
-  Now = 'now',
-  Expired = 'expired',
-}
+// A union of texts rather than an enum, so the event log's builders compare with the texts and import only the type.
+export const NotificationType = { Near: 'near', Now: 'now', Expired: 'expired' } as const;
+export type NotificationType = (typeof NotificationType)[keyof typeof NotificationType];
 
 /**
  * A service status as the gateway or the broker plainly means it: "ON", " on " and "on" are

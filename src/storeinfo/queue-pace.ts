@@ -8,7 +8,7 @@
 import type { AppStore } from '../app/root-state.ts';
 import type { Clock } from '../platform/clock/definitions.ts';
 import { systemClock } from '../platform/clock/system.ts';
-import { type Unsubscribe } from '../store/store.ts';
+import type { Unsubscribe } from '../store/store.ts';
 import { type Service, ServiceStatus } from './models.ts';
 import { selectServices } from './storeinfo.selectors.ts';
 import { estimateTimeToTurn, type IssuedAnchor, type PaceSample, type TimeToTurn } from './time-to-turn.ts';

@@ -3,7 +3,7 @@ import type { StoreEntry } from '../app/application.actions.ts';
 import { createTestStore, typesOf } from '../app/testing.ts';
 import { createTranslator } from '../app/translator.ts';
 import type { AuthorizationResult, GatewayApiPort } from '../gateway/gateway-types.ts';
-import { HttpError } from '../gateway/http-types.ts';
+import { HttpError } from '../shared/http-types.ts';
 import { MetadataActions, Mode } from '../location/metadata.actions.ts';
 import type { PlatformName } from '../platform/handle.ts';
 import { FakeNavigation } from '../platform/navigation/fake.ts';
@@ -13,6 +13,7 @@ import { StoreActions } from './storeinfo.actions.ts';
 import { StoreEffects } from './storeinfo.effects.ts';
 import { selectServicesAsMap } from './storeinfo.selectors.ts';
 import { aService, aTicket, serviceWithTicket } from './testing.ts';
+import { RabbitMQActions } from '../queue/rabbitmq.actions.ts';
 
 interface Deferred<T> {
   promise: Promise<T>;
@@ -94,6 +95,7 @@ function setup(options: { platform?: PlatformName; mode?: Mode } = {}) {
       checkPermissions: async () => void (calls.pushChecks += 1),
       init: () => void (calls.pushInits += 1),
     },
+    connectQueue: (broker) => store.dispatch(RabbitMQActions.connect(broker)),
   });
   effects.register();
   if (options.mode) store.dispatch(MetadataActions.state(options.mode));

@@ -22,7 +22,7 @@ import type { PlatformName } from '../platform/handle.ts';
 import type { NavigationPort } from '../platform/navigation/definitions.ts';
 import { LegacyMessageBuilder, UserAction } from '../qlogger/legacy-message-builder.ts';
 import type { MessageWriter } from '../qlogger/log-message.ts';
-import { RabbitMQActions } from '../queue/rabbitmq.actions.ts';
+import type { BrokerConfig } from '../queue/rabbitmq.actions.ts';
 import { type Service, sameId } from './models.ts';
 import { type StoreAction, StoreActions, StoreActionTypes } from './storeinfo.actions.ts';
 import { selectServices } from './storeinfo.selectors.ts';
@@ -54,6 +54,8 @@ export interface StoreEffectsDeps {
   readonly legacyLogWriter: MessageWriter;
   readonly notifier: NotificationPermissions;
   readonly push: PushRegistration;
+  /** Opens the queue channel to the broker the gateway named (the queue feature's action, handed in by the composition root). */
+  readonly connectQueue: (config: BrokerConfig) => void;
   /** Where an error no step expected goes (the app's one reporter). */
   readonly reportError?: ErrorReporter;
 }
@@ -93,9 +95,7 @@ export class StoreEffects {
 
     store.dispatch(ActivationActions.updateInstallationId(result.token));
     const { host, port, user, password, queue } = result.rabbit;
-    store.dispatch(
-      RabbitMQActions.connect({ url: TextUtils.format(BROKER_URL_TEMPLATE, host, port), user, password, queue }),
-    );
+    this.deps.connectQueue({ url: TextUtils.format(BROKER_URL_TEMPLATE, host, port), user, password, queue });
     gateway.getAvailableStores(latitude, longitude).then(
       (stores) => {
         if (Array.isArray(stores)) store.dispatch(AppActions.availableStores(stores));

@@ -10,7 +10,7 @@ import { ActivationActions } from '../../src/activation/activation.actions.ts';
 import { type AppConfig, createAppConfig } from '../../src/config/app-config.ts';
 import { readSettings } from '../../src/config/settings.ts';
 import { GatewayError } from '../../src/gateway/gateway-errors.ts';
-import { HttpError } from '../../src/gateway/http-types.ts';
+import { HttpError } from '../../src/shared/http-types.ts';
 import { type GatewayStack, gatewayStack } from '../../src/gateway/testing.ts';
 import { MetadataActions } from '../../src/location/metadata.actions.ts';
 import type { HttpPort } from '../../src/platform/http/definitions.ts';

@@ -4,7 +4,7 @@
  */
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestStore, type TestStore, typesOf } from '../../src/app/testing.ts';
-import { HttpError } from '../../src/gateway/http-types.ts';
+import { HttpError } from '../../src/shared/http-types.ts';
 import { createFakeSqlite, type FakeSqlite } from '../../src/platform/sqlite/fake.ts';
 import { DatabaseManager } from '../../src/qlogger/database-manager.ts';
 import { LogStore } from '../../src/qlogger/log-store.ts';

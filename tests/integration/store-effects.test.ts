@@ -19,6 +19,7 @@ import { selectServicesAsMap } from '../../src/storeinfo/storeinfo.selectors.ts'
 import PT from '../../src/assets/i18n/pt.json';
 import { ALAMEDA } from '../../simulator/testing.ts';
 import { PASSPHRASE, startTestSimulator, type TestSimulator } from '../helpers/simulator.ts';
+import { RabbitMQActions } from '../../src/queue/rabbitmq.actions.ts';
 
 let sim: TestSimulator;
 
@@ -49,6 +50,7 @@ function setup() {
     legacyLogWriter: { write: () => undefined },
     notifier: { permissions: () => void permissionAsks.push(1) },
     push: { checkPermissions: async () => undefined, init: () => undefined },
+    connectQueue: (broker) => stack.store.dispatch(RabbitMQActions.connect(broker)),
   }).register();
   return { ...stack, navigation, permissionAsks };
 }

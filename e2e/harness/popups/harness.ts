@@ -20,7 +20,7 @@ import { createAppConfig } from '../../../src/config/app-config.ts';
 import { readSettings } from '../../../src/config/settings.ts';
 import { HtmlNotificationEffects } from '../../../src/notices/htmlnotification.effects.ts';
 import { HtmlNotificationActions } from '../../../src/notices/htmlnotification.actions.ts';
-import { sanitizeNotice, sanitizePopupText } from '../../../src/notices/sanitize.ts';
+import { sanitizeNotice, sanitizePopupText } from '../../../src/shared/sanitize.ts';
 import { createWebAppFiles } from '../../../src/platform/files/web.ts';
 import type { PlatformName } from '../../../src/platform/handle.ts';
 import { defineIonicElements } from '../../../src/platform/ionic-elements.ts';

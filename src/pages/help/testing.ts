@@ -9,7 +9,7 @@ import { createTranslator } from '../../app/translator.ts';
 import { createAppConfig } from '../../config/app-config.ts';
 import { readSettings, type SettingsEnv } from '../../config/settings.ts';
 import type { GatewayApiPort } from '../../gateway/gateway-types.ts';
-import { HttpError } from '../../gateway/http-types.ts';
+import { HttpError } from '../../shared/http-types.ts';
 import { createFakeAppFiles } from '../../platform/files/web.ts';
 import { FakeLifecycle } from '../../platform/lifecycle/fake.ts';
 import { FakeLinks } from '../../platform/links/web.ts';

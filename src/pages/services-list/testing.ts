@@ -11,7 +11,7 @@ import type { AppContext } from '../../app/app-context.ts';
 import type { RootState } from '../../app/root-state.ts';
 import type { TestStore } from '../../app/testing.ts';
 import type { GatewayApiPort } from '../../gateway/gateway-types.ts';
-import { HttpError } from '../../gateway/http-types.ts';
+import { HttpError } from '../../shared/http-types.ts';
 import { Mode } from '../../location/metadata.actions.ts';
 import { QueuePaceTracker } from '../../storeinfo/queue-pace.ts';
 import type { FakeNavigation } from '../../platform/navigation/fake.ts';

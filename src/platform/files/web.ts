@@ -1,14 +1,4 @@
-import type { AppFilesPort } from './definitions.ts';
-
-export class AppFileError extends Error {
-  constructor(
-    readonly path: string,
-    readonly status: number,
-  ) {
-    super(`could not read ${path} (${status})`);
-    this.name = 'AppFileError';
-  }
-}
+import { AppFileError, type AppFilesPort } from './definitions.ts';
 
 /** Reads the app's files with the web view's own HTTP client, relative to the page. */
 export function createWebAppFiles(base: string = document.baseURI): AppFilesPort {

@@ -5,7 +5,7 @@
  */
 import type { Translator } from '../../../app/translator.ts';
 import { escapeHtml, TextUtils } from '../../../config/text-utils.ts';
-import { sanitizePopupText } from '../../../notices/sanitize.ts';
+import { sanitizePopupText } from '../../sanitize.ts';
 
 /** The translated text with each value escaped into its "{n}"; empty for an absent or empty key. */
 export function popupText(translator: Translator, key: string | undefined, args: readonly unknown[] = []): string {
