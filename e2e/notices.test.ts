@@ -2,8 +2,9 @@
  * The start-up notice in chromium against the store simulator: the notice the
  * simulator serves appears in a popup whose bridge controls work, "don't show
  * again" holds across a reload, a hostile notice runs nothing (neither in the
- * popup nor later on the error page), and a failing notices call ends start-up
- * on the error page with the built-in content.
+ * popup nor later on the error page), a failing notices call ends start-up
+ * on the error page with the built-in content, and a hanging one holds up
+ * nothing: the intro shows at once and the app goes on looking for a store.
  *
  * The shopper stands far from every store, so start-up goes on to the no-store
  * screen without a welcome popup in the way. The store pages of the other app
@@ -203,5 +204,23 @@ describe.runIf(browserAvailable())('start-up notices in chromium against the sim
     await expect.poll(() => storePages).toEqual([OTHER_APP_PAGE]);
     await screen.getByText('Fechar', { exact: true }).click();
     await page.locator('body[data-app-state="closed"]').waitFor();
+  });
+
+  it('shows the intro at once and goes on to the no-store screen while the notices call hangs', async () => {
+    await sim.control.addFault({ count: 1, hang: true, operations: ['notices'] });
+    await page.goto(sim.url);
+    await startedOn('page-intro');
+    await page.locator('page-intro').getByText('Estamos a procurar a sua loja.').waitFor();
+    expect((await sim.control.faults()).held).toBe(1);
+    await startedOn('page-no-store');
+    expect((await sim.control.faults()).held).toBe(1);
+    await shot('notice-hanging-no-store');
+
+    // The call ends in a failure only now: the screen the shopper has reached stays.
+    await sim.control.clearFaults();
+    await expect
+      .poll(() => page.evaluate(() => document.querySelector('ion-nav')?.lastElementChild?.tagName))
+      .toBe('PAGE-NO-STORE');
+    expect(await page.locator('ion-nav > html-page').count()).toBe(0);
   });
 });

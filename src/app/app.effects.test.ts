@@ -351,11 +351,31 @@ describe('AppEffects: logging settings', () => {
 describe('AppEffects: start-up notices', () => {
   const NOTICE = '<p>Nova versão</p><a onclick="htmlPopup.closePopup()">Fechar</a>';
 
-  it('stores and shows a notice, then sets the intro screen as root, then hides the splash screen', async () => {
-    const { store, navigation, splash, http } = harness({ replies: { [NOTICES_URL]: json({ content: NOTICE }) } });
+  /** A notices reply that comes only when the test says so. */
+  function heldReply() {
+    let answer: (response: ApiResponse | HttpError) => void = () => undefined;
+    const reply = () =>
+      new Promise<ApiResponse>((resolve, reject) => {
+        answer = (response) => (response instanceof HttpError ? reject(response) : resolve(response));
+      });
+    return { reply, answer: (response: ApiResponse | HttpError) => answer(response) };
+  }
+
+  it('shows the intro screen and hides the splash while the call is still out, and a hanging call changes nothing', async () => {
+    const held = heldReply();
+    const { store, navigation, splash, http } = harness({ replies: { [NOTICES_URL]: held.reply } });
     store.dispatch(AppActions.loginNotices());
     await settle();
     expect(http.calls).toEqual([{ url: NOTICES_URL, headers: {}, log: true }]);
+    expect(navigation.calls).toEqual([{ op: 'setRoot', page: 'IntroPage', params: {} }]);
+    expect(splash.hiddenWithRoot).toEqual(['IntroPage']);
+    expect(typesOf(store)).toEqual(['[AppActions] Login Notices']);
+  });
+
+  it('keeps the intro screen on a notice, and stores and shows the notice', async () => {
+    const { store, navigation, splash } = harness({ replies: { [NOTICES_URL]: json({ content: NOTICE }) } });
+    store.dispatch(AppActions.loginNotices());
+    await settle();
     expect(store.dispatched.slice(1)).toEqual([
       { type: '[AppActions] Set Error Popup', payload: { content: NOTICE } },
       { type: '[HtmlNotificationsAction] Prepare', payload: { type: 'error', version: '1', content: NOTICE } },
@@ -385,40 +405,55 @@ describe('AppEffects: start-up notices', () => {
     ['the call fails', new HttpError(503, 'Falha simulada')],
     ['no reply comes', new HttpError(0, 'timeout')],
     ['the body is not JSON', text('<html>')],
-  ])('when %s: the error page with the built-in content at a first start', async (_name, reply) => {
-    const { store, navigation, splash } = harness({ replies: { [NOTICES_URL]: reply } });
-    store.dispatch(AppActions.loginNotices());
-    await settle();
-    expect(typesOf(store)).toEqual(['[AppActions] Login Notices']);
-    expect(navigation.calls).toEqual([{ op: 'setRoot', page: 'HtmlPage', params: { message: DEFAULT_ERROR_CONTENT } }]);
-    expect(splash.hiddenWithRoot).toEqual(['HtmlPage']);
-  });
+  ])(
+    'when %s: the intro screen, then the error page with the built-in content at a first start',
+    async (_name, reply) => {
+      const { store, navigation, splash } = harness({ replies: { [NOTICES_URL]: reply } });
+      store.dispatch(AppActions.loginNotices());
+      await settle();
+      expect(typesOf(store)).toEqual(['[AppActions] Login Notices']);
+      expect(navigation.calls).toEqual([
+        { op: 'setRoot', page: 'IntroPage', params: {} },
+        { op: 'setRoot', page: 'HtmlPage', params: { message: DEFAULT_ERROR_CONTENT } },
+      ]);
+      expect(splash.hiddenWithRoot).toEqual(['IntroPage']);
+    },
+  );
 
   it('shows the notice received at an earlier start when the call fails', async () => {
     const state = { application: { ...initialApplicationState, errorPopup: NOTICE } };
     const { store, navigation } = harness({ state });
     store.dispatch(AppActions.loginNotices());
     await settle();
-    expect(navigation.calls).toEqual([{ op: 'setRoot', page: 'HtmlPage', params: { message: NOTICE } }]);
+    expect(navigation.calls.at(-1)).toEqual({ op: 'setRoot', page: 'HtmlPage', params: { message: NOTICE } });
   });
 
   it.each([
     ['answer', json({ content: NOTICE })],
     ['failure', new HttpError(0, 'timeout')],
-  ])(
-    'leaves a screen reached first (a deep link) in place on the %s, and still hides the splash',
-    async (_name, reply) => {
-      let answer: (response: ApiResponse) => void = () => undefined;
-      const late = reply instanceof HttpError ? reply : () => new Promise<ApiResponse>((resolve) => (answer = resolve));
-      const { store, navigation, splash } = harness({ replies: { [NOTICES_URL]: late } });
-      store.dispatch(AppActions.loginNotices());
-      await navigation.setRoot('ServicesListPage');
-      answer(reply instanceof HttpError ? text('') : reply);
-      await settle();
-      expect(navigation.calls.map((call) => call.page)).toEqual(['ServicesListPage']);
-      expect(splash.hiddenWithRoot).toEqual(['ServicesListPage']);
-    },
-  );
+  ])('leaves a screen reached before start-up (a deep link) in place on the %s', async (_name, reply) => {
+    const { store, navigation, splash } = harness({ replies: { [NOTICES_URL]: reply } });
+    await navigation.setRoot('ServicesListPage');
+    store.dispatch(AppActions.loginNotices());
+    await settle();
+    expect(navigation.calls.map((call) => call.page)).toEqual(['ServicesListPage']);
+    expect(splash.hiddenWithRoot).toEqual(['ServicesListPage']);
+  });
+
+  it.each([
+    ['the services list set as root', (nav: FakeNavigation) => nav.setRoot('ServicesListPage'), 'ServicesListPage'],
+    ['a page opened over the intro', (nav: FakeNavigation) => nav.push('AboutPage'), 'AboutPage'],
+  ] as const)('a failure after %s replaces nothing', async (_name, move, shown) => {
+    const held = heldReply();
+    const { store, navigation } = harness({ replies: { [NOTICES_URL]: held.reply } });
+    store.dispatch(AppActions.loginNotices());
+    await settle();
+    await move(navigation);
+    held.answer(new HttpError(0, 'timeout'));
+    await settle();
+    expect(navigation.getActive()).toBe(shown);
+    expect(navigation.calls.map((call) => call.page)).not.toContain('HtmlPage');
+  });
 
   it('hides the splash screen even when the root page cannot be set', async () => {
     const { store, navigation, splash } = harness({ replies: { [NOTICES_URL]: json({}) } });

@@ -1,15 +1,16 @@
 /**
  * The application's own effects: the one loading indicator, pause and resume
  * turned into the application state, the shipped store list, the logging
- * settings handed to the event log, and the start-up notices call that decides
- * the first root page. Registered first of all effects.
+ * settings handed to the event log, and the start-up notices call, which may
+ * turn the first screen into the error page. Registered first of all effects.
  *
  * Invariants:
  * - At most one loading indicator is held; "Hide Loading" dismisses it even
  *   when it is still being presented, so none is ever left on screen.
- * - Start-up sets a root page only while no screen has been set: a deep link
- *   that reached the services list before the notices answered is not
- *   replaced by the intro or error page. The splash screen hides either way.
+ * - Start-up shows the intro screen at once (unless a screen has been set
+ *   already) and hides the splash screen, without waiting for the notices
+ *   answer; a failed notices call replaces only an intro that is still the
+ *   one page of the stack, never a screen reached meanwhile.
  * - The shipped store list never overwrites a list that arrived (from the
  *   gateway) while it was being read.
  * - Every failure (a remote call, a file, a page change, an overlay) ends as
@@ -178,20 +179,20 @@ export class AppEffects {
     store.dispatch(AppActions.availableStores(stores));
   };
 
+  /**
+   * The intro screen shows at once, while the notices call (sent in the same
+   * turn) is on its way: a slow or hanging gateway never holds the splash. The answer then
+   * keeps the intro (and any notice opens as a popup); a failure replaces it
+   * with the error page, but only while the intro is still the one page of
+   * the stack: a screen reached meanwhile (a deep link, the services list, a
+   * page opened from the menu) is the shopper's and stays.
+   */
   readonly onLoginNotices$ = async (): Promise<void> => {
-    const { store, http, config, splash } = this.deps;
-    let answered = false;
-    let content = '';
-    try {
-      const client = await http.getHttpInstance();
-      const reply = await client.get(`${config.api.endpoint}${config.api.login.notices}`, {}, true);
-      const body: unknown = reply.json();
-      answered = true;
-      if (isRecord(body) && typeof body.content === 'string' && body.content.trim() !== '') content = body.content;
-    } catch (error) {
-      this.report(error, 'AppEffects.onLoginNotices$');
-      answered = false;
-    }
+    const { store, splash } = this.deps;
+    const reply = this.askNotices();
+    await this.setStartRoot('IntroPage');
+    await splash.hide().catch(() => undefined);
+    const { answered, content } = await reply;
     if (answered) {
       if (content) {
         store.dispatch(AppActions.setErrorPopup(content));
@@ -199,12 +200,27 @@ export class AppEffects {
           HtmlNotificationActions.prepare({ type: LOGIN_NOTICE_TYPE, version: LOGIN_NOTICE_VERSION, content }),
         );
       }
-      await this.setStartRoot('IntroPage');
-    } else {
-      await this.setStartRoot('HtmlPage', { message: store.select(selectErrorPopup) });
+      return;
     }
-    await splash.hide().catch(() => undefined);
+    const { navigation } = this.deps;
+    if (navigation.getActive() !== 'IntroPage' || navigation.canGoBack()) return;
+    await navigation.setRoot('HtmlPage', { message: store.select(selectErrorPopup) }).catch(() => undefined);
   };
+
+  /** The notices call: whether a JSON answer came, and its notice content (empty for none). */
+  private async askNotices(): Promise<{ answered: boolean; content: string }> {
+    const { http, config } = this.deps;
+    try {
+      const client = await http.getHttpInstance();
+      const reply = await client.get(`${config.api.endpoint}${config.api.login.notices}`, {}, true);
+      const body: unknown = reply.json();
+      const content =
+        isRecord(body) && typeof body.content === 'string' && body.content.trim() !== '' ? body.content : '';
+      return { answered: true, content };
+    } catch {
+      return { answered: false, content: '' };
+    }
+  }
 
   private async setStartRoot(page: PageName, params?: PageParams): Promise<void> {
     const { navigation } = this.deps;

@@ -57,6 +57,13 @@ describe('the intro screen', () => {
       expect(typesOf(ctx.store)).not.toContain('[Metadata] Request GPS');
     });
 
+    it('asks for nothing when the start-up error page has replaced it within the second', async () => {
+      const { ctx } = await entered({});
+      await ctx.navigation.setRoot('HtmlPage', { message: '<p>Fora de serviço</p>' });
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(typesOf(ctx.store)).toEqual(['[Metadata] State']);
+    });
+
     it('asks twice when entered twice within a second, even if left meanwhile', async () => {
       const { ctx, page } = await entered({});
       await vi.advanceTimersByTimeAsync(400);

@@ -17,7 +17,8 @@ export const INTRO_REQUEST_DELAY_MS = 1000;
  * app on, to the services list or to the no-store screen.
  *
  * The delayed request is not cancelled when the screen is left within the
- * second; two entries within a second ask twice.
+ * second; two entries within a second ask twice. It is not made when the
+ * start-up error page has taken the intro's place meanwhile.
  */
 @customElement('page-intro')
 export class IntroPageElement extends KelPage {
@@ -30,6 +31,9 @@ export class IntroPageElement extends KelPage {
     if (this.requestGPS === false) return;
     this.clock.setTimeout(() => {
       if (store.select(selectDeeplinked)) return;
+      // The intro shows before the start-up notices answer; when their failure has put the error page
+      // in its place, the app is to be closed from there and looks for no store.
+      if (this.ctx.navigation.getActive() === 'HtmlPage') return;
       store.dispatch(MetadataActions.requestGps({ permissions: true, timeout: DEFAULT_GPS_TIMEOUT_MS }));
     }, INTRO_REQUEST_DELAY_MS);
   }
