@@ -1,4 +1,6 @@
 import type { CapacitorConfig } from '@capacitor/cli';
+import { presentationOptions } from './src/platform/push/definitions.ts';
+import { PUSH_OPTIONS } from './src/queue/push-service.ts';
 
 /**
  * The phone project: the built web app (dist/) inside the native shell. The
@@ -16,7 +18,7 @@ const config: CapacitorConfig = {
   plugins: {
     SplashScreen: { launchAutoHide: false, backgroundColor: '#EB0203' },
     LocalNotifications: { iconColor: '#EB0203' },
-    PushNotifications: { presentationOptions: ['alert', 'sound', 'badge'] },
+    PushNotifications: { presentationOptions: presentationOptions(PUSH_OPTIONS) },
     CapacitorSQLite: { androidIsEncryption: false, iosIsEncryption: false },
   },
 };

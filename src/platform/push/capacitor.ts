@@ -1,7 +1,7 @@
 import type { PermissionState, PluginListenerHandle } from '@capacitor/core';
 import { PushNotifications } from '@capacitor/push-notifications';
 import { type ListenerHandle, type PlatformName, PortError } from '../handle.ts';
-import type { PushPermission, PushPort } from './definitions.ts';
+import { type PushPermission, type PushPort, presentationOptions } from './definitions.ts';
 
 const asPermission = (state: PermissionState): PushPermission =>
   state === 'granted' ? 'granted' : state === 'denied' ? 'denied' : 'prompt';
@@ -30,8 +30,9 @@ function handleOf(pending: Promise<PluginListenerHandle>): ListenerHandle {
 /**
  * The phone: Capacitor's PushNotifications plugin. Its presentation options
  * (alert, badge, sound) are set in the native project's configuration, where
- * the plugin reads them; registering asks for the permission first, as iOS
- * requires.
+ * the plugin reads them (`presentationOptions`); registering asks for the
+ * permission first, as iOS requires, and only where the options let a push
+ * show at all.
  */
 export function createCapacitorPush(platform: PlatformName): PushPort {
   return {
@@ -41,7 +42,8 @@ export function createCapacitorPush(platform: PlatformName): PushPort {
         (status) => asPermission(status.receive),
         (error: unknown) => Promise.reject(new PortError('unavailable', String(error))),
       ),
-    async register() {
+    async register(options) {
+      if (presentationOptions(options).length === 0) throw new PortError('denied', 'the options let no push show');
       let permission: PushPermission;
       try {
         permission = asPermission((await PushNotifications.requestPermissions()).receive);

@@ -33,3 +33,17 @@ export interface PushPort {
   /** Told each failed registration. */
   addErrorListener(listener: (error: PortError) => void): ListenerHandle;
 }
+
+/**
+ * The iOS options as the plugin takes them: how a push shows while the app is
+ * open. The plugin reads them from the phone project's configuration when it
+ * loads (capacitor.config.ts sets them from this), not from a call.
+ */
+export function presentationOptions(options: PushOptions): ('alert' | 'badge' | 'sound')[] {
+  const { ios } = options;
+  return [
+    ...(ios.alert === 'true' ? (['alert'] as const) : []),
+    ...(ios.badge ? (['badge'] as const) : []),
+    ...(ios.sound === 'true' ? (['sound'] as const) : []),
+  ];
+}
