@@ -8,6 +8,9 @@ const bin = (name) => new URL(`../node_modules/.bin/${name}`, import.meta.url).p
 const run = (command, args) => spawnSync(command, args, { stdio: 'inherit', env: process.env }).status ?? 1;
 
 for (const [label, command, args] of [
+  // The app without Node's APIs, the simulator without the browser's, then everything with both.
+  ['typecheck (app)', bin('tsc'), ['--noEmit', '-p', 'tsconfig.app.json']],
+  ['typecheck (simulator)', bin('tsc'), ['--noEmit', '-p', 'tsconfig.simulator.json']],
   ['typecheck', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']],
   ['lint', bin('biome'), ['lint', '.']],
   ['boundaries', process.execPath, ['scripts/check-boundaries.mjs']],

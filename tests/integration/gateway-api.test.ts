@@ -11,7 +11,7 @@ import { readSettings } from '../../src/config/settings.ts';
 import { type GatewayStack, gatewayStack } from '../../src/gateway/testing.ts';
 import { MetadataActions } from '../../src/location/metadata.actions.ts';
 import type { HttpPort } from '../../src/platform/http/definitions.ts';
-import { createNodeFetch } from '../../src/platform/http/node-fetch.ts';
+import { createNodeFetch } from '../helpers/node-fetch.ts';
 import { createWebHttp } from '../../src/platform/http/web.ts';
 import type { Service } from '../../src/storeinfo/models.ts';
 import { StoreActions } from '../../src/storeinfo/storeinfo.actions.ts';

@@ -14,7 +14,7 @@ import { HttpError } from '../../src/shared/http-types.ts';
 import { type GatewayStack, gatewayStack } from '../../src/gateway/testing.ts';
 import { MetadataActions } from '../../src/location/metadata.actions.ts';
 import type { HttpPort } from '../../src/platform/http/definitions.ts';
-import { createNodeFetch } from '../../src/platform/http/node-fetch.ts';
+import { createNodeFetch } from '../helpers/node-fetch.ts';
 import { createWebHttp } from '../../src/platform/http/web.ts';
 import { StoreActions } from '../../src/storeinfo/storeinfo.actions.ts';
 import { aService } from '../../src/storeinfo/testing.ts';

@@ -9,7 +9,7 @@ import { createAppConfig } from '../../src/config/app-config.ts';
 import { readSettings } from '../../src/config/settings.ts';
 import { gatewayStack } from '../../src/gateway/testing.ts';
 import { MetadataActions } from '../../src/location/metadata.actions.ts';
-import { createNodeFetch } from '../../src/platform/http/node-fetch.ts';
+import { createNodeFetch } from '../helpers/node-fetch.ts';
 import { createWebHttp } from '../../src/platform/http/web.ts';
 import { FakeNavigation } from '../../src/platform/navigation/fake.ts';
 import { RequestInfo } from '../../src/storeinfo/models.ts';

@@ -5,7 +5,7 @@
  */
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import type { FetchFunction, FetchReply } from './definitions.ts';
+import type { FetchFunction, FetchReply } from '../../src/platform/http/definitions.ts';
 
 export function createNodeFetch(ca: string): FetchFunction {
   return (url, init) =>
