@@ -160,7 +160,8 @@ describe.runIf(browserAvailable())('start-up notices in chromium against the sim
     await page.goto(sim.url);
     await popup().getByText('Aviso hostil').waitFor();
     const url = page.url();
-    for (const control of await popup().locator('a, button, summary, p').all()) {
+    // Every control of the notice; our own close control would end the popup.
+    for (const control of await popup().locator('.kel-notice').locator('a, button, summary, p').all()) {
       if ((await control.textContent())?.trim() === 'Fechar') continue;
       await control.click({ force: true, timeout: 2000 }).catch(() => undefined);
     }

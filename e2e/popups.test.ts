@@ -72,13 +72,17 @@ const HOSTILE: readonly (readonly [string, string, string])[] = [
   [
     'a CSS @import',
     '<style>@import url("/__pwned/import.css"); p{color:blue}</style><p>i</p>',
-    '<style> p{color:blue}</style><p>i</p>',
+    '<style>@scope ([data-kel-notice]) {\n p{color:blue}\n}</style><p>i</p>',
   ],
-  ['an escaped CSS @import', '<style>@\\69mport "/__pwned/esc.css";</style><p>e</p>', '<style></style><p>e</p>'],
+  [
+    'an escaped CSS @import',
+    '<style>@\\69mport "/__pwned/esc.css";</style><p>e</p>',
+    '<style>@scope ([data-kel-notice]) {\n\n}</style><p>e</p>',
+  ],
   [
     'a CSS image-set()',
     '<style>p{background:image-set("{O}/__pwned/set.png" 1x)}</style><p>c</p>',
-    '<style>p{background:none("{O}/__pwned/set.png" 1x)}</style><p>c</p>',
+    '<style>@scope ([data-kel-notice]) {\np{background:none("{O}/__pwned/set.png" 1x)}\n}</style><p>c</p>',
   ],
   [
     'a CSS expression()',
@@ -86,9 +90,24 @@ const HOSTILE: readonly (readonly [string, string, string])[] = [
     '<p style="width:none(window.__pwned=1)">x</p>',
   ],
   [
+    'an unclosed url( at the end of a style element',
+    '<style>p{color:red}i{background:url({O}/__pwned/open.png</style><i>u</i>',
+    '<style>@scope ([data-kel-notice]) {\np{color:red}i{background:}\n}</style><i>u</i>',
+  ],
+  [
+    'an unclosed quoted url( at the end of a style attribute',
+    '<b style="color:red;background:url(\'{O}/__pwned/open-attr.png">b</b>',
+    '<b style="color:red;background:">b</b>',
+  ],
+  [
+    'a stray brace that would take the style out of the notice',
+    '<style>p{}} body{background:url({O}/__pwned/body.png)}</style><p>s</p>',
+    '<style>@scope ([data-kel-notice]) {\np{} body{background:none}\n}</style><p>s</p>',
+  ],
+  [
     'style text that closes its element',
     '<style>p{}\\3c /style\\3e \\3c img src=x onerror=window.__pwned=1\\3e </style>',
-    '<style>p{}\\3c /style>\\3c img src=x onerror=window.__pwned=1></style>',
+    '<style>@scope ([data-kel-notice]) {\np{}\\3c /style>\\3c img src=x onerror=window.__pwned=1>\n}</style>',
   ],
 ];
 
@@ -185,7 +204,7 @@ describe.runIf(browserAvailable())('notices and popups in chromium', () => {
       [
         'a leading style, kept',
         '<style>.html-popup{color:red}</style><p>x</p>',
-        '<style>.html-popup{color:red}</style><p>x</p>',
+        '<style>@scope ([data-kel-notice]) {\n.html-popup{color:red}\n}</style><p>x</p>',
       ],
       ['mail and phone links, kept', '<a href="tel:800200300">Ligar</a>', '<a href="tel:800200300">Ligar</a>'],
     ])('turns the bridge markup for %s into our attribute', async (_name, payload, expected) => {
@@ -213,7 +232,8 @@ describe.runIf(browserAvailable())('notices and popups in chromium', () => {
       // Some payloads leave nothing to show: wait for the popup itself.
       await page.locator('ion-modal.show-modal html-popup .kel-notice').waitFor({ state: 'attached' });
       await picturesSettled('html-popup');
-      for (const control of await popup().locator('a, button, input, summary, p, div').all()) {
+      // Every control of the notice (our own close control aside, which would end the popup).
+      for (const control of await popup().locator('[data-kel-notice] :is(a, button, input, summary, p, div)').all()) {
         await control.click({ force: true, timeout: 2000 }).catch(() => undefined);
       }
       await picturesSettled('html-popup');
@@ -275,6 +295,60 @@ describe.runIf(browserAvailable())('notices and popups in chromium', () => {
       await page.keyboard.press('Enter');
       await popup().waitFor({ state: 'detached' });
       expect(await page.evaluate(() => window.kel.storePages())).toEqual([id]);
+    });
+
+    it.each([
+      ['a close with "return false"', '<a href="#" onclick="htmlPopup.closePopup(); return false;">Fechar</a>', []],
+      ['a close through window', '<span onclick="window.htmlPopup.closePopup ()">Fechar</span>', []],
+      [
+        '"don\'t show again" and a close in one handler',
+        '<button onclick="htmlPopup.dontShowAgain=true;htmlPopup.closePopup()">Fechar</button>',
+        [{ type: 'error', version: '5' }],
+      ],
+    ])('closes on %s', async (_name, markup, ignored) => {
+      await open();
+      await page.evaluate((html) => window.kel.prepareNotice(`<p>Aviso</p>${html}`, 'error', '5'), markup);
+      await popup().getByText('Fechar', { exact: true }).click();
+      await popup().waitFor({ state: 'detached' });
+      expect(await page.evaluate(() => window.kel.ignored())).toEqual(ignored);
+    });
+
+    it('closes a notice that covers everything with our own close control, and its CSS stays inside it', async () => {
+      await open();
+      const trap = `<style>
+          div { position: fixed; inset: 0; z-index: 2147483647; background: #123456; }
+          body, ion-app, .kel-notice-close { display: none !important; background: red !important; }
+          :scope { position: fixed !important; inset: 0 !important; transform: translateY(-40px) !important; }
+        </style>
+        <div>Sem saída</div>
+        <p style="position:fixed;top:0;left:0;width:100vw;height:100vh;z-index:99999;background:#654321">Nem por aqui</p>`;
+      await page.evaluate((html) => window.kel.prepareNotice(html, 'trap', '1'), trap);
+      const close = popup().locator('.kel-notice-close');
+      await close.waitFor();
+      await shot('notice-trap');
+      const hit = await close.evaluate((button) => {
+        const box = button.getBoundingClientRect();
+        const top = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+        return {
+          onTop: top !== null && button.contains(top),
+          body: getComputedStyle(document.body).display,
+          corner: document.elementFromPoint(2, 2)?.closest('[data-kel-notice]') === null,
+        };
+      });
+      expect(hit).toEqual({ onTop: true, body: 'block', corner: true });
+      expect(await close.getAttribute('aria-label')).toBe('Fechar');
+      await close.click();
+      await popup().waitFor({ state: 'detached' });
+    });
+
+    it('refuses a notice past the size limit and shows the next one', async () => {
+      await open();
+      await page.evaluate(() => {
+        window.kel.prepareNotice(`<p>${'<b>x</b>'.repeat(6000)}</p>`, 'huge', '1');
+        window.kel.prepareNotice('<p>pequeno</p>', 'small', '1');
+      });
+      await popup().getByText('pequeno').waitFor();
+      expect(await popup().count()).toBe(1);
     });
 
     it('shows the next notice only after the first has closed', async () => {

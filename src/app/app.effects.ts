@@ -22,6 +22,7 @@ import type { HttpClientSource } from '../shared/http-types.ts';
 import { MetadataActions, Mode } from '../location/metadata.actions.ts';
 import { selectMode } from '../location/metadata.selectors.ts';
 import { HtmlNotificationActions } from '../notices/htmlnotification.actions.ts';
+import { noticeTooLarge } from '../shared/sanitize.ts';
 import type { AppFilesPort } from '../platform/files/definitions.ts';
 import type { SplashPort } from '../platform/lifecycle/definitions.ts';
 import type { NavigationPort, PageName, PageParams } from '../platform/navigation/definitions.ts';
@@ -195,7 +196,8 @@ export class AppEffects {
     const { answered, content } = await reply;
     if (answered) {
       if (content) {
-        store.dispatch(AppActions.setErrorPopup(content));
+        // A notice too large to show is refused (and logged) by the notices effect; the error page keeps the last one.
+        if (!noticeTooLarge(content)) store.dispatch(AppActions.setErrorPopup(content));
         store.dispatch(
           HtmlNotificationActions.prepare({ type: LOGIN_NOTICE_TYPE, version: LOGIN_NOTICE_VERSION, content }),
         );

@@ -242,7 +242,7 @@ export function composeApp({ platform, nav, env, origin }: CompositionInput): Co
     probeTarget: config.probeTarget,
   }).register();
   // [7. HtmlNotificationEffects]
-  new HtmlNotificationEffects({ store, overlays, reportError }).register();
+  new HtmlNotificationEffects({ store, overlays, reportError, legacyLogWriter }).register();
 
   const shell = new AppShell({
     store,

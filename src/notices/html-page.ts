@@ -68,7 +68,7 @@ export class HtmlPageElement extends KelPage {
         <ion-toolbar color="primary"><ion-title>${this.t('html-page.page-title')}</ion-title></ion-toolbar>
       </ion-header>
       <ion-content class="ion-padding">
-        <div class="kel-notice kel-notice--page">${unsafeHTML(this.safeMessage)}</div>
+        <div class="kel-notice kel-notice--page" data-kel-notice>${unsafeHTML(this.safeMessage)}</div>
       </ion-content>`;
   }
 }

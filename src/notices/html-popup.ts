@@ -3,6 +3,10 @@
  * The modal's frame carries the class "html-popup", so the notice's own CSS
  * can address it.
  *
+ * Whatever the notice's markup, the popup has a close control of its own
+ * ("Fechar" for screen readers) above the notice, out of reach of its CSS:
+ * no notice can trap the shopper (an iPhone has no back key).
+ *
  * The notice acts on the popup only through the bridge: `closePopup` closes
  * it, `openstore` opens the other app's store page and then closes it, and a
  * "don't show again" checkbox sets the flag that goes back with every close
@@ -28,6 +32,7 @@ export interface HtmlPopupResult {
 }
 
 const NOTICE_NAME_KEY = 'a11y.notice';
+const CLOSE_KEY = 'alerts.close-button';
 
 /** The role of a close asked for by the notice itself. */
 export const NOTICE_CLOSED_ROLE = 'close';
@@ -89,7 +94,13 @@ export class HtmlPopupElement extends KelElement {
   }
 
   protected override render() {
-    return html`<div class="kel-notice kel-notice--popup">${unsafeHTML(this.safeMessage)}</div>`;
+    // data-kel-notice is NOTICE_ROOT_ATTRIBUTE, the root the notice's CSS is scoped to (a template cannot bind a name).
+    return html`<div class="kel-notice-frame">
+      <button type="button" class="kel-notice-close" aria-label=${this.t(CLOSE_KEY)} @click=${() => void this.close()}>
+        <span aria-hidden="true">×</span>
+      </button>
+      <div class="kel-notice kel-notice--popup" data-kel-notice>${unsafeHTML(this.safeMessage)}</div>
+    </div>`;
   }
 }
 

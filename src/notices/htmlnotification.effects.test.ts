@@ -5,18 +5,22 @@ import { FakeOverlays } from '../platform/overlays/fake.ts';
 import { HtmlNotificationEffects } from './htmlnotification.effects.ts';
 import type { IgnoredNotice } from './htmlnotification.actions.ts';
 import { anIgnoredNotice, prepare } from './testing.ts';
+import { RecordingWriter } from '../qlogger/testing.ts';
+import { NOTICE_MAX_CHARS } from '../shared/sanitize.ts';
 
 const NOW = Date.parse('2026-05-04T09:30:00.000Z');
 
 function harness(ignored: readonly IgnoredNotice[] = []) {
   const store = createTestStore({ state: { htmlnotification: { ignored } } });
   const overlays = new FakeOverlays();
+  const log = new RecordingWriter();
   new HtmlNotificationEffects({
     store,
     overlays,
     clock: new ManualClock(NOW),
+    legacyLogWriter: log,
   }).register();
-  return { store, overlays };
+  return { store, overlays, log };
 }
 
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -29,6 +33,15 @@ describe('HtmlNotificationEffects', () => {
     expect(overlays.openModals.map((modal) => [modal.component, modal.props])).toEqual([
       ['html-popup', { message: '<p>Olá</p>', type: 'error', version: '2' }],
     ]);
+  });
+
+  it('refuses a notice too large to read with one log record, and shows the next one', async () => {
+    const { store, overlays, log } = harness();
+    store.dispatch(prepare({ content: `<p>${'x'.repeat(NOTICE_MAX_CHARS)}</p>`, version: '3' }));
+    store.dispatch(prepare({ content: '<p>Olá</p>', version: '4' }));
+    await settle();
+    expect(overlays.openModals.map((modal) => modal.props.version)).toEqual(['4']);
+    expect(log.messages.map((m) => [m.event_type, m.fault, m.version])).toEqual([['notice_refused', 'too-long', '3']]);
   });
 
   it.each<[string, IgnoredNotice[], { type: string; version: string }, boolean]>([

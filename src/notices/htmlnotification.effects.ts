@@ -7,7 +7,9 @@
  * The popup hands back `{ dontShowAgain }` with every close (the back key
  * included); a true flag becomes "[HtmlNotificationsAction] Ignore" with the
  * popup's type and version, dated now. A popup that cannot be opened ends that
- * notice only: the next one is still shown.
+ * notice only: the next one is still shown. A notice too large to read in
+ * good time (`noticeTooLarge`) is refused with a log record instead of
+ * holding the page for many seconds.
  */
 import type { AppStore } from '../app/root-state.ts';
 import type { Clock } from '../platform/clock/definitions.ts';
@@ -18,6 +20,9 @@ import { type HtmlNotice, HtmlNotificationActions, HtmlNotificationActionTypes }
 import { selectIgnoredNotices } from './htmlnotification.selectors.ts';
 import { compareVersions } from './notice-version.ts';
 import { type ErrorReporter, unreported } from '../shared/error-reporter.ts';
+import { LegacyLogType } from '../qlogger/legacy-message-builder.ts';
+import type { LogMessage, MessageWriter } from '../qlogger/log-message.ts';
+import { noticeTooLarge } from '../shared/sanitize.ts';
 
 export const HTML_POPUP_TAG = 'html-popup';
 /** The frame's classes: our popup card, and the class notice CSS addresses. */
@@ -29,6 +34,20 @@ export interface HtmlNotificationEffectsDeps {
   readonly clock?: Clock;
   /** Where an error no step expected goes (the app's one reporter). */
   readonly reportError?: ErrorReporter;
+  /** Where a refused notice is recorded. */
+  readonly legacyLogWriter?: MessageWriter;
+}
+
+/** The event-log record of a notice refused for its size. */
+export function buildNoticeRefusedMessage(notice: HtmlNotice, reason: 'chars' | 'elements'): LogMessage {
+  return {
+    log_type: LegacyLogType.Internal,
+    event_type: 'notice_refused',
+    fault: reason === 'chars' ? 'too-long' : 'too-many-elements',
+    type: String(notice.type),
+    version: String(notice.version),
+    length: notice.content.length,
+  };
 }
 
 export class HtmlNotificationEffects {
@@ -45,6 +64,11 @@ export class HtmlNotificationEffects {
   readonly onPrepare$ = async ({ payload }: { readonly payload: HtmlNotice }): Promise<void> => {
     const { store, overlays } = this.deps;
     if (!this.shouldShow(payload)) return;
+    const tooLarge = noticeTooLarge(payload.content);
+    if (tooLarge) {
+      this.deps.legacyLogWriter?.write(buildNoticeRefusedMessage(payload, tooLarge));
+      return;
+    }
     try {
       const popup = await overlays.openModal<{ dontShowAgain?: unknown }>(
         HTML_POPUP_TAG,

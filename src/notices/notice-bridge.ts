@@ -11,7 +11,7 @@
  */
 import type { AppConfig } from '../config/app-config.ts';
 import type { PlatformName } from '../platform/handle.ts';
-import { BRIDGE_ATTRIBUTE, type BridgeAction } from '../shared/bridge-markup.ts';
+import { BRIDGE_ATTRIBUTE, bridgeActions } from '../shared/bridge-markup.ts';
 
 export interface BridgeHandlers {
   closePopup(): void;
@@ -22,17 +22,26 @@ export interface BridgeHandlers {
   openLink(url: string): void;
 }
 
-const actionOf = (element: Element | null) => element?.getAttribute(BRIDGE_ATTRIBUTE) as BridgeAction | undefined;
+const isCheckbox = (element: Element | null): element is HTMLInputElement =>
+  element instanceof HTMLInputElement && element.type.toLowerCase() === 'checkbox';
 
 /** Binds the bridge to whatever notice is shown inside `root`, now or after a re-render; returns the unbinding. */
 export function attachBridge(root: HTMLElement, handlers: BridgeHandlers): () => void {
   const inside = (element: Element | null) => (element && root.contains(element) ? element : null);
 
+  /** Runs the element's actions in their written order; `flag` is what a "don't show again" sets. */
+  const runActions = (bridged: Element, flag: boolean) => {
+    for (const action of bridgeActions(bridged.getAttribute(BRIDGE_ATTRIBUTE))) {
+      if (action === 'dontShowAgain') handlers.dontShowAgain?.(flag);
+      else if (action === 'close') handlers.closePopup();
+      else handlers.openstore();
+    }
+  };
+
+  // A checkbox acts on its change (below); every other bridged element when touched.
   const run = (target: Element) => {
     const bridged = inside(target.closest(`[${BRIDGE_ATTRIBUTE}]`));
-    const action = actionOf(bridged);
-    if (action === 'close') handlers.closePopup();
-    else if (action === 'openstore') handlers.openstore();
+    if (bridged && !isCheckbox(bridged)) runActions(bridged, true);
   };
 
   const onClick = (event: Event) => {
@@ -57,9 +66,8 @@ export function attachBridge(root: HTMLElement, handlers: BridgeHandlers): () =>
   };
 
   const onChange = (event: Event) => {
-    const target = event.target;
-    if (!(target instanceof HTMLInputElement) || actionOf(target) !== 'dontShowAgain') return;
-    handlers.dontShowAgain?.(target.checked);
+    const target = event.target instanceof Element ? inside(event.target) : null;
+    if (isCheckbox(target) && target.hasAttribute(BRIDGE_ATTRIBUTE)) runActions(target, target.checked);
   };
 
   root.addEventListener('click', onClick);
@@ -74,8 +82,8 @@ export function attachBridge(root: HTMLElement, handlers: BridgeHandlers): () =>
 
 /** Gives bridge calls on plain elements (a span, a div) the role and focus of a button; run after each render. */
 export function markBridgeControls(root: HTMLElement): void {
-  for (const element of root.querySelectorAll(`[${BRIDGE_ATTRIBUTE}="close"], [${BRIDGE_ATTRIBUTE}="openstore"]`)) {
-    if (element.matches('a[href], button, input')) continue;
+  for (const element of root.querySelectorAll(`[${BRIDGE_ATTRIBUTE}]`)) {
+    if (element.matches('a[href], button, input, select, textarea')) continue;
     element.setAttribute('role', 'button');
     element.setAttribute('tabindex', '0');
   }

@@ -43,23 +43,63 @@ export function bridgeAttribute(action: BridgeAction): string {
 /** The whole "don't show again" control as notice authors write it. */
 export const DONT_SHOW_AGAIN_INPUT = `<input type="checkbox" ${bridgeAttribute('dontShowAgain')}>`;
 
-const normalise = (code: string) => code.trim().replace(/\s+/g, ' ').replace(/;$/, '').trim();
+/**
+ * One statement of a handler, its blanks removed, as the bridge reads it. Notice
+ * authors write the same calls in several ways: with or without `window.`,
+ * blanks anywhere, a trailing `return false;`, a "don't show again" followed by
+ * a close. Each statement must be one of these; anything else, anywhere in the
+ * handler, makes the whole handler unrecognised (it is then removed).
+ */
+const STATEMENTS: Readonly<Record<string, BridgeAction | 'ignore'>> = {
+  'htmlPopup.closePopup()': 'close',
+  'htmlPopup.openstore()': 'openstore',
+  'htmlPopup.dontShowAgain=this.checked': 'dontShowAgain',
+  'htmlPopup.dontShowAgain=true': 'dontShowAgain',
+  returnfalse: 'ignore',
+  returntrue: 'ignore',
+};
+
+/** The handler's statements as bridge actions, in order, or undefined when any statement is not a bridge call. */
+function readStatements(code: string): BridgeAction[] | undefined {
+  const actions: BridgeAction[] = [];
+  for (const raw of code.replace(/\s+/g, '').split(';')) {
+    if (raw === '') continue;
+    const statement = raw.startsWith('window.htmlPopup.') ? raw.slice('window.'.length) : raw;
+    const action = Object.hasOwn(STATEMENTS, statement) ? STATEMENTS[statement] : undefined;
+    if (action === undefined) return undefined;
+    if (action !== 'ignore' && !actions.includes(action)) actions.push(action);
+  }
+  return actions.length > 0 ? actions : undefined;
+}
 
 /**
- * The bridge action an inline handler stands for, or undefined when it is
- * anything else. `tag` and `type` are the element's lower-case name and type.
+ * The bridge actions an inline handler stands for, as the value of
+ * `BRIDGE_ATTRIBUTE` (blank-separated, in the order written, e.g.
+ * "dontShowAgain close"), or undefined when it is anything else. `tag` and
+ * `type` are the element's lower-case name and type.
+ *
+ * A checkbox acts when it changes (its `onclick` or `onchange`): its
+ * "don't show again" takes the box's state. Every other element acts when
+ * touched (`onclick`), and a "don't show again" there sets the flag.
  */
 export function recogniseBridgeCall(
   attribute: string,
   code: string,
   tag: string,
   type: string | null,
-): BridgeAction | undefined {
-  const text = normalise(code);
-  for (const [action, call] of Object.entries(BRIDGE_CALLS) as [BridgeAction, BridgeCall][]) {
-    if (call.attribute !== attribute || normalise(call.code) !== text) continue;
-    if (call.element && (call.element.tag !== tag || call.element.type !== (type ?? '').toLowerCase())) continue;
-    return action;
-  }
-  return undefined;
+): string | undefined {
+  const checkbox = tag === 'input' && (type ?? '').toLowerCase() === 'checkbox';
+  if (attribute !== 'onclick' && !(checkbox && attribute === 'onchange')) return undefined;
+  const actions = readStatements(code);
+  if (!actions) return undefined;
+  // "= this.checked" means something only on a checkbox; elsewhere it would read an undefined state.
+  if (!checkbox && /dontShowAgain=this\.checked/.test(code.replace(/\s+/g, ''))) return undefined;
+  if (checkbox && /dontShowAgain=true/.test(code.replace(/\s+/g, ''))) return undefined;
+  return actions.join(' ');
+}
+
+/** The actions a `BRIDGE_ATTRIBUTE` value names, in order; unknown words are ignored. */
+export function bridgeActions(value: string | null | undefined): BridgeAction[] {
+  const known: readonly string[] = Object.keys(BRIDGE_CALLS);
+  return (value ?? '').split(' ').filter((word): word is BridgeAction => known.includes(word));
 }

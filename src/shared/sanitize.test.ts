@@ -6,7 +6,14 @@
  */
 import { describe, expect, it } from 'vitest';
 import { bridgeAttribute, DONT_SHOW_AGAIN_INPUT, recogniseBridgeCall } from './bridge-markup.ts';
-import { cleanCss, isAppRelativeUrl } from './sanitize.ts';
+import {
+  cleanCss,
+  isAppRelativeUrl,
+  NOTICE_MAX_CHARS,
+  NOTICE_MAX_ELEMENTS,
+  noticeTooLarge,
+  scopeNoticeCss,
+} from './sanitize.ts';
 
 describe('cleanCss', () => {
   it.each([
@@ -39,12 +46,58 @@ describe('cleanCss', () => {
     ['removes behavior and -moz-binding', 'p{behavior:url(x.htc);-moz-binding:url(x.xml#a);color:red}', 'p{color:red}'],
     ['keeps scroll-behavior', 'p{scroll-behavior:smooth}', 'p{scroll-behavior:smooth}'],
     [
+      'removes an unclosed url( at the end',
+      'p{color:red;background:url(https://evil.test/p.png',
+      'p{color:red;background:',
+    ],
+    ['removes an unclosed quoted url( at the end', 'p{background:url("https://evil.test/p', 'p{background:'],
+    [
+      'removes an unclosed url( of a style attribute',
+      'color:red;background:url(//evil.test/x',
+      'color:red;background:',
+    ],
+    ['removes a url( whose string ends at its line', 'p{background:url("//evil.test/x\n")}', 'p{background:'],
+    [
+      "keeps a closed url() of the app's own after a remote one",
+      'a{b:url(//e.test/x)}c{d:url(x.png)}',
+      'a{b:none}c{d:url(x.png)}',
+    ],
+    [
+      'neutralises a doubly escaped url()',
+      'p{background:\\\\75rl(//evil.test/p.png)}',
+      'p{background:\\5c 75rl(//evil.test/p.png)}',
+    ],
+    ['drops a cascade layer', '@layer kel-notice-guard{p{color:red}}', '@kel-dropped kel-notice-guard{p{color:red}}'],
+    [
       'escapes "<" so style text cannot close its element',
       'p{}</style><script>x</script>',
       'p{}\\3c /style>\\3c script>x\\3c /script>',
     ],
   ])('%s', (_name, css, expected) => {
     expect(cleanCss(css)).toBe(expected);
+  });
+});
+
+describe('scopeNoticeCss', () => {
+  it.each([
+    ['wraps the rules in the notice root', 'p{color:red}', 'p{color:red}'],
+    ['drops a stray "}" that would close the scope', 'p{}}*{display:none}', 'p{}*{display:none}'],
+    ['closes blocks left open', '@media (min-width:1px){p{color:red', '@media (min-width:1px){p{color:red}}'],
+    ['leaves braces in strings alone', 'p::after{content:"}}"}', 'p::after{content:"}}"}'],
+    ['leaves braces in a url() alone', 'p{background:url(a}b.png)}', 'p{background:url(a}b.png)}'],
+  ])('%s', (_name, css, inner) => {
+    expect(scopeNoticeCss(css)).toBe(`@scope ([data-kel-notice]) {\n${inner}\n}`);
+  });
+});
+
+describe('noticeTooLarge', () => {
+  it.each([
+    ['a notice of normal size', '<p>Aviso</p>'.repeat(100), undefined],
+    ['a notice past the length limit', `<p>${'x'.repeat(NOTICE_MAX_CHARS)}</p>`, 'chars'],
+    ['a notice past the element limit', '<b>'.repeat(NOTICE_MAX_ELEMENTS + 1), 'elements'],
+    ['a notice at the element limit', '<b>'.repeat(NOTICE_MAX_ELEMENTS), undefined],
+  ])('%s: %s', (_name, html, expected) => {
+    expect(noticeTooLarge(html)).toBe(expected);
   });
 });
 
@@ -82,7 +135,26 @@ describe('bridge markup', () => {
     ['onchange', 'htmlPopup.dontShowAgain  =  this.checked;', 'input', 'CHECKBOX', 'dontShowAgain'],
     ['onchange', 'htmlPopup.dontShowAgain = this.checked', 'input', 'text', undefined],
     ['onchange', 'htmlPopup.dontShowAgain = this.checked', 'select', null, undefined],
-    ['onclick', 'htmlPopup.dontShowAgain = this.checked', 'input', 'checkbox', undefined],
+    ['onclick', 'htmlPopup.dontShowAgain = this.checked', 'input', 'checkbox', 'dontShowAgain'],
+    ['onclick', 'htmlPopup.closePopup(); return false;', 'a', null, 'close'],
+    ['onclick', 'window.htmlPopup.closePopup()', 'a', null, 'close'],
+    ['onclick', 'htmlPopup.closePopup ( )', 'button', null, 'close'],
+    ['onclick', 'htmlPopup . openstore();return false', 'span', null, 'openstore'],
+    ['onchange', 'htmlPopup.dontShowAgain=this.checked', 'input', 'checkbox', 'dontShowAgain'],
+    ['onclick', 'htmlPopup.dontShowAgain = true; htmlPopup.closePopup();', 'button', null, 'dontShowAgain close'],
+    [
+      'onchange',
+      'htmlPopup.dontShowAgain = this.checked; htmlPopup.closePopup()',
+      'input',
+      'checkbox',
+      'dontShowAgain close',
+    ],
+    ['onclick', 'htmlPopup.dontShowAgain = this.checked', 'div', null, undefined],
+    ['onchange', 'htmlPopup.dontShowAgain = true', 'input', 'checkbox', undefined],
+    ['onclick', 'return false', 'a', null, undefined],
+    ['onclick', 'window.htmlPopup.closePopup();window.location="//evil.test"', 'a', null, undefined],
+    ['onclick', 'top.htmlPopup.closePopup()', 'a', null, undefined],
+    ['onchange', 'htmlPopup.closePopup()', 'select', null, undefined],
     ['onclick', 'htmlPopup.closePopup();window.__pwned=1', 'a', null, undefined],
     ['onclick', 'htmlPopup.closePopup(window.__pwned=1)', 'a', null, undefined],
     ['onmouseover', 'htmlPopup.closePopup()', 'a', null, undefined],

@@ -6,8 +6,8 @@
  * Notices (`sanitizeNotice`):
  * - DOMPurify with the HTML profile only (no SVG, no MathML), no forms, frames
  *   or invoker/popover attributes, and `FORCE_BODY` so a leading `<style>` is
- *   kept (notice CSS may style the popup frame, which has the class
- *   "html-popup").
+ *   kept (its rules may still name the frame's class "html-popup" above the
+ *   elements they style).
  * - Inline handlers are removed, except the exact bridge calls of
  *   bridge-markup.ts, which become `data-kel-bridge` attributes for our own
  *   listeners. Any `data-` attribute in the input is dropped, so a notice
@@ -15,10 +15,16 @@
  * - Links keep only in-page ("#…"), "mailto:" and "tel:" targets; pictures and
  *   media only the app's own relative paths and inline "data:image/" pictures.
  * - CSS (in `<style>` and `style=""`) has its escapes decoded first, so no
- *   spelling hides from the checks; then comments, `@import` rules, every
- *   `url()` that is not the app's own or an inline picture, `image-set()`,
- *   `expression()`, `behavior` and `-moz-binding` are removed, and "<" is
- *   escaped so style text can never close its element.
+ *   spelling hides from the checks; then comments, `@import` and `@layer`
+ *   rules, every `url()` that is not the app's own or an inline picture (and
+ *   every one left unclosed), `image-set()`, `expression()`, `behavior` and
+ *   `-moz-binding` are removed, and "\" and "<" are escaped so style text can
+ *   neither start a new escape nor close its element.
+ * - A `<style>` applies inside the notice only: it is wrapped in `@scope` of
+ *   the element that shows the notice (`NOTICE_ROOT_ATTRIBUTE`), with its
+ *   braces balanced; notices.css keeps that element in its box with
+ *   `!important` rules in a cascade layer, which the notice cannot outrank.
+ * - A notice past `NOTICE_MAX_CHARS` or `NOTICE_MAX_ELEMENTS` is not read.
  *
  * Popup texts (`sanitizePopupText`): inline emphasis and line breaks only, no
  * attributes. Callers escape the values they put into texts; this is the last
@@ -28,7 +34,7 @@
  * global one, or from the window given to `createSanitizers`.
  */
 import createDOMPurify, { type Config, type DOMPurify } from 'dompurify';
-import { BRIDGE_ATTRIBUTE, type BridgeAction, recogniseBridgeCall } from './bridge-markup.ts';
+import { BRIDGE_ATTRIBUTE, recogniseBridgeCall } from './bridge-markup.ts';
 
 export interface Sanitizers {
   /** Notice HTML, ready for `innerHTML`, with the bridge calls as `data-kel-bridge` attributes. */
@@ -106,31 +112,138 @@ function decodeCssEscapes(css: string): string {
   });
 }
 
-/** Notice CSS without imports, remote resources or legacy script hooks. */
+/** The attribute of the element that holds a shown notice: the root its CSS is scoped to. */
+export const NOTICE_ROOT_ATTRIBUTE = 'data-kel-notice';
+
+/** CSS functions that make the browser fetch what they name. */
+const FETCHING = /(?<![\w-])(?:url|src)\s*\(/gi;
+
+/**
+ * Every `url(…)`/`src(…)` read as the browser reads it: one that is closed and
+ * names the app's own file or an inline picture stays; any other, and one left
+ * open (CSS closes it at the end of the sheet, and the browser fetches it), is
+ * cut: a closed one becomes `none`, an open one is removed with the rest of the
+ * text. The text holds no escapes any more (see `cleanCss`).
+ */
+function neutraliseUrls(css: string): string {
+  let out = '';
+  let from = 0;
+  FETCHING.lastIndex = 0;
+  for (let match = FETCHING.exec(css); match !== null; match = FETCHING.exec(css)) {
+    let at = FETCHING.lastIndex;
+    while (at < css.length && /\s/.test(css.charAt(at))) at += 1;
+    const quote = css.charAt(at);
+    let target: string | undefined;
+    let end = -1;
+    if (quote === '"' || quote === "'") {
+      const close = css.indexOf(quote, at + 1);
+      const line = css.slice(at + 1, close < 0 ? undefined : close);
+      if (close >= 0 && !/[\n\r\f]/.test(line)) {
+        let after = close + 1;
+        while (after < css.length && /\s/.test(css.charAt(after))) after += 1;
+        if (css.charAt(after) === ')') {
+          target = line;
+          end = after + 1;
+        }
+      }
+    } else {
+      const close = css.indexOf(')', at);
+      if (close >= 0) {
+        target = css.slice(at, close).trim();
+        end = close + 1;
+      }
+    }
+    out += css.slice(from, match.index);
+    if (end < 0) {
+      // Left open: nothing after it can be read safely.
+      from = css.length;
+      break;
+    }
+    out +=
+      target !== undefined && (isAppRelativeUrl(target) || isInlinePicture(target))
+        ? css.slice(match.index, end)
+        : 'none';
+    from = end;
+    FETCHING.lastIndex = end;
+  }
+  return out + css.slice(from);
+}
+
+/** Notice CSS without imports, remote resources, cascade layers or legacy script hooks. */
 export function cleanCss(css: string): string {
   let text = decodeCssEscapes(css);
   text = text.replace(/\/\*[\s\S]*?(\*\/|$)/g, '');
   text = text.replace(/@import\b[^;]*;?/gi, '');
-  text = text.replace(
-    /\b(url|src)\s*\(\s*(?:"([^"]*)"|'([^']*)'|([^)]*?))\s*\)/gi,
-    (whole, _fn: string, double?: string, single?: string, bare?: string) => {
-      const target = double ?? single ?? bare ?? '';
-      return isAppRelativeUrl(target) || isInlinePicture(target) ? whole : 'none';
-    },
-  );
+  // A notice must not join the app's own layers (whose !important rules keep the notice in its box).
+  text = text.replace(/@layer\b/gi, '@kel-dropped');
+  text = neutraliseUrls(text);
   text = text.replace(/(-webkit-)?image-set\s*\(/gi, 'none(');
   text = text.replace(/expression\s*\(/gi, 'none(');
   text = text.replace(/(?<![\w-])(-moz-binding|behavior)\s*:[^;}]*;?/gi, '');
-  return text.replace(/</g, '\\3c ');
+  // A backslash left by the decoding would start a new escape in the browser; "<" could close the element.
+  return text.replace(/\\/g, '\\5c ').replace(/</g, '\\3c ');
+}
+
+/**
+ * A notice's `<style>` text confined to the notice: its braces balanced (a
+ * stray "}" could otherwise close the scope and reach the whole app) and its
+ * rules wrapped in `@scope` of the notice's root element. A browser without
+ * `@scope` drops the whole block: the notice then shows unstyled, never
+ * styling the app.
+ */
+export function scopeNoticeCss(css: string): string {
+  let out = '';
+  let depth = 0;
+  for (let at = 0; at < css.length; at += 1) {
+    const char = css.charAt(at);
+    if (char === '"' || char === "'") {
+      // A string ends at its quote or at the end of its line, as in CSS.
+      let end = at + 1;
+      while (end < css.length && css.charAt(end) !== char && !/[\n\r\f]/.test(css.charAt(end))) end += 1;
+      out += css.slice(at, end + 1);
+      at = end;
+      continue;
+    }
+    if (/^url\(/i.test(css.slice(at, at + 4)) && !/[\w-]/.test(css.charAt(at - 1))) {
+      const close = css.indexOf(')', at);
+      const end = close < 0 ? css.length : close + 1;
+      out += css.slice(at, end);
+      at = end - 1;
+      continue;
+    }
+    if (char === '{') depth += 1;
+    else if (char === '}') {
+      if (depth === 0) continue;
+      depth -= 1;
+    }
+    out += char;
+  }
+  return `@scope ([${NOTICE_ROOT_ATTRIBUTE}]) {\n${out}${'}'.repeat(depth)}\n}`;
+}
+
+/** Past these, a notice is refused unread: DOMPurify would hold the page for many seconds. */
+export const NOTICE_MAX_CHARS = 256 * 1024;
+export const NOTICE_MAX_ELEMENTS = 5000;
+
+/** Why a notice is too large to show, or undefined when it is not. */
+export function noticeTooLarge(html: string): 'chars' | 'elements' | undefined {
+  if (html.length > NOTICE_MAX_CHARS) return 'chars';
+  let tags = 0;
+  const opening = /<[a-z]/gi;
+  while (opening.exec(html) !== null) {
+    tags += 1;
+    if (tags > NOTICE_MAX_ELEMENTS) return 'elements';
+  }
+  return undefined;
 }
 
 export function createSanitizers(win: Window & typeof globalThis): Sanitizers {
   const notices: DOMPurify = createDOMPurify(win);
   const texts: DOMPurify = createDOMPurify(win);
-  const bridged = new WeakMap<Element, BridgeAction>();
+  const bridged = new WeakMap<Element, string>();
 
   notices.addHook('uponSanitizeElement', (node, data) => {
-    if (data.tagName === 'style') node.textContent = cleanCss(node.textContent ?? '');
+    if (data.tagName === 'style') node.textContent = scopeNoticeCss(cleanCss(node.textContent ?? ''));
   });
   notices.addHook('uponSanitizeAttribute', (node, data) => {
     const name = data.attrName;
@@ -156,7 +269,8 @@ export function createSanitizers(win: Window & typeof globalThis): Sanitizers {
   });
 
   return {
-    notice: (html) => notices.sanitize(html, NOTICE_CONFIG),
+    // The last barrier: a notice too large to read shows as nothing (its caller has logged it).
+    notice: (html) => (noticeTooLarge(html) ? '' : notices.sanitize(html, NOTICE_CONFIG)),
     popupText: (html) => texts.sanitize(html, POPUP_TEXT_CONFIG),
   };
 }
