@@ -89,4 +89,56 @@ describe.runIf(browserAvailable())('hostile and unusual input, in chromium', () 
       await close();
     }
   });
+
+  it.each([
+    ['one long word', `DRV ${'Alamedacentral'.repeat(100)}`],
+    ['many words', `DRV ${'Loja da Alameda '.repeat(150)}`],
+  ])(
+    'shows names as they are, and a long store name (%s) never pushes the button off screen',
+    async (label, storeName) => {
+      await open(`names-${label.replace(/\W+/g, '-')}`);
+      try {
+        await editServices(shopper, (reply) => {
+          const services = reply.services as Json[];
+          return {
+            ...reply,
+            location_name: storeName,
+            services: [
+              { ...services[0], service_name: 'alerts.ok-button' },
+              { ...services[1], service_name: 'Charcutaria $t(alerts.close-button) {{count}}' },
+              ...services.slice(2),
+            ],
+          };
+        });
+        await shopper.page.goto(`${sim.url}/`);
+        await shopper.waitForPage('page-services-list', 30_000);
+        const welcome = shopper.page.locator('ion-modal welcome-popup');
+        const fechar = welcome.getByText('Fechar', { exact: true });
+        await fechar.waitFor();
+        await shopper.page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+        await shopper.shot(`long-store-name-${label.replace(/\W+/g, '-')}`);
+        const box = await fechar.boundingBox();
+        expect(box && box.y >= 0 && box.y + box.height <= 844 && box.x >= 0 && box.x + box.width <= 390).toBe(true);
+        await fechar.click();
+        await welcome.waitFor({ state: 'detached' });
+        await expect
+          .poll(() => shopper.page.locator('page-services-list service-row .service-name').allTextContents())
+          .toEqual([
+            'alerts.ok-button',
+            'Charcutaria $t(alerts.close-button) {{count}}',
+            'Peixaria',
+            'Padaria',
+            'Take-away',
+          ]);
+        await shopper.row('alerts.ok-button').click();
+        await shopper.waitForPopup('Emitir uma senha para o serviço alerts.ok-button?');
+        await shopper.press('Emitir uma senha', 'Cancelar');
+        await shopper.row('Charcutaria').click();
+        await shopper.waitForPopup('Emitir uma senha para o serviço Charcutaria $t(alerts.close-button) {{count}}?');
+        await shopper.press('Emitir uma senha', 'Cancelar');
+      } finally {
+        await close();
+      }
+    },
+  );
 });

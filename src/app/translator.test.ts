@@ -13,6 +13,14 @@ describe('Translator', () => {
     ['near', { count: 1, service: 'Talho & Cia' }, 'Falta 1 número para a sua vez. Dirija-se ao serviço Talho & Cia.'],
     ['Emitir: uma senha.', undefined, 'Emitir: uma senha.'],
     ['unknown.key', undefined, 'unknown.key'],
+    // Texts are data: a finished text or a value is never run as a template.
+    ['Talho $t(alerts.ok-button)', undefined, 'Talho $t(alerts.ok-button)'],
+    ['Talho {{count}}', { count: 3 }, 'Talho {{count}}'],
+    [
+      'near',
+      { count: 1, service: '$t(alerts.ok-button) {{count}}' },
+      'Falta 1 número para a sua vez. Dirija-se ao serviço $t(alerts.ok-button) {{count}}.',
+    ],
   ])('%s gives %s', async (key, values, expected) => {
     const translator = createTranslator(async () => texts);
     await translator.use('pt');

@@ -3,8 +3,14 @@
  *
  * An unknown key comes back unchanged, so callers may pass either a key or a
  * finished text; the namespace separator is off so a ":" in a finished text
- * does not split it. Values are not HTML-escaped here: callers that put a text
- * into markup escape what they insert themselves.
+ * does not split it. Texts are data, never templates: a finished text comes
+ * back exactly as given (no "{{…}}" filled, no "$t(…)" expanded), and a value
+ * put into a placeholder is put in as it is. Values are not HTML-escaped here:
+ * callers that put a text into markup escape what they insert themselves.
+ *
+ * A server's name (a service, a store) must not be passed as a key: one that
+ * happens to equal a key would show that key's text. Callers put names in
+ * through placeholders.
  */
 import i18next, { type i18n } from 'i18next';
 
@@ -24,7 +30,7 @@ export function createTranslator(load: TranslationLoader): Translator {
       lng: undefined,
       resources: {},
       nsSeparator: false,
-      interpolation: { escapeValue: false },
+      interpolation: { escapeValue: false, skipOnVariables: true },
       returnNull: false,
       returnObjects: false,
       showSupportNotice: false,
@@ -53,7 +59,7 @@ export function createTranslator(load: TranslationLoader): Translator {
       }
     },
     t(key, values) {
-      if (!instance.language) return key;
+      if (!instance.language || !instance.exists(key, values ? { ...values } : undefined)) return key;
       const text = instance.t(key, { ...values, defaultValue: key });
       return typeof text === 'string' ? text : key;
     },

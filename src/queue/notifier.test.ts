@@ -78,7 +78,7 @@ function setup(
   return { store, navigation, overlays, notifications, haptics, log, notifier, popups, pushes, recorded };
 }
 
-const popup = (options: Record<string, string>) => ({ component: 'alert-popup', options });
+const popup = (options: Record<string, unknown>) => ({ component: 'alert-popup', options });
 const NEAR_3_HTML = `Faltam 3 números para a sua vez. Dirija-se ao serviço ${NAME_HTML}.`;
 const NEAR_3_TEXT = `Faltam 3 números para a sua vez. Dirija-se ao serviço ${NAME}.`;
 const NEAR_1_HTML = `Falta 1 número para a sua vez. Dirija-se ao serviço ${NAME_HTML}.`;
@@ -166,7 +166,7 @@ describe('Notifier.notify', () => {
       app: FG,
       current: 'A15',
       recorded: [NotificationType.Near],
-      popups: [popup({ title: NAME_HTML, message: NOW_TEXT, buttonOk: 'OK' })],
+      popups: [popup({ title: '{0}', titleArgs: [NAME], message: NOW_TEXT, buttonOk: 'OK' })],
       phone: [],
       warnings: 1,
       records: [['now', 0]],
@@ -178,7 +178,7 @@ describe('Notifier.notify', () => {
       app: FG,
       current: 'A16',
       page: 'TicketPage',
-      popups: [popup({ title: NAME_HTML, message: NOW_TEXT, buttonOk: 'OK' })],
+      popups: [popup({ title: '{0}', titleArgs: [NAME], message: NOW_TEXT, buttonOk: 'OK' })],
       phone: [],
       warnings: 1,
       records: [['now', -1]],

@@ -59,7 +59,8 @@ export interface NotifierDeps {
 /** One alert's texts: markup for the popup, plain text for the phone. */
 interface AlertTexts {
   readonly title: string;
-  readonly titleHtml?: string;
+  /** Whether the popup shows `title` as its title (the phone notification always does). */
+  readonly popupTitle?: boolean;
   readonly text: string;
   readonly html: string;
 }
@@ -122,7 +123,7 @@ export class Notifier {
     const { translator } = this.deps;
     const name = info.service.name;
     const text = translator.t(NOW_KEY);
-    await this.alert({ title: name, titleHtml: escapeHtml(name), text, html: text });
+    await this.alert({ title: name, popupTitle: true, text, html: text });
     await this.warning();
   }
 
@@ -198,8 +199,9 @@ export class Notifier {
 
   private async popup(texts: AlertTexts): Promise<void> {
     const { overlays, translator } = this.deps;
+    // The service's name goes in as a value of its own, so it is shown as text and never looked up as a key.
     const options: AlertOptions = {
-      ...(texts.titleHtml ? { title: texts.titleHtml } : {}),
+      ...(texts.popupTitle ? { title: '{0}', titleArgs: [texts.title] } : {}),
       message: texts.html,
       buttonOk: translator.t(OK_KEY),
     };

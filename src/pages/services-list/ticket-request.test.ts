@@ -50,7 +50,8 @@ describe('taking a ticket', () => {
         'alert-popup',
         {
           options: {
-            message: 'Emitir uma senha para o serviço Talho?',
+            message: REQUEST_TEXTS.message,
+            messageArgs: ['Talho'],
             buttonOk: REQUEST_TEXTS.yes,
             buttonCancel: REQUEST_TEXTS.no,
           },
@@ -194,12 +195,13 @@ describe('taking a ticket', () => {
     expect(ctx.store.getState().storeinfo.services.map((s) => s.ticket?.id)).toEqual(['t1', 't2']);
   });
 
-  it('shows a service name from the gateway as text in the confirmation', async () => {
+  // The popup escapes its values (e2e/popups.test.ts); here the name must reach it as a value, never as a key.
+  it('hands a service name from the gateway to the confirmation as a value, not as text to translate', async () => {
     const { ctx, flow, answer } = await setUp([aService({ id: 3, name: '<img src=x onerror=alert(1)> & Co' })]);
     void flow.request(ctx.store.getState().storeinfo.services[0]!);
     await flush();
     expect(ctx.overlays.openModals[0]?.props).toMatchObject({
-      options: { message: 'Emitir uma senha para o serviço &lt;img src=x onerror=alert(1)&gt; &amp; Co?' },
+      options: { message: REQUEST_TEXTS.message, messageArgs: ['<img src=x onerror=alert(1)> & Co'] },
     });
     await answer(PopupResult.Cancel);
   });

@@ -16,7 +16,6 @@
 import { AppActions } from '../../app/application.actions.ts';
 import type { AppStore } from '../../app/root-state.ts';
 import type { Translator } from '../../app/translator.ts';
-import { escapeHtml, TextUtils } from '../../config/text-utils.ts';
 import type { GatewayApiPort } from '../../gateway/gateway-types.ts';
 import type { NavigationPort } from '../../platform/navigation/definitions.ts';
 import type { OverlayPort } from '../../platform/overlays/definitions.ts';
@@ -98,10 +97,10 @@ export class TicketRequestFlow {
     log.write(LegacyMessageBuilder.buildActionMessage(UserAction.ServiceClicked, service.id));
 
     await translator.use(this.deps.language).catch(() => undefined);
-    const message = TextUtils.format(translator.t(REQUEST_TEXTS.message), escapeHtml(service.name));
-    // A confirmation that cannot be shown counts as closed without an answer.
+    // A confirmation that cannot be shown counts as closed without an answer. The name is a value, never a key.
     const answer = await showAlert(this.deps.overlays, {
-      message,
+      message: REQUEST_TEXTS.message,
+      messageArgs: [service.name],
       buttonOk: REQUEST_TEXTS.yes,
       buttonCancel: REQUEST_TEXTS.no,
     });
