@@ -11,6 +11,23 @@
 /** The environment variables a deployment may set, by name. */
 export type SettingsEnv = Readonly<Record<string, string | undefined>>;
 
+/**
+ * The only variables of the building environment that reach the app's
+ * bundle (src/main.ts names each of them). Everything else there — the
+ * simulator's control token, a broker address with its password — stays out
+ * of the JS that is served.
+ */
+export const APP_SETTING_NAMES = [
+  'KELVORA_GATEWAY_ORIGIN',
+  'KELVORA_GATEWAY_PASSPHRASE',
+  'KELVORA_FEEDBACK_EMAIL',
+  'KELVORA_SUPPORT_PHONE',
+  'KELVORA_SUPPORT_PHONE_DISPLAY',
+  'KELVORA_OTHER_APP_ID',
+  'KELVORA_PROBE_URL',
+  'KELVORA_HTTP_TIMEOUT',
+] as const;
+
 export interface Settings {
   /** Origin (scheme, host, port) of the gateway host; all four addresses live on it. */
   readonly gatewayOrigin: string;
