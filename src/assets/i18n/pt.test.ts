@@ -1,5 +1,5 @@
-import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 
@@ -23,56 +23,40 @@ function flatten(tree: Tree, prefix = '', out = new Map<string, unknown>()): Map
 
 const leaves = flatten(texts);
 
-/** Every key the app's screens, popups and alerts look up. */
-const KEYS = [
-  'application.toast.exit',
-  'html-page.page-title',
-  'services-list-module.page.page-title',
-  'services-list-module.page.header',
-  'services-list-module.page.refresher',
-  'services-list-module.service.turn',
-  'services-list-module.service.current',
-  'ticket-module.page.page-title',
-  'ticket-module.page.current-ticket',
-  'ticket-module.page.tolerance',
-  'ticket-module.notifications.request.message',
-  'ticket-module.notifications.request.buttons.yes',
-  'ticket-module.notifications.request.buttons.no',
-  'ticket-module.notifications.failed.message',
-  'ticket-module.notifications.failed.buttons.ok',
-  'ticket-module.notifications.expired.title',
-  'ticket-module.notifications.expired.message',
-  'ticket-module.notifications.expired.buttons.ok',
-  'local-notification-module.near',
-  'local-notification-module.near_plural',
-  'local-notification-module.now',
-  'local-notification-module.buttons.ok',
-  'intro-module.page.message',
-  'no-store-module.page.page-title',
-  'no-store-module.page.app.description',
-  'no-store-module.page.stores-available',
-  'side-menu-module.pages.about',
-  'side-menu-module.pages.questions',
-  'side-menu-module.pages.feedback',
-  'side-menu-module.call',
-  'about-module.page.page-title',
-  'about-module.page.about-app',
-  'about-module.page.version',
-  'about-module.page.app.title',
-  'about-module.page.app.description',
-  'about-module.page.software.title',
-  'about-module.page.software.description.pre-content',
-  'about-module.page.software.description.pos-content',
-  'about-module.page.software.copyright',
-  'about-module.page.installation_id',
-  'help-module.page.page-title',
-  'alerts.messages.welcome',
-  'alerts.messages.generic-message',
-  'alerts.close-button',
-  'alerts.ok-button',
-  'error-module.page.page-title',
-  'error-module.messages.no-network',
-];
+const SRC = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const GROUPS = new Set(Object.keys(texts));
+
+function* appFiles(dir: string): Generator<string> {
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) yield* appFiles(path);
+    else if (/\.ts$/.test(name) && !/\.test\.ts$/.test(name) && name !== 'testing.ts') yield path;
+  }
+}
+
+/**
+ * The keys the app's code looks up, read from its source: every quoted dotted
+ * text whose first part names a group of the file. A key put together at run
+ * time could not be checked, so such a template is listed too, to be refused.
+ */
+function keysInCode(): { keys: Map<string, string>; built: string[] } {
+  const keys = new Map<string, string>();
+  const built: string[] = [];
+  for (const file of appFiles(SRC)) {
+    const source = readFileSync(file, 'utf8');
+    const where = relative(SRC, file);
+    for (const [, key = ''] of source.matchAll(/['"`]([a-z][\w-]*(?:\.[\w-]+)+)['"`]/g)) {
+      if (GROUPS.has(key.split('.')[0] ?? '')) keys.set(key, where);
+    }
+    for (const [, start = ''] of source.matchAll(/`([a-z][\w-]*(?:\.[\w-]*)*)\$\{/g)) {
+      if (GROUPS.has(start.split('.')[0] ?? '')) built.push(`${where}: ${start}\${...}`);
+    }
+  }
+  return { keys, built };
+}
+
+/** A key is there as a text, or as the plural forms the translator picks from ("_one", "_other", ...). */
+const present = (key: string) => leaves.has(key) || [...leaves.keys()].some((leaf) => leaf.startsWith(`${key}_`));
 
 /** A sample of 15 exact texts across the groups. */
 const SAMPLE: Array<[string, string]> = [
@@ -111,9 +95,21 @@ describe('Portuguese translation file', () => {
     expect(leaves.get(key)).toBe(text);
   });
 
-  it('has every key the app looks up', () => {
-    const missing = KEYS.filter((key) => !leaves.has(key));
+  it('has every key the app looks up, and the code builds no key at run time', () => {
+    const { keys, built } = keysInCode();
+    // The reading of the source finds the keys of every kind of use (screens, popups, alerts, plurals).
+    expect([...keys.keys()]).toEqual(
+      expect.arrayContaining([
+        'application.toast.exit',
+        'alerts.ok-button',
+        'local-notification-module.near',
+        'ticket-module.notifications.request.message',
+        'alert-threshold.prompt',
+      ]),
+    );
+    const missing = [...keys].filter(([key]) => !present(key)).map(([key, file]) => `${key} (${file})`);
     expect(missing).toEqual([]);
+    expect(built).toEqual([]);
   });
 
   it('has the top-level groups', () => {
