@@ -16,7 +16,6 @@ import {
   appOs,
   HEADER,
   type HttpClientEnvironment,
-  isSuccessStatus,
   JSON_CONTENT_TYPE,
   logCopy,
   logFields,
@@ -24,10 +23,9 @@ import {
   parseJsonText,
   randomUuid,
   replyText,
-  toApiResponse,
   transportFailure,
-  writeSafely,
 } from './http-support.ts';
+import { exchange } from './http-exchange.ts';
 import {
   type ApiResponse,
   CLIENT_ERROR_STATUS,
@@ -113,71 +111,59 @@ export class AdvHttp implements HttpClient {
     const correlationId = this.newId();
     const start = this.now();
     const requestHeaders = this.buildHeaders(correlationId, headers);
-    if (log) {
-      writeSafely(this.deps.logWriter, () =>
+    const noClient = () => new HttpError(CLIENT_ERROR_STATUS, 'this platform has no native HTTP client');
+    return exchange<undefined>({
+      log,
+      writer: this.deps.logWriter,
+      requestRecord: () =>
         MessageBuilder.buildHTTPMessage(verb, HttpActionType.Request, {
           url,
           correlation_id: correlationId,
           ...(verb === HttpVerb.Post ? { body: logCopy(outgoing.body ?? {}) } : {}),
         }),
-      );
-    }
-    let failure: HttpError;
-    try {
-      const port = this.deps.port;
-      if (!port) throw new HttpError(CLIENT_ERROR_STATUS, 'this platform has no native HTTP client');
-      const reply = await port.request({
-        method: verb as HttpMethod,
-        url,
-        headers: requestHeaders,
-        ...outgoing,
-        timeoutSeconds: this.timeoutSeconds,
-      });
-      if (isSuccessStatus(reply.status)) {
-        if (log) this.logResponse(verb, correlationId, start, url);
-        return toApiResponse(reply);
-      }
-      failure = new HttpError(reply.status, replyText(reply.data));
-    } catch (cause) {
-      failure = transportFailure(cause);
-    }
-    if (log) this.logError(verb, correlationId, start, failure, url);
-    throw failure;
-  }
-
-  private logResponse(verb: HttpVerb, correlationId: string, start: number, url: string): void {
-    writeSafely(this.deps.logWriter, () =>
-      MessageBuilder.buildHTTPMessage(verb, HttpActionType.Response, {
-        correlation_id: correlationId,
-        request_time: this.now() - start,
-        url,
-      }),
-    );
-  }
-
-  private logError(verb: HttpVerb, correlationId: string, start: number, failure: HttpError, url: string): void {
-    try {
-      const requestTime = this.now() - start;
-      if (NETWORK_FAILURE_STATUSES.includes(failure.status)) {
+      send: () => {
+        const port = this.deps.port;
+        if (!port) return Promise.reject(noClient());
+        return port.request({
+          method: verb as HttpMethod,
+          url,
+          headers: requestHeaders,
+          ...outgoing,
+          timeoutSeconds: this.timeoutSeconds,
+        });
+      },
+      responseRecord: () =>
+        MessageBuilder.buildHTTPMessage(verb, HttpActionType.Response, {
+          correlation_id: correlationId,
+          request_time: this.now() - start,
+          url,
+        }),
+      replyFailure: (reply) => ({ failure: new HttpError(reply.status, replyText(reply.data)), detail: undefined }),
+      transportFailure: (cause) => ({ failure: transportFailure(cause), detail: undefined }),
+      mark: (failure) => {
+        if (!NETWORK_FAILURE_STATUSES.includes(failure.status)) return;
         failure.severity = 'normal';
         failure.event_category = 'network';
         this.deps.store.dispatch(NetworkActions.ping());
-      }
-      const parsed = parseJsonText(failure.error);
-      const body: LogMessage = parsed.ok
-        ? logFields(parsed.value)
-        : { error: failure.error, severity: failure.severity ?? null, event_category: failure.event_category ?? null };
-      writeSafely(this.deps.logWriter, () =>
-        MessageBuilder.buildHTTPMessage(verb, HttpActionType.Error, {
+      },
+      errorRecord: ({ failure }) => {
+        const requestTime = this.now() - start;
+        const parsed = parseJsonText(failure.error);
+        const body: LogMessage = parsed.ok
+          ? logFields(parsed.value)
+          : {
+              error: failure.error,
+              severity: failure.severity ?? null,
+              event_category: failure.event_category ?? null,
+            };
+        return MessageBuilder.buildHTTPMessage(verb, HttpActionType.Error, {
           url,
           status_code: failure.status,
           correlation_id: correlationId,
           request_time: requestTime,
           body,
-        }),
-      );
-    } catch {
-      // The failure reaches the caller whatever happens to its record.
-    }
+        });
+      },
+    });
   }
 }

@@ -13,17 +13,15 @@ import {
   appOs,
   HEADER,
   type HttpClientEnvironment,
-  isSuccessStatus,
   JSON_CONTENT_TYPE,
   logFields,
   mergeHeaders,
   parseJsonText,
   randomUuid,
   replyText,
-  toApiResponse,
   transportFailure,
-  writeSafely,
 } from './http-support.ts';
+import { exchange } from './http-exchange.ts';
 import { type ApiResponse, type HeaderMap, type HttpClient, HttpError } from '../shared/http-types.ts';
 
 export interface SimpleHttpDeps extends HttpClientEnvironment {
@@ -89,50 +87,52 @@ export class SimpleHttp implements HttpClient {
     log: boolean,
   ): Promise<ApiResponse> {
     const correlationId = this.newId();
-    if (log) {
-      writeSafely(this.deps.logWriter, () => {
+    return exchange<WebFailure>({
+      log,
+      writer: this.deps.logWriter,
+      requestRecord: () => {
         const fields: LogMessage = { url, correlation_id: correlationId };
         // The body's fields sit beside url and correlation_id, which they cannot replace.
         for (const [name, value] of Object.entries(body === undefined ? {} : logFields(body))) {
           if (!(name in fields)) fields[name] = value;
         }
         return MessageBuilder.buildHTTPMessage(verb, HttpActionType.Request, fields);
-      });
-    }
-    let failure: HttpError;
-    let report: WebFailure;
-    try {
-      const reply = await this.deps.port.request({
-        method: verb as HttpMethod,
-        url,
-        headers: this.buildHeaders(correlationId, headers),
-        ...(body === undefined ? {} : { body }),
-        timeoutSeconds: this.deps.config.http_timeout,
-      });
-      if (isSuccessStatus(reply.status)) return toApiResponse(reply);
-      const text = replyText(reply.data);
-      const statusText = reply.statusText ?? '';
-      failure = new HttpError(reply.status, text);
-      const parsed = parseJsonText(text);
-      report = {
-        url,
-        status: reply.status,
-        statusText,
-        message: `Http failure response for ${url}: ${reply.status} ${statusText}`.trimEnd(),
-        error: parsed.ok ? parsed.value : text,
-      };
-    } catch (cause) {
-      failure = transportFailure(cause);
-      report = { url, status: failure.status, statusText: '', message: failure.error, error: failure.error };
-    }
-    if (log) {
-      writeSafely(this.deps.logWriter, () =>
+      },
+      send: () =>
+        this.deps.port.request({
+          method: verb as HttpMethod,
+          url,
+          headers: this.buildHeaders(correlationId, headers),
+          ...(body === undefined ? {} : { body }),
+          timeoutSeconds: this.deps.config.http_timeout,
+        }),
+      replyFailure: (reply) => {
+        const text = replyText(reply.data);
+        const statusText = reply.statusText ?? '';
+        const parsed = parseJsonText(text);
+        return {
+          failure: new HttpError(reply.status, text),
+          detail: {
+            url,
+            status: reply.status,
+            statusText,
+            message: `Http failure response for ${url}: ${reply.status} ${statusText}`.trimEnd(),
+            error: parsed.ok ? parsed.value : text,
+          },
+        };
+      },
+      transportFailure: (cause) => {
+        const failure = transportFailure(cause);
+        return {
+          failure,
+          detail: { url, status: failure.status, statusText: '', message: failure.error, error: failure.error },
+        };
+      },
+      errorRecord: ({ detail }) =>
         MessageBuilder.buildHTTPMessage(verb, HttpActionType.Error, {
-          ...logFields(report),
+          ...logFields(detail),
           correlation_id: correlationId,
         }),
-      );
-    }
-    throw failure;
+    });
   }
 }
