@@ -4,7 +4,7 @@ import type { ListenerHandle } from '../platform/handle.ts';
 import type { NetworkPort } from '../platform/network/definitions.ts';
 import { FakeNetwork } from '../platform/network/fake.ts';
 import { NetworkActions } from './network.actions.ts';
-import { NetworkMonitor } from './network-monitor.ts';
+import { NetworkMonitor, TYPE_READ_LIMIT_MS } from './network-monitor.ts';
 import { RecordingWriter } from './testing.ts';
 
 function setup(network: NetworkPort = new FakeNetwork()) {
@@ -96,6 +96,30 @@ describe('NetworkMonitor', () => {
     answers[0]?.('wifi');
     await vi.advanceTimersByTimeAsync(0);
     expect(typesOf(store)).toEqual(['[Network] Disconnect']);
+  });
+
+  it.each([
+    ['fails', () => Promise.reject(new Error('unavailable')), 1000],
+    ['never answers', () => new Promise<string>(() => undefined), 1000 + TYPE_READ_LIMIT_MS],
+    ['answers with nothing', async () => '', 1000],
+  ])('still acts on a connect whose type read %s, leaving the type as it was', async (_name, read, after) => {
+    const network = new FakeNetwork({ type: 'none' });
+    const port: NetworkPort = {
+      connectionType: read,
+      downlinkMax: () => network.downlinkMax(),
+      addChangeListener: (): ListenerHandle => ({ remove: () => undefined }),
+      addConnectListener: (listener) => network.addConnectListener(listener),
+      addDisconnectListener: (listener) => network.addDisconnectListener(listener),
+    };
+    const { store, log } = setup(port);
+    network.goOnline('wifi');
+    await vi.advanceTimersByTimeAsync(after - 1);
+    expect(typesOf(store)).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(store.dispatched).toEqual([NetworkActions.connect()]);
+    expect(log.messages.map((message) => message.action)).toEqual(['connected']);
+    expect(store.getState().network).toMatchObject({ type: 'none', isOnline: true });
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('keeps only the latest of two change reads that answer out of order', async () => {

@@ -9,6 +9,10 @@
  * over never counts as up, so flapping leaves neither a stale "[Network]
  * Connect" after the final disconnect nor a timer behind.
  *
+ * A connect whose connection type cannot be read (the read fails, or gives
+ * no answer within `typeReadLimitMs`) still counts: "[Network] Connect" goes
+ * out without a type change, so the store is checked again all the same.
+ *
  * Platform events arrive outside the app's update cycle; each handler writes
  * its log record and dispatches on the app's one thread, so screens update.
  */
@@ -23,6 +27,8 @@ import { NetworkActions } from './network.actions.ts';
 import { LatestCall } from '../shared/latest-call.ts';
 
 export const CONNECT_DELAY_MS = 1000;
+/** How long a connect waits for its connection type before it goes out without one. */
+export const TYPE_READ_LIMIT_MS = 3000;
 export const NETWORK_COMPONENT = 'Network';
 
 export interface NetworkMonitorOptions {
@@ -33,6 +39,7 @@ export interface NetworkMonitorOptions {
   /** Timers of the connect delay (default: the system's). */
   readonly clock?: Clock;
   readonly connectDelayMs?: number;
+  readonly typeReadLimitMs?: number;
 }
 
 interface PendingConnect {
@@ -43,6 +50,7 @@ interface PendingConnect {
 export class NetworkMonitor {
   private readonly clock: Clock;
   private readonly connectDelayMs: number;
+  private readonly typeReadLimitMs: number;
   private readonly handles: ListenerHandle[] = [];
   private readonly pendingConnects = new Set<PendingConnect>();
   private readonly changeReads = new LatestCall();
@@ -51,6 +59,7 @@ export class NetworkMonitor {
   constructor(private readonly options: NetworkMonitorOptions) {
     this.clock = options.clock ?? systemClock;
     this.connectDelayMs = options.connectDelayMs ?? CONNECT_DELAY_MS;
+    this.typeReadLimitMs = options.typeReadLimitMs ?? TYPE_READ_LIMIT_MS;
   }
 
   /** Starts the three watches; a second call does nothing. */
@@ -94,20 +103,29 @@ export class NetworkMonitor {
       network.addConnectListener(() => {
         const pending: PendingConnect = { timer: undefined, cancelled: false };
         pending.timer = this.clock.setTimeout(() => {
-          void network.connectionType().then(
-            (type) => {
-              this.pendingConnects.delete(pending);
-              if (pending.cancelled) return;
-              logWriter.write(MessageBuilder.buildMetadataMessage(NETWORK_COMPONENT, 'connected'));
-              store.dispatch(NetworkActions.connect());
-              store.dispatch(NetworkActions.changeNetworkType(type));
-            },
-            () => this.pendingConnects.delete(pending),
-          );
+          void this.readType().then((type) => {
+            this.pendingConnects.delete(pending);
+            if (pending.cancelled) return;
+            logWriter.write(MessageBuilder.buildMetadataMessage(NETWORK_COMPONENT, 'connected'));
+            store.dispatch(NetworkActions.connect());
+            if (type !== undefined) store.dispatch(NetworkActions.changeNetworkType(type));
+          });
         }, this.connectDelayMs);
         this.pendingConnects.add(pending);
       }),
     );
+  }
+
+  /** The connection type, or undefined when the platform cannot tell it in good time. */
+  private readType(): Promise<string | undefined> {
+    return new Promise((resolve) => {
+      const limit = this.clock.setTimeout(() => resolve(undefined), this.typeReadLimitMs);
+      const settle = (type: string | undefined) => {
+        this.clock.clearTimeout(limit);
+        resolve(typeof type === 'string' && type !== '' ? type : undefined);
+      };
+      this.options.network.connectionType().then(settle, () => settle(undefined));
+    });
   }
 
   private watchDisconnect(): void {

@@ -4,6 +4,7 @@ import { ApiResponse, HttpError } from '../shared/http-types.ts';
 import { MetadataActions, Mode } from '../location/metadata.actions.ts';
 import type { PageName } from '../platform/navigation/definitions.ts';
 import { FakeNavigation } from '../platform/navigation/fake.ts';
+import type { NetworkPort } from '../platform/network/definitions.ts';
 import { FakeNetwork } from '../platform/network/fake.ts';
 import { QLoggerActions } from '../qlogger/qlogger.actions.ts';
 import { ServiceStatus } from '../storeinfo/models.ts';
@@ -199,6 +200,28 @@ describe('NetworkMonitor with NetworkEffects', () => {
       StoreActions.checkStore(POSITION.latitude, POSITION.longitude),
     ]);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('checks the store after an outage whose connect cannot tell its type', async () => {
+    const { store, log } = setup({ mode: Mode.InStore, page: 'ServicesListPage' });
+    const network = new FakeNetwork();
+    let readable = true;
+    const port: NetworkPort = {
+      connectionType: () => (readable ? network.connectionType() : Promise.reject(new Error('unavailable'))),
+      downlinkMax: () => network.downlinkMax(),
+      addChangeListener: (listener) => network.addChangeListener(listener),
+      addConnectListener: (listener) => network.addConnectListener(listener),
+      addDisconnectListener: (listener) => network.addDisconnectListener(listener),
+    };
+    new NetworkMonitor({ store, network: port, logWriter: log }).watch();
+    network.goOffline();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(store.getState().network.type).toBe('none');
+    store.dispatched.length = 0;
+    readable = false;
+    network.goOnline('wifi');
+    await vi.advanceTimersByTimeAsync(1000 + 5000);
+    expect(typesOf(store)).toEqual(['[Network] Connect', '[StoreActions] Check Store', '[QLogger] Process']);
   });
 
   it('checks nothing when slow flapping ends with the connection down', async () => {

@@ -10,7 +10,9 @@
  * connection is known to be down again when the connect run comes (the last
  * change reported no connection), the check and the page change are left to
  * the next connect: they could only fail, and on the error screen they would
- * send the shopper round the search once more for nothing.
+ * send the shopper round the search once more for nothing. A connect whose
+ * type could not be read leaves the last type as it was ("none" when the
+ * change before it said so): being online after that connect is what counts.
  */
 import type { AppStore } from '../app/root-state.ts';
 import { debounced, immediate } from '../store/store.ts';
@@ -24,7 +26,7 @@ import { QLoggerActions } from '../qlogger/qlogger.actions.ts';
 import { StoreActions } from '../storeinfo/storeinfo.actions.ts';
 import { selectServices } from '../storeinfo/storeinfo.selectors.ts';
 import { NetworkActionTypes } from './network.actions.ts';
-import { selectNetworkType } from './network.selectors.ts';
+import { selectIsOnline, selectNetworkType } from './network.selectors.ts';
 
 export const CONNECT_DEBOUNCE_MS = 5000;
 export const PING_DEBOUNCE_MS = 10000;
@@ -64,7 +66,7 @@ export class NetworkEffects {
     const { store, navigation } = this.deps;
     const mode = store.select(selectMode);
     const active = navigation.getActive();
-    const downAgain = store.select(selectNetworkType) === 'none';
+    const downAgain = store.select(selectNetworkType) === 'none' && !store.select(selectIsOnline);
     if (!downAgain) {
       if (mode === Mode.InStore) {
         const { latitude, longitude } = store.select(selectGps);
