@@ -40,8 +40,7 @@ async function boot(): Promise<void> {
     env: appEnv,
     origin: window.location.origin,
   });
-  const menu = root.sideMenu as (HTMLElement & { ctx?: unknown }) | null;
-  if (menu) menu.ctx = context;
+  root.ctx = context;
   await shell.start();
 }
 

@@ -1,41 +1,31 @@
 /**
  * What the composition root hands to every page, popup and the side menu.
  * Pages are made by the navigation root from a tag name, so they cannot take
- * constructor arguments: the navigation and overlay ports pass this record as
+ * constructor arguments: the navigation and overlay ports pass one record as
  * the property `ctx` of every element they create.
+ *
+ * Each element declares the part it uses (its own `…Context` type, beside
+ * it), so a page sees only what it needs; this record is all of those parts
+ * at once, and nothing more.
  */
-import type { AppConfig } from '../config/app-config.ts';
-import type { GatewayApiPort } from '../gateway/gateway-types.ts';
-import type { HttpClientSource } from '../shared/http-types.ts';
-import type { PlatformName } from '../platform/handle.ts';
-import type { AppFilesPort } from '../platform/files/definitions.ts';
-import type { LifecyclePort } from '../platform/lifecycle/definitions.ts';
-import type { ExternalLinksPort } from '../platform/links/definitions.ts';
-import type { NavigationPort } from '../platform/navigation/definitions.ts';
-import type { OverlayPort } from '../platform/overlays/definitions.ts';
-import type { MessageWriter } from '../qlogger/log-message.ts';
-import type { TimeToTurnSource } from '../storeinfo/queue-pace.ts';
-import type { AppStore } from './root-state.ts';
-import type { Translator } from './translator.ts';
+import type { HtmlPageContext } from '../notices/html-page.ts';
+import type { HtmlPopupContext } from '../notices/html-popup.ts';
+import type { AboutPageContext } from '../pages/about/about.page.ts';
+import type { ErrorPageContext } from '../pages/error/error.page.ts';
+import type { FaqPageContext } from '../pages/help/faq/faq.page.ts';
+import type { IntroPageContext } from '../pages/intro/intro.page.ts';
+import type { NoStorePageContext } from '../pages/no-store/no-store.page.ts';
+import type { ServicesListPageContext } from '../pages/services-list/services-list.page.ts';
+import type { TicketPageContext } from '../pages/ticket/ticket.page.ts';
+import type { SideMenuContext } from '../shared/components/side-menu.ts';
 
-export interface AppContext {
-  readonly store: AppStore;
-  readonly config: AppConfig;
-  readonly translator: Translator;
-  readonly navigation: NavigationPort;
-  readonly overlays: OverlayPort;
-  readonly files: AppFilesPort;
-  readonly links: ExternalLinksPort;
-  readonly platform: PlatformName;
-  /** Leaving the app, for the error notice page's close. */
-  readonly lifecycle: LifecyclePort;
-  /** Technical events of the event log (HTTP exchanges, network, position). */
-  readonly logWriter: MessageWriter;
-  /** Ticket and queue events of the event log. */
-  readonly legacyLogWriter: MessageWriter;
-  readonly gateway: GatewayApiPort;
-  /** The one entry point of the app's HTTP calls. */
-  readonly http: HttpClientSource;
-  /** Minutes until the turn, from the queue's live pace. */
-  readonly timeToTurn: TimeToTurnSource;
-}
+export type AppContext = AboutPageContext &
+  ErrorPageContext &
+  FaqPageContext &
+  IntroPageContext &
+  NoStorePageContext &
+  ServicesListPageContext &
+  TicketPageContext &
+  HtmlPageContext &
+  HtmlPopupContext &
+  SideMenuContext;

@@ -67,6 +67,16 @@ export class AppShell {
     this.backHandle ??= lifecycle.addBackButtonListener(BACK_BUTTON_PRIORITY, () => this.onBack());
   }
 
+  /** Ends the platform hooks and the waiting resume; safe to call twice. */
+  stop(): void {
+    for (const handle of [this.resumeHandle, this.pauseHandle, this.backHandle]) handle?.remove();
+    this.resumeHandle = undefined;
+    this.pauseHandle = undefined;
+    this.backHandle = undefined;
+    if (this.resumeTimer !== undefined) this.clock.clearTimeout(this.resumeTimer);
+    this.resumeTimer = undefined;
+  }
+
   private onResumeEvent(): void {
     if (this.resumeTimer !== undefined) this.clock.clearTimeout(this.resumeTimer);
     this.resumeTimer = this.clock.setTimeout(() => {

@@ -37,6 +37,7 @@ import { QueuePaceTracker } from '../storeinfo/queue-pace.ts';
 import { PushService } from '../queue/push-service.ts';
 import { RabbitMQEffects } from '../queue/rabbitmq.effects.ts';
 import { RabbitMQService } from '../queue/rabbitmq-service.ts';
+import { TicketRequestFlow } from '../pages/services-list/ticket-request.ts';
 import type { AppContext } from './app-context.ts';
 import { AppShell } from './app-shell.ts';
 import { AppEffects } from './app.effects.ts';
@@ -56,6 +57,14 @@ import { createTranslator } from './translator.ts';
 
 export interface ComposedApp {
   readonly context: AppContext;
+  /**
+   * Ends every timer and listener the composition started: the shell's
+   * platform hooks, the network watches, the live selections, the queue
+   * channel, the deep links, the event log's upload timer and the store's own
+   * debounced runs. The app never calls it (it lives as long as the web view);
+   * tests and a reload of the composition do. Safe to call twice.
+   */
+  stop(): Promise<void>;
   readonly shell: AppShell;
   readonly store: Store<RootState, RootAction>;
   readonly http: HttpClientSource;
@@ -155,19 +164,32 @@ export function composeApp({ platform, nav, env, origin }: CompositionInput): Co
   });
   const push = new PushService({ push: platform.push, gateway, reportError });
   // [live announcements]
-  new QueueAnnouncer({
+  const queueAnnouncer = new QueueAnnouncer({
     store,
     announcer: new LiveAnnouncer(nav.ownerDocument.body),
     translator,
     language: config.application.language,
-  }).start();
+  });
+  queueAnnouncer.start();
   // [network]
   const networkMonitor = new NetworkMonitor({ store, network: platform.network, logWriter });
   // [notices and popups]
   // Nothing to make: the sanitisers are made on first use, the popups are opened through `overlays`.
 
+  // [ticket requests] One flow for the app, so a request under way is known whichever list page asks.
+  const ticketRequests = new TicketRequestFlow({
+    store,
+    gateway,
+    overlays,
+    navigation,
+    translator,
+    language: config.application.language,
+    legacyLogWriter,
+  });
+
   // Pages and popups get this record as `ctx`; it is complete before the first page is made.
-  context = {
+  // Each element types the part it uses; this one record is all of them.
+  const elementContext: AppContext = {
     store,
     config,
     translator,
@@ -176,13 +198,12 @@ export function composeApp({ platform, nav, env, origin }: CompositionInput): Co
     files: platform.files,
     links: platform.links,
     platform: platform.name,
-    logWriter,
     legacyLogWriter,
     lifecycle: platform.lifecycle,
-    gateway,
-    http,
     timeToTurn,
+    ticketRequests,
   };
+  context = elementContext;
 
   // --- effects, in their fixed order of registration ---
   // [1. AppEffects]
@@ -223,16 +244,25 @@ export function composeApp({ platform, nav, env, origin }: CompositionInput): Co
     reportError,
   }).register();
   // [4. RabbitMQEffects]
-  new RabbitMQEffects({ store, rabbitmq, notifier, legacyLogWriter, clock: systemClock, reportError }).register();
+  const rabbitmqEffects = new RabbitMQEffects({
+    store,
+    rabbitmq,
+    notifier,
+    legacyLogWriter,
+    clock: systemClock,
+    reportError,
+  });
+  rabbitmqEffects.register();
   // [5. QLoggerEffects]
   // The upload goes out through the web view's own fetch, not the HTTP manager.
-  new QLoggerEffects({
+  const qloggerEffects = new QLoggerEffects({
     store,
     logStore,
     sqlite: platform.sqlite,
     fetch: (url, init) => fetch(url, init),
     writer: logWriter,
-  }).register(store);
+  });
+  qloggerEffects.register(store);
   // [6. NetworkEffects]
   new NetworkEffects({
     store,
@@ -258,5 +288,33 @@ export function composeApp({ platform, nav, env, origin }: CompositionInput): Co
     reportError,
   });
 
-  return { context, shell, store, http, gateway, logStore, logWriter, legacyLogWriter, notifier, push };
+  let stopping: Promise<void> | undefined;
+  const stop = (): Promise<void> => {
+    stopping ??= (async () => {
+      shell.stop();
+      networkMonitor.stop();
+      locationEffects.stopDeepLinks();
+      queueAnnouncer.stop();
+      timeToTurn.dispose();
+      rabbitmqEffects.stop();
+      qloggerEffects.stop();
+      store.stop();
+      await rabbitmq.stop();
+    })();
+    return stopping;
+  };
+
+  return {
+    context: elementContext,
+    stop,
+    shell,
+    store,
+    http,
+    gateway,
+    logStore,
+    logWriter,
+    legacyLogWriter,
+    notifier,
+    push,
+  };
 }

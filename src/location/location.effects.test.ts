@@ -4,7 +4,7 @@ import type { RootAction } from '../app/root-state.ts';
 import { createTestStore, typesOf } from '../app/testing.ts';
 import type { DeepLinkMatch, DeepLinkPort } from '../platform/deeplinks/definitions.ts';
 import { createWebDeepLinks } from '../platform/deeplinks/web.ts';
-import type { PlatformName } from '../platform/handle.ts';
+import type { ListenerHandle, PlatformName } from '../platform/handle.ts';
 import { FakeNavigation } from '../platform/navigation/fake.ts';
 import type { PageName } from '../platform/navigation/definitions.ts';
 import { LocationType } from './location-provider.ts';
@@ -22,9 +22,14 @@ const settle = async () => {
 class FakeDeepLinks implements DeepLinkPort {
   readonly registered: Readonly<Record<string, string>>[] = [];
   private listener: ((match: DeepLinkMatch) => void) | undefined;
-  route(routes: Readonly<Record<string, string>>, listener: (match: DeepLinkMatch) => void): void {
+  route(routes: Readonly<Record<string, string>>, listener: (match: DeepLinkMatch) => void): ListenerHandle {
     this.registered.push(routes);
     this.listener = listener;
+    return {
+      remove: () => {
+        if (this.listener === listener) this.listener = undefined;
+      },
+    };
   }
   open(lat: string, long: string, route = 'Coordinates'): void {
     this.listener?.({ route, args: { lat, long } });

@@ -16,7 +16,7 @@
 import type { AppStore } from '../app/root-state.ts';
 import { oneAtATime } from '../store/store.ts';
 import type { DeepLinkMatch, DeepLinkPort } from '../platform/deeplinks/definitions.ts';
-import type { PlatformName } from '../platform/handle.ts';
+import type { ListenerHandle, PlatformName } from '../platform/handle.ts';
 import type { NavigationPort } from '../platform/navigation/definitions.ts';
 import type { LogMessage, MessageWriter } from '../qlogger/log-message.ts';
 import { MessageBuilder } from '../qlogger/message-builder.ts';
@@ -50,6 +50,7 @@ export class LocationEffects {
   private linksRegistered = false;
   /** The reason the no-store screen was last made with. */
   private shownReason: NoStoreReason | undefined;
+  private links: ListenerHandle | undefined;
 
   constructor(private readonly deps: LocationEffectsDeps) {}
 
@@ -65,10 +66,18 @@ export class LocationEffects {
     if (this.linksRegistered) return;
     this.linksRegistered = true;
     try {
-      this.deps.deepLinks.route({ [COORDINATES_ROUTE]: COORDINATES_PATTERN }, (match) => this.onDeepLink(match));
+      this.links = this.deps.deepLinks.route({ [COORDINATES_ROUTE]: COORDINATES_PATTERN }, (match) =>
+        this.onDeepLink(match),
+      );
     } catch (failure) {
       this.log('deeplink_error', { error: describeFailure(failure) });
     }
+  }
+
+  /** Stops listening for links; safe to call twice. */
+  stopDeepLinks(): void {
+    this.links?.remove();
+    this.links = undefined;
   }
 
   readonly onRequestGPS$ = ({ payload }: Action<typeof MetadataActionTypes.RequestGps>) => {

@@ -11,13 +11,27 @@
 import { html } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { unsafeHTML } from 'lit/directives/unsafe-html.js';
-import { KelPage } from '../shared/components/kel-page.ts';
+import type { AppConfig } from '../config/app-config.ts';
+import type { PlatformName } from '../platform/handle.ts';
+import type { LifecyclePort } from '../platform/lifecycle/definitions.ts';
+import type { ExternalLinksPort } from '../platform/links/definitions.ts';
+import type { OverlayPort } from '../platform/overlays/definitions.ts';
+import { type ElementContext, KelPage } from '../shared/components/kel-page.ts';
 import { attachBridge, markBridgeControls, otherAppStoreId } from './notice-bridge.ts';
 import { sanitizeNotice } from '../shared/sanitize.ts';
 import './notices.css';
 
+/** What the notice screen uses: leaving the app, the links of its bridge, the menu. */
+export interface HtmlPageContext extends ElementContext {
+  readonly config: AppConfig;
+  readonly platform: PlatformName;
+  readonly lifecycle: LifecyclePort;
+  readonly links: ExternalLinksPort;
+  readonly overlays: OverlayPort;
+}
+
 @customElement('html-page')
-export class HtmlPageElement extends KelPage {
+export class HtmlPageElement extends KelPage<HtmlPageContext> {
   @property({ attribute: false }) message = '';
 
   private safeMessage = '';

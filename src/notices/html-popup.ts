@@ -19,7 +19,10 @@
 import { html } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { unsafeHTML } from 'lit/directives/unsafe-html.js';
-import { KelElement } from '../shared/components/kel-page.ts';
+import type { AppConfig } from '../config/app-config.ts';
+import type { PlatformName } from '../platform/handle.ts';
+import type { ExternalLinksPort } from '../platform/links/definitions.ts';
+import { type ElementContext, KelElement } from '../shared/components/kel-page.ts';
 import { closeHostModal, reportOnEveryClose } from '../shared/components/popups/modal-host.ts';
 import { nameHostModal } from '../shared/components/popups/popup-a11y.ts';
 import { attachBridge, markBridgeControls, otherAppStoreId } from './notice-bridge.ts';
@@ -37,8 +40,15 @@ const CLOSE_KEY = 'alerts.close-button';
 /** The role of a close asked for by the notice itself. */
 export const NOTICE_CLOSED_ROLE = 'close';
 
+/** What the notice popup uses: the links of its bridge. */
+export interface HtmlPopupContext extends ElementContext {
+  readonly config: AppConfig;
+  readonly platform: PlatformName;
+  readonly links: ExternalLinksPort;
+}
+
 @customElement('html-popup')
-export class HtmlPopupElement extends KelElement {
+export class HtmlPopupElement extends KelElement<HtmlPopupContext> {
   @property({ attribute: false }) message = '';
   @property({ attribute: false }) type = '';
   @property({ attribute: false }) version = '';

@@ -56,6 +56,7 @@ export class RabbitMQService {
   private subscription: HeldSubscription | undefined;
   private readonly inits = new LatestCall();
   private queue: Promise<void> = Promise.resolve();
+  private stopped = false;
 
   constructor(private readonly deps: RabbitMQServiceDeps) {}
 
@@ -66,6 +67,19 @@ export class RabbitMQService {
     return this.queue;
   }
 
+  /**
+   * Ends the channel for good: the subscription, the state listener and the
+   * connection. A waiting `init` no longer connects. Safe to call twice.
+   */
+  async stop(): Promise<void> {
+    this.stopped = true;
+    this.inits.cancel();
+    this.stateListener?.remove();
+    this.stateListener = undefined;
+    this.endSubscription();
+    await this.deps.stomp.disconnect().catch(() => undefined);
+  }
+
   /** The destination subscribed to (or to be subscribed to once connected). */
   get currentDestination(): string | undefined {
     return this.destination;
@@ -73,6 +87,7 @@ export class RabbitMQService {
 
   private async restart(config: BrokerConfig, call: CallTurn): Promise<void> {
     const { stomp } = this.deps;
+    if (this.stopped) return;
     this.stateListener ??= stomp.addStateListener((state) => this.onState(state));
     this.endSubscription();
     await stomp.disconnect();

@@ -31,7 +31,7 @@ export interface RabbitMQEffectsDeps {
   readonly rabbitmq: { init(config: BrokerConfig): Promise<void> };
   readonly notifier: { notify(info: TicketInfo): unknown };
   readonly legacyLogWriter: MessageWriter;
-  readonly clock: Pick<Clock, 'setTimeout'>;
+  readonly clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
   /** Where an error no step expected goes (the app's one reporter). */
   readonly reportError?: ErrorReporter;
 }
@@ -39,7 +39,23 @@ export interface RabbitMQEffectsDeps {
 type Action<T extends RabbitMQAction['type']> = Extract<RabbitMQAction, { type: T }>;
 
 export class RabbitMQEffects {
+  private readonly timers = new Set<unknown>();
+
   constructor(private readonly deps: RabbitMQEffectsDeps) {}
+
+  /** Cancels the log writes and alert checks still waiting for their zero-delay timer. */
+  stop(): void {
+    for (const timer of this.timers) this.deps.clock.clearTimeout(timer);
+    this.timers.clear();
+  }
+
+  private later(work: () => void): void {
+    const timer = this.deps.clock.setTimeout(() => {
+      this.timers.delete(timer);
+      work();
+    }, 0);
+    this.timers.add(timer);
+  }
 
   register(): void {
     const { store } = this.deps;
@@ -51,7 +67,7 @@ export class RabbitMQEffects {
     this.deps.rabbitmq.init(config);
 
   readonly onMessage$ = ({ message }: Action<typeof RabbitMQActionTypes.Message>): void => {
-    const { store, clock } = this.deps;
+    const { store } = this.deps;
     if (message.type !== QUEUE_UPDATE_TYPE || !message.data) return;
     const logs: LogMessage[] = [];
     const updates: QueueUpdate[] = [];
@@ -71,8 +87,8 @@ export class RabbitMQEffects {
     }
     // The event log's entries follow on the first zero-delay timer, so the numbers reach the screen
     // without waiting for their log records; they are still written in order and before any alert's.
-    if (logs.length > 0) clock.setTimeout(() => this.writeLogs(logs), 0);
-    for (const key of checks) clock.setTimeout(() => this.checkAlerts(key), 0);
+    if (logs.length > 0) this.later(() => this.writeLogs(logs));
+    for (const key of checks) this.later(() => this.checkAlerts(key));
   };
 
   private writeLogs(logs: readonly LogMessage[]): void {

@@ -11,6 +11,8 @@
  *   effects registered for the action's type run in registration order.
  * - Effects never break the store: a handler that throws or rejects ends only
  *   its own run; the error goes to `onEffectError`.
+ * - `stop()` ends it for good: waiting debounced runs are cancelled, live
+ *   selections and effects dropped, and later dispatches do nothing.
  */
 import type { Clock } from '../platform/clock/definitions.ts';
 import { systemClock } from '../platform/clock/system.ts';
@@ -101,6 +103,7 @@ export class Store<S extends object, A extends Action> implements StoreApi<S, A>
   private state: S;
   private readonly queue: A[] = [];
   private dispatching = false;
+  private stopped = false;
   private readonly registrations = new Map<string, Registration<A>[]>();
   private readonly live = new Set<LiveSelection<S>>();
   private readonly written = new Map<string, unknown>();
@@ -151,12 +154,29 @@ export class Store<S extends object, A extends Action> implements StoreApi<S, A>
     this.registrations.set(type, list);
   }
 
+  /** Ends the store's timers and listeners; what comes after changes nothing. Safe to call twice. */
+  stop(): void {
+    this.stopped = true;
+    this.queue.length = 0;
+    for (const list of this.registrations.values()) {
+      for (const registration of list) {
+        if (registration.timer !== undefined) this.clock.clearTimeout(registration.timer);
+        registration.timer = undefined;
+        registration.pending = undefined;
+      }
+    }
+    this.registrations.clear();
+    for (const selection of this.live) selection.active = false;
+    this.live.clear();
+  }
+
   dispatch(action: A): void {
+    if (this.stopped) return;
     this.queue.push(action);
     if (this.dispatching) return;
     this.dispatching = true;
     try {
-      for (let next = this.queue.shift(); next !== undefined; next = this.queue.shift()) {
+      for (let next = this.queue.shift(); next !== undefined && !this.stopped; next = this.queue.shift()) {
         this.handle(next);
       }
     } finally {

@@ -6,7 +6,12 @@ import { StoreController } from '../../store/store-controller.ts';
 import type { RootAction, RootState } from '../../app/root-state.ts';
 import { AppVersion } from '../../config/app-version.ts';
 import { ABOUT_FILE, LatestRead, type SoftwareEntry, softwareEntries } from '../help/info-content.ts';
-import { InfoPage } from '../help/info-page.ts';
+import type { AppFilesPort } from '../../platform/files/definitions.ts';
+import { InfoPage, type InfoPageContext } from '../help/info-page.ts';
+
+export interface AboutPageContext extends InfoPageContext {
+  readonly files: AppFilesPort;
+}
 
 /**
  * The about screen: the app's version, the software it ships with their
@@ -17,7 +22,7 @@ import { InfoPage } from '../help/info-page.ts';
  * everything read from the file is shown as text.
  */
 @customElement('page-about')
-export class AboutPageElement extends InfoPage {
+export class AboutPageElement extends InfoPage<AboutPageContext> {
   @state() private software: SoftwareEntry[] = [];
   private installationId: StoreController<RootState, RootAction, string | null> | undefined;
   private reader: LatestRead<SoftwareEntry[]> | undefined;

@@ -1,7 +1,9 @@
 import { html } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { MetadataActions, Mode } from '../../location/metadata.actions.ts';
-import { KelPage } from '../../shared/components/kel-page.ts';
+import type { AppStore } from '../../app/root-state.ts';
+import type { OverlayPort } from '../../platform/overlays/definitions.ts';
+import { type ElementContext, KelPage } from '../../shared/components/kel-page.ts';
 import './error.page.css';
 
 /** A navigation parameter as text: a message that is not text (a gateway's odd answer) shows as nothing. */
@@ -9,6 +11,11 @@ function asText(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   return '';
+}
+
+export interface ErrorPageContext extends ElementContext {
+  readonly store: AppStore;
+  readonly overlays: OverlayPort;
 }
 
 /**
@@ -21,7 +28,7 @@ function asText(value: unknown): string {
  * as text: it may come from a remote party.
  */
 @customElement('page-error')
-export class ErrorPageElement extends KelPage {
+export class ErrorPageElement extends KelPage<ErrorPageContext> {
   /** Navigation parameter: what to tell the shopper. */
   @property({ attribute: false }) message: unknown;
 

@@ -3,7 +3,9 @@ import { selectStoreName } from '../../storeinfo/storeinfo.selectors.ts';
 import { StoreController } from '../../store/store-controller.ts';
 import type { RootAction, RootState } from '../../app/root-state.ts';
 import { brandName } from '../../config/text-utils.ts';
-import { KelPage } from '../../shared/components/kel-page.ts';
+import type { AppStore } from '../../app/root-state.ts';
+import type { NavigationPort } from '../../platform/navigation/definitions.ts';
+import { type ElementContext, KelPage } from '../../shared/components/kel-page.ts';
 import './info-pages.css';
 
 /**
@@ -14,7 +16,13 @@ import './info-pages.css';
  * Back goes through the app's navigation port, so the port's idea of the
  * active page stays right (the framework's own back button would bypass it).
  */
-export abstract class InfoPage extends KelPage {
+/** What every help screen uses: the store's name in the footer, the way to an answer. */
+export interface InfoPageContext extends ElementContext {
+  readonly store: AppStore;
+  readonly navigation: NavigationPort;
+}
+
+export abstract class InfoPage<C extends InfoPageContext = InfoPageContext> extends KelPage<C> {
   private storeName: StoreController<RootState, RootAction, string | undefined> | undefined;
   private readonly onWillEnter = () => this.pageWillEnter();
 

@@ -9,7 +9,9 @@ import { createTranslator } from '../../app/translator.ts';
 import { createAppConfig } from '../../config/app-config.ts';
 import { readSettings, type SettingsEnv } from '../../config/settings.ts';
 import type { GatewayApiPort } from '../../gateway/gateway-types.ts';
-import { HttpError } from '../../shared/http-types.ts';
+import { type HttpClientSource, HttpError } from '../../shared/http-types.ts';
+import type { MessageWriter } from '../../qlogger/log-message.ts';
+import { TicketRequestFlow } from '../services-list/ticket-request.ts';
 import { createFakeAppFiles } from '../../platform/files/web.ts';
 import { FakeLifecycle } from '../../platform/lifecycle/fake.ts';
 import { FakeLinks } from '../../platform/links/web.ts';
@@ -29,11 +31,33 @@ const noGateway: GatewayApiPort = {
   ticket: () => Promise.reject(new HttpError(-1, 'no gateway in page tests')),
 };
 
+/** The elements' context, with the services behind it that tests look into. */
 export interface PageTestContext extends AppContext {
   readonly store: TestStore;
   readonly navigation: FakeNavigation;
   readonly overlays: FakeOverlays;
   readonly links: FakeLinks;
+  readonly logWriter: MessageWriter;
+  readonly gateway: GatewayApiPort;
+  readonly http: HttpClientSource;
+}
+
+/** The ticket request flow as the composition root makes it, over a test context's parts. */
+export function ticketRequestsOf(
+  ctx: Pick<
+    PageTestContext,
+    'store' | 'gateway' | 'overlays' | 'navigation' | 'translator' | 'config' | 'legacyLogWriter'
+  >,
+): TicketRequestFlow {
+  return new TicketRequestFlow({
+    store: ctx.store,
+    gateway: ctx.gateway,
+    overlays: ctx.overlays,
+    navigation: ctx.navigation,
+    translator: ctx.translator,
+    language: ctx.config.application.language,
+    legacyLogWriter: ctx.legacyLogWriter,
+  });
 }
 
 export function pageTestContext(
@@ -44,7 +68,7 @@ export function pageTestContext(
     storage?: Record<string, string>;
   } = {},
 ): PageTestContext {
-  return {
+  const ctx: Omit<PageTestContext, 'ticketRequests'> = {
     store: createTestStore({
       ...(options.state ? { state: options.state } : {}),
       ...(options.storage ? { storage: createMemoryStorage(options.storage) } : {}),
@@ -64,6 +88,7 @@ export function pageTestContext(
     // These screens show no ticket.
     timeToTurn: { estimate: () => ({ kind: 'unavailable' }), now: () => Date.now() },
   };
+  return { ...ctx, ticketRequests: ticketRequestsOf(ctx) };
 }
 
 /** Lets the translator load, reads settle and Lit render. */

@@ -3,11 +3,18 @@ import { customElement, property } from 'lit/decorators.js';
 import { DEFAULT_GPS_TIMEOUT_MS } from '../../location/location-services.ts';
 import { MetadataActions, Mode } from '../../location/metadata.actions.ts';
 import { selectDeeplinked } from '../../location/metadata.selectors.ts';
-import { KelPage } from '../../shared/components/kel-page.ts';
+import type { AppStore } from '../../app/root-state.ts';
+import type { NavigationPort } from '../../platform/navigation/definitions.ts';
+import { type ElementContext, KelPage } from '../../shared/components/kel-page.ts';
 import './intro.page.css';
 
 /** The pause between entering the screen and asking for the position, so the shopper sees what is happening. */
 export const INTRO_REQUEST_DELAY_MS = 1000;
+
+export interface IntroPageContext extends ElementContext {
+  readonly store: AppStore;
+  readonly navigation: NavigationPort;
+}
 
 /**
  * The screen shown while the app looks for the shopper's store. Each entry
@@ -21,7 +28,7 @@ export const INTRO_REQUEST_DELAY_MS = 1000;
  * start-up error page has taken the intro's place meanwhile.
  */
 @customElement('page-intro')
-export class IntroPageElement extends KelPage {
+export class IntroPageElement extends KelPage<IntroPageContext> {
   /** Navigation parameter: false when the position comes from elsewhere (a deep link). */
   @property({ attribute: false }) requestGPS: boolean | undefined;
 

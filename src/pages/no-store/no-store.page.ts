@@ -2,13 +2,13 @@ import { html, nothing } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import type { StoreEntry } from '../../app/application.actions.ts';
 import { selectStores } from '../../app/application.selectors.ts';
-import type { RootAction, RootState } from '../../app/root-state.ts';
+import type { AppStore, RootAction, RootState } from '../../app/root-state.ts';
 import { StoreController } from '../../store/store-controller.ts';
 import { DEFAULT_GPS_TIMEOUT_MS } from '../../location/location-services.ts';
 import { MetadataActions, Mode } from '../../location/metadata.actions.ts';
 import type { NoStoreReason } from '../../location/no-store-reason.ts';
 import type { TimerHandle } from '../../platform/clock/definitions.ts';
-import { KelPage } from '../../shared/components/kel-page.ts';
+import { type ElementContext, KelPage } from '../../shared/components/kel-page.ts';
 import './no-store.page.css';
 
 /** How often the screen reads the position again while it is shown. */
@@ -27,6 +27,10 @@ export function storesByName(stores: readonly StoreEntry[]): StoreEntry[] {
     .sort((a, b) => a.message.localeCompare(b.message, 'pt', { sensitivity: 'base' }));
 }
 
+export interface NoStorePageContext extends ElementContext {
+  readonly store: AppStore;
+}
+
 /**
  * The screen shown when no store was found for the shopper's position: why
  * (the position refused or not to be had, or outside every store), what the
@@ -41,7 +45,7 @@ export function storesByName(stores: readonly StoreEntry[]): StoreEntry[] {
  * search through the intro screen, as at start-up.
  */
 @customElement('page-no-store')
-export class NoStorePageElement extends KelPage {
+export class NoStorePageElement extends KelPage<NoStorePageContext> {
   private stores: StoreController<RootState, RootAction, readonly StoreEntry[]> | undefined;
   /** Why no store was found, as the search that ended here said. */
   @property({ attribute: false }) reason?: NoStoreReason;

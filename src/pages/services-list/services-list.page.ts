@@ -14,14 +14,19 @@
 import { html } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { repeat } from 'lit/directives/repeat.js';
-import type { RootAction, RootState } from '../../app/root-state.ts';
+import type { AppStore, RootAction, RootState } from '../../app/root-state.ts';
+import type { AppConfig } from '../../config/app-config.ts';
 import { StoreController } from '../../store/store-controller.ts';
-import type { Unsubscribe } from '../../store/store.ts';
 import { brandName } from '../../config/text-utils.ts';
 import { MetadataActions, Mode } from '../../location/metadata.actions.ts';
 import { selectGps } from '../../location/metadata.selectors.ts';
 import { LegacyMessageBuilder } from '../../qlogger/legacy-message-builder.ts';
-import { KelPage } from '../../shared/components/kel-page.ts';
+import type { NavigationPort } from '../../platform/navigation/definitions.ts';
+import type { OverlayPort } from '../../platform/overlays/definitions.ts';
+import type { MessageWriter } from '../../qlogger/log-message.ts';
+import { type ElementContext, KelPage } from '../../shared/components/kel-page.ts';
+import { ViewStoreController } from '../../shared/components/view-store-controller.ts';
+import type { TimeToTurnSource } from '../../storeinfo/queue-pace.ts';
 import { showWelcome } from '../../shared/components/popups/popups.ts';
 import { RedrawTimer } from '../../shared/components/redraw-timer.ts';
 import type { TimerHandle } from '../../platform/clock/definitions.ts';
@@ -37,7 +42,7 @@ import {
 } from '../../storeinfo/storeinfo.selectors.ts';
 import './service-row.ts';
 import type { ServiceRowEventDetail } from './service-row.ts';
-import { TicketRequestFlow } from './ticket-request.ts';
+import type { TicketRequests } from './ticket-request.ts';
 import './services-list.page.css';
 
 /** How long a finished refresh keeps its spinner, so the shopper sees it end. */
@@ -48,14 +53,23 @@ interface Refresher extends EventTarget {
   complete(): Promise<void> | void;
 }
 
+export interface ServicesListPageContext extends ElementContext {
+  readonly store: AppStore;
+  readonly config: AppConfig;
+  readonly overlays: OverlayPort;
+  readonly navigation: NavigationPort;
+  readonly legacyLogWriter: MessageWriter;
+  readonly timeToTurn: TimeToTurnSource;
+  /** The app's one ticket request flow, made by the composition root. */
+  readonly ticketRequests: TicketRequests;
+}
+
 @customElement('page-services-list')
-export class ServicesListPageElement extends KelPage {
+export class ServicesListPageElement extends KelPage<ServicesListPageContext> {
   private services?: StoreController<RootState, RootAction, readonly Service[]>;
   private storeName?: StoreController<RootState, RootAction, string | undefined>;
-  private flow?: TicketRequestFlow;
   private pendingRefresh: Refresher | undefined;
   private refreshTimer: TimerHandle | undefined;
-  private stopWatchingFetch: Unsubscribe | undefined;
   private opening = false;
   private readonly redraw = new RedrawTimer(this, TIME_TO_TURN_REDRAW_MS);
 
@@ -65,7 +79,7 @@ export class ServicesListPageElement extends KelPage {
   }
 
   override disconnectedCallback(): void {
-    this.stopWatching();
+    this.redraw.stop();
     super.disconnectedCallback();
   }
 
@@ -74,14 +88,9 @@ export class ServicesListPageElement extends KelPage {
     const { store } = this.ctx;
     this.services = new StoreController(this, store, selectServices);
     this.storeName = new StoreController(this, store, selectStoreName);
-    this.flow = new TicketRequestFlow({
-      store,
-      gateway: this.ctx.gateway,
-      overlays: this.ctx.overlays,
-      navigation: this.ctx.navigation,
-      translator: this.ctx.translator,
-      language: this.ctx.config.application.language,
-      legacyLogWriter: this.ctx.legacyLogWriter,
+    // A pull to refresh ends when the fetch has; followed while the list is in view.
+    new ViewStoreController(this, store, selectIsGettingServices, (fetching) => {
+      if (!fetching) this.finishRefresh();
     });
     store.dispatch(MetadataActions.state(Mode.InStore));
     const name = store.select(selectStoreName);
@@ -91,19 +100,10 @@ export class ServicesListPageElement extends KelPage {
   protected override pageDidEnter(): void {
     this.redraw.start();
     this.ctx.store.dispatch(MetadataActions.state(Mode.InStore));
-    this.stopWatchingFetch ??= this.ctx.store.selectLive(selectIsGettingServices, (fetching) => {
-      if (!fetching) this.finishRefresh();
-    });
   }
 
   protected override pageWillLeave(): void {
-    this.stopWatching();
-  }
-
-  private stopWatching(): void {
     this.redraw.stop();
-    this.stopWatchingFetch?.();
-    this.stopWatchingFetch = undefined;
   }
 
   private readonly onRefresh = (event: Event) => {
@@ -135,7 +135,7 @@ export class ServicesListPageElement extends KelPage {
   };
 
   private readonly onRequestTicket = (event: CustomEvent<ServiceRowEventDetail>) => {
-    void this.flow?.request(event.detail.service);
+    void this.ctx.ticketRequests.request(event.detail.service);
   };
 
   private readonly onViewTicket = (event: CustomEvent<ServiceRowEventDetail>) => {
@@ -158,7 +158,7 @@ export class ServicesListPageElement extends KelPage {
 
   /** Takes a ticket for the service, as a tap on its row does. */
   requestTicket(service: Service) {
-    return this.flow?.request(service);
+    return this.ctx.ticketRequests.request(service);
   }
 
   /** The time to turn of a service that holds the shopper's ticket. */

@@ -5,9 +5,8 @@
  * log writer that keeps what it was given.
  */
 import { systemClock } from '../../platform/clock/system.ts';
-import { pageTestContext } from '../help/testing.ts';
+import { type PageTestContext, pageTestContext, ticketRequestsOf } from '../help/testing.ts';
 import { RecordingWriter } from '../../qlogger/testing.ts';
-import type { AppContext } from '../../app/app-context.ts';
 import type { RootState } from '../../app/root-state.ts';
 import type { TestStore } from '../../app/testing.ts';
 import type { GatewayApiPort } from '../../gateway/gateway-types.ts';
@@ -97,7 +96,7 @@ export function issuedTicket(fields: { id?: string; series?: string; number?: st
   );
 }
 
-export interface StorePageContext extends AppContext {
+export interface StorePageContext extends PageTestContext {
   readonly store: TestStore;
   readonly navigation: FakeNavigation;
   readonly overlays: FakeOverlays;
@@ -127,7 +126,7 @@ export function storePageContext(
   // The pace follows the queue on the phone's clock, which fake timers move.
   const timeToTurn = new QueuePaceTracker(base.store, systemClock);
   timeToTurn.start();
-  return {
+  const ctx = {
     ...base,
     gateway: new FakeTicketGateway(),
     http: { getHttpInstance: () => Promise.reject(new HttpError(0, 'no HTTP in page tests')) },
@@ -135,6 +134,7 @@ export function storePageContext(
     legacyLogWriter: new RecordingLogWriter(),
     timeToTurn,
   };
+  return { ...ctx, ticketRequests: ticketRequestsOf(ctx) };
 }
 
 /** Lets promises settle and Lit render, without timers (so fake timers may be on). */

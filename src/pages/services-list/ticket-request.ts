@@ -68,7 +68,12 @@ export function failureStatus(failure: unknown): number | undefined {
   return Number.isFinite(code) ? code : undefined;
 }
 
-export class TicketRequestFlow {
+/** Taking tickets, as the services list asks for them. */
+export interface TicketRequests {
+  request(service: Service): Promise<TicketRequestOutcome>;
+}
+
+export class TicketRequestFlow implements TicketRequests {
   private readonly open = new Set<string>();
   private readonly now: () => number;
 

@@ -22,13 +22,15 @@
 import { format, isValid } from 'date-fns';
 import { html, nothing } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
-import type { RootAction, RootState } from '../../app/root-state.ts';
+import type { AppStore, RootAction, RootState } from '../../app/root-state.ts';
 import { StoreController } from '../../store/store-controller.ts';
-import type { Unsubscribe } from '../../store/store.ts';
 import { brandName, twoDigits } from '../../config/text-utils.ts';
 import { LocalNotificationActions } from '../../queue/localnotifications.actions.ts';
 import { selectNotifications } from '../../queue/localnotifications.selectors.ts';
-import { KelPage } from '../../shared/components/kel-page.ts';
+import type { OverlayPort } from '../../platform/overlays/definitions.ts';
+import { type ElementContext, KelPage } from '../../shared/components/kel-page.ts';
+import { ViewStoreController } from '../../shared/components/view-store-controller.ts';
+import type { TimeToTurnSource } from '../../storeinfo/queue-pace.ts';
 import { type AlertOptions, showAlert } from '../../shared/components/popups/popups.ts';
 import { RedrawTimer } from '../../shared/components/redraw-timer.ts';
 import { AlertThresholdActions, MAX_ALERT_THRESHOLD, MIN_ALERT_THRESHOLD } from '../../storeinfo/alert-threshold.ts';
@@ -88,8 +90,14 @@ export function ticketDate(date: Date | undefined): string {
   return date && isValid(date) ? format(date, TICKET_DATE_PATTERN) : '';
 }
 
+export interface TicketPageContext extends ElementContext {
+  readonly store: AppStore;
+  readonly overlays: OverlayPort;
+  readonly timeToTurn: TimeToTurnSource;
+}
+
 @customElement('page-ticket')
-export class TicketPageElement extends KelPage {
+export class TicketPageElement extends KelPage<TicketPageContext> {
   /** The service whose ticket is shown, as the opener passed it. */
   @property({ attribute: false }) serviceId?: ServiceId;
 
@@ -99,7 +107,6 @@ export class TicketPageElement extends KelPage {
   private status: TicketStatus | undefined;
   private info: TicketInfo | undefined;
   private expiryAnnounced = false;
-  private stopFollowing: Unsubscribe | undefined;
   private readonly redraw = new RedrawTimer(this, TIME_TO_TURN_REDRAW_MS);
   private readonly thresholdId = `kel-alert-threshold-${++pageCount}`;
 
@@ -108,35 +115,25 @@ export class TicketPageElement extends KelPage {
     super.connectedCallback();
   }
 
-  override disconnectedCallback(): void {
-    this.stopFollowingQueue();
-    super.disconnectedCallback();
-  }
-
   private create(): void {
     const { store } = this.ctx;
     this.storeName = new StoreController(this, store, selectStoreName);
+    // The store's rating of the ticket, followed while the screen is in view (the page holds the controller).
+    new ViewStoreController(this, store, selectServicesTicketInfo, (infos) => {
+      if (this.serviceId === undefined) return;
+      const info = infos.get(String(this.serviceId));
+      if (info) this.onTicketInfo(info);
+    });
     this.snapshot =
       this.serviceId === undefined ? undefined : store.select(selectServicesAsMap).get(String(this.serviceId));
   }
 
   protected override pageDidEnter(): void {
     this.redraw.start();
-    this.stopFollowing ??= this.ctx.store.selectLive(selectServicesTicketInfo, (infos) => {
-      if (this.serviceId === undefined) return;
-      const info = infos.get(String(this.serviceId));
-      if (info) this.onTicketInfo(info);
-    });
   }
 
   protected override pageWillLeave(): void {
     this.redraw.stop();
-    this.stopFollowingQueue();
-  }
-
-  private stopFollowingQueue(): void {
-    this.stopFollowing?.();
-    this.stopFollowing = undefined;
   }
 
   private onTicketInfo(info: TicketInfo): void {

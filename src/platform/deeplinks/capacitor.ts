@@ -6,7 +6,9 @@ import { matchRoute } from './definitions.ts';
 export function createCapacitorDeepLinks(): DeepLinkPort {
   return {
     route(routes, listener) {
-      void App.addListener('appUrlOpen', (event) => {
+      let removed = false;
+      const added = App.addListener('appUrlOpen', (event) => {
+        if (removed) return;
         let path: string;
         try {
           const url = new URL(event.url);
@@ -21,7 +23,14 @@ export function createCapacitorDeepLinks(): DeepLinkPort {
             return;
           }
         }
-      }).catch(() => undefined);
+      });
+      added.catch(() => undefined);
+      return {
+        remove: () => {
+          removed = true;
+          void added.then((handle) => handle.remove()).catch(() => undefined);
+        },
+      };
     },
   };
 }

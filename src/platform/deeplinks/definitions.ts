@@ -1,3 +1,5 @@
+import type { ListenerHandle } from '../handle.ts';
+
 /** A link matched against a registered route: the route's name and its arguments by name. */
 export interface DeepLinkMatch {
   readonly route: string;
@@ -8,9 +10,10 @@ export interface DeepLinkMatch {
 export interface DeepLinkPort {
   /**
    * Registers route patterns such as "/gps/:lat/:long" by name; each matching
-   * link is handed to the listener. Links that match none are ignored.
+   * link is handed to the listener. Links that match none are ignored. The
+   * handle ends the listening.
    */
-  route(routes: Readonly<Record<string, string>>, listener: (match: DeepLinkMatch) => void): void;
+  route(routes: Readonly<Record<string, string>>, listener: (match: DeepLinkMatch) => void): ListenerHandle;
 }
 
 /** Matches a path against a pattern of literal and ":name" segments. */

@@ -22,6 +22,7 @@ export function createWebDeepLinks(win: Window = window): DeepLinkPort {
       };
       win.addEventListener('hashchange', check);
       check();
+      return { remove: () => win.removeEventListener('hashchange', check) };
     },
   };
 }

@@ -50,6 +50,11 @@ export class FakeLifecycle implements LifecyclePort, StatusBarPort, SplashPort {
     return Promise.resolve();
   }
 
+  /** How many pause, resume and back listeners are attached. */
+  get listenerCount(): number {
+    return this.pause.size + this.resume.size + this.back.length;
+  }
+
   firePause(): void {
     for (const listener of this.pause) listener();
   }

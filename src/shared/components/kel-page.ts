@@ -1,17 +1,27 @@
 import { LitElement } from 'lit';
 import { property } from 'lit/decorators.js';
-import type { AppContext } from '../../app/app-context.ts';
+import type { Translator } from '../../app/translator.ts';
 import type { Clock } from '../../platform/clock/definitions.ts';
 import { systemClock } from '../../platform/clock/system.ts';
 import { recoverFocus } from './page-focus.ts';
 
 /**
+ * What every page and popup gets: its texts. Each element names the rest of
+ * what it uses in its own context type (`C`); the composition root hands the
+ * same record to all of them and checks that it is each of those types.
+ */
+export interface ElementContext {
+  readonly translator: Translator;
+  readonly config: { readonly application: { readonly language: string } };
+}
+
+/**
  * Base of every page and popup: renders into light DOM (so the framework's and
- * the app's styles apply), receives the app context as `ctx`, and turns the
+ * the app's styles apply), receives its context as `ctx`, and turns the
  * navigation root's lifecycle events into overridable methods.
  */
-export abstract class KelElement extends LitElement {
-  @property({ attribute: false }) ctx!: AppContext;
+export abstract class KelElement<C extends ElementContext = ElementContext> extends LitElement {
+  @property({ attribute: false }) ctx!: C;
 
   /** True once the translation language is set and texts can be shown. */
   protected textsReady = false;
@@ -35,7 +45,7 @@ export abstract class KelElement extends LitElement {
   }
 }
 
-export abstract class KelPage extends KelElement {
+export abstract class KelPage<C extends ElementContext = ElementContext> extends KelElement<C> {
   /** The page's timers and time; tests hand in a manual clock. */
   clock: Clock = systemClock;
 

@@ -1,7 +1,11 @@
 import { html, nothing, type PropertyValues } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import type { PageName, PageParams } from '../../platform/navigation/definitions.ts';
-import { KelElement } from './kel-page.ts';
+import type { AppConfig } from '../../config/app-config.ts';
+import type { ExternalLinksPort } from '../../platform/links/definitions.ts';
+import type { NavigationPort } from '../../platform/navigation/definitions.ts';
+import type { OverlayPort } from '../../platform/overlays/definitions.ts';
+import { type ElementContext, KelElement } from './kel-page.ts';
 import './side-menu.css';
 
 /** One row of the menu: a page to open, or none for the feedback e-mail. */
@@ -51,6 +55,13 @@ export function dialLink(number: string): string {
   return `tel:${trimmed.startsWith('+') ? '+' : ''}${digits}`;
 }
 
+export interface SideMenuContext extends ElementContext {
+  readonly config: AppConfig;
+  readonly navigation: NavigationPort;
+  readonly links: ExternalLinksPort;
+  readonly overlays: OverlayPort;
+}
+
 /**
  * The app's side menu, beside the navigation root for the whole life of the
  * app: about, FAQ, the feedback e-mail and the support call. The about and FAQ
@@ -60,7 +71,7 @@ export function dialLink(number: string): string {
  * app context may arrive after it is connected: texts load when it does.
  */
 @customElement('side-menu')
-export class SideMenuElement extends KelElement {
+export class SideMenuElement extends KelElement<SideMenuContext> {
   protected override willUpdate(changed: PropertyValues<this>): void {
     if (changed.has('ctx') && this.ctx && !this.textsReady) {
       void this.ctx.translator.use(this.ctx.config.application.language).then(() => {

@@ -1,11 +1,16 @@
 import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { FAQ_FILE, type FaqEntry, faqEntries, LatestRead } from '../info-content.ts';
-import { InfoPage } from '../info-page.ts';
+import type { AppFilesPort } from '../../../platform/files/definitions.ts';
+import { InfoPage, type InfoPageContext } from '../info-page.ts';
+
+export interface FaqPageContext extends InfoPageContext {
+  readonly files: AppFilesPort;
+}
 
 /** The FAQ screen: the questions of the app's own file, read each time the screen is about to show. */
 @customElement('page-faq')
-export class FaqPageElement extends InfoPage {
+export class FaqPageElement extends InfoPage<FaqPageContext> {
   @state() private questions: FaqEntry[] = [];
   private reader: LatestRead<FaqEntry[]> | undefined;
 
