@@ -53,7 +53,7 @@ export const DEV_GATEWAY_PASSPHRASE = 'Kelvora2021D';
 
 const PASSPHRASE_FORM = /^[A-Za-z0-9]{12}$/;
 
-export class SettingsError extends Error {
+class SettingsError extends Error {
   constructor(
     readonly setting: string,
     message: string,

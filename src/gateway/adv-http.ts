@@ -35,7 +35,7 @@ import {
 } from '../shared/http-types.ts';
 
 /** The failure statuses of the native client that mean "no network". */
-export const NETWORK_FAILURE_STATUSES: readonly number[] = [0, -1, 1, 3];
+const NETWORK_FAILURE_STATUSES: readonly number[] = [0, -1, 1, 3];
 
 export interface AdvHttpDeps extends HttpClientEnvironment {
   /** The native client; null where the platform has none (then `prepare` fails). */

@@ -59,7 +59,7 @@ export interface GatewayApiDeps {
 }
 
 /** The event-log record of one element of a services reply that was left out. */
-export function buildSkippedElementMessage(code: string, message: string): LogMessage {
+function buildSkippedElementMessage(code: string, message: string): LogMessage {
   return { log_type: LegacyLogType.Queue, event_type: 'services_malformed', fault: code, received: message };
 }
 

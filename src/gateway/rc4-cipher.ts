@@ -114,7 +114,7 @@ function utf8Bytes(cp: number): number[] {
 }
 
 /** Percent-decodes a URI component (UTF-8 escapes back to code points). */
-export function decodeUriComponentLatin1(field: string): DecipherResult {
+function decodeUriComponentLatin1(field: string): DecipherResult {
   try {
     return ok(decodeURIComponent(field));
   } catch {

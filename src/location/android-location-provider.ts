@@ -12,7 +12,7 @@ import type { LocationProvider, LocationRequestOptions, LocationType, Position }
 import { type NativeLocation, PositionError } from './native-location.ts';
 
 /** A last known position older than this is not taken. */
-export const LAST_KNOWN_MAX_AGE_MS = 60_000;
+const LAST_KNOWN_MAX_AGE_MS = 60_000;
 
 export class AndroidLocationProvider implements LocationProvider {
   private plugin: NativeLocation | undefined;

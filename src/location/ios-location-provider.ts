@@ -10,7 +10,7 @@ import type { PortError } from '../platform/handle.ts';
 import type { LocationProvider, LocationRequestOptions, Position } from './location-provider.ts';
 import { PositionError } from './native-location.ts';
 
-export const PERMISSION_NEEDED = 'Location permission is needed';
+const PERMISSION_NEEDED = 'Location permission is needed';
 
 const CODES: Readonly<Partial<Record<PortError['code'], number>>> = {
   denied: PositionError.PERMISSION_DENIED,

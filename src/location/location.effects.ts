@@ -28,8 +28,8 @@ import { selectDeeplinked, selectMode } from './metadata.selectors.ts';
 import { type NoStoreReason, noStoreReason } from './no-store-reason.ts';
 import type { Coordinate } from '../storeinfo/storeinfo.actions.ts';
 
-export const COORDINATES_ROUTE = 'Coordinates';
-export const COORDINATES_PATTERN = '/gps/:lat/:long';
+const COORDINATES_ROUTE = 'Coordinates';
+const COORDINATES_PATTERN = '/gps/:lat/:long';
 /** Refused link values are logged only this long: enough to recognise, too short to flood the log. */
 const LOGGED_VALUE_LENGTH = 40;
 

@@ -16,7 +16,7 @@
  */
 import type { AppStore } from '../app/root-state.ts';
 import { debounced, immediate } from '../store/store.ts';
-import { HttpError, type HttpClientSource } from '../shared/http-types.ts';
+import { HttpError, type HttpClientSource, NO_REPLY_STATUS } from '../shared/http-types.ts';
 import { Mode } from '../location/metadata.actions.ts';
 import { selectGps, selectMode } from '../location/metadata.selectors.ts';
 import type { NavigationPort } from '../platform/navigation/definitions.ts';
@@ -28,11 +28,8 @@ import { selectServices } from '../storeinfo/storeinfo.selectors.ts';
 import { NetworkActionTypes } from './network.actions.ts';
 import { selectIsOnline, selectNetworkType } from './network.selectors.ts';
 
-export const CONNECT_DEBOUNCE_MS = 5000;
-export const PING_DEBOUNCE_MS = 10000;
-
-/** The status logged for a probe that failed without an HTTP status of its own. */
-const NO_REPLY_STATUS = 0;
+const CONNECT_DEBOUNCE_MS = 5000;
+const PING_DEBOUNCE_MS = 10000;
 
 export interface NetworkEffectsDeps {
   readonly store: AppStore;

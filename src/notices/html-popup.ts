@@ -38,7 +38,7 @@ const NOTICE_NAME_KEY = 'a11y.notice';
 const CLOSE_KEY = 'alerts.close-button';
 
 /** The role of a close asked for by the notice itself. */
-export const NOTICE_CLOSED_ROLE = 'close';
+const NOTICE_CLOSED_ROLE = 'close';
 
 /** What the notice popup uses: the links of its bridge. */
 export interface HtmlPopupContext extends ElementContext {

@@ -24,9 +24,9 @@ import { LegacyLogType } from '../qlogger/legacy-message-builder.ts';
 import type { LogMessage, MessageWriter } from '../qlogger/log-message.ts';
 import { noticeTooLarge } from '../shared/sanitize.ts';
 
-export const HTML_POPUP_TAG = 'html-popup';
+const HTML_POPUP_TAG = 'html-popup';
 /** The frame's classes: our popup card, and the class notice CSS addresses. */
-export const HTML_POPUP_CSS_CLASS = 'kel-popup html-popup';
+const HTML_POPUP_CSS_CLASS = 'kel-popup html-popup';
 
 export interface HtmlNotificationEffectsDeps {
   readonly store: AppStore;
@@ -39,7 +39,7 @@ export interface HtmlNotificationEffectsDeps {
 }
 
 /** The event-log record of a notice refused for its size. */
-export function buildNoticeRefusedMessage(notice: HtmlNotice, reason: 'chars' | 'elements'): LogMessage {
+function buildNoticeRefusedMessage(notice: HtmlNotice, reason: 'chars' | 'elements'): LogMessage {
   return {
     log_type: LegacyLogType.Internal,
     event_type: 'notice_refused',

@@ -36,10 +36,10 @@ import { type ErrorReporter, unreported } from '../shared/error-reporter.ts';
 
 export const NEAR_KEY = 'local-notification-module.near';
 export const NEAR_PLURAL_KEY = 'local-notification-module.near_plural';
-export const NOW_KEY = 'local-notification-module.now';
-export const OK_KEY = 'local-notification-module.buttons.ok';
-export const BEEPS = 1;
-export const VIBRATION_MS = 1000;
+const NOW_KEY = 'local-notification-module.now';
+const OK_KEY = 'local-notification-module.buttons.ok';
+const BEEPS = 1;
+const VIBRATION_MS = 1000;
 
 export interface NotifierDeps {
   readonly store: AppStore;

@@ -23,7 +23,7 @@ import { selectServicesAsMap, selectServicesTicketInfo } from '../storeinfo/stor
 import { selectNotifications } from './localnotifications.selectors.ts';
 import { NEAR_KEY, NEAR_PLURAL_KEY } from './notifier.ts';
 
-export const ANNOUNCEMENT_KEYS = {
+const ANNOUNCEMENT_KEYS = {
   serving: 'announcements.serving',
   ahead: 'announcements.ahead',
   aheadPlural: 'announcements.ahead_plural',

@@ -150,7 +150,7 @@ function checkQueueEntry(raw: unknown): CheckedQueueEntry {
 /** How much of a refused body the log keeps: enough to see what came, never a whole flood. */
 export const EXCERPT_LENGTH = 200;
 
-export function excerpt(value: unknown): string {
+function excerpt(value: unknown): string {
   let text: string;
   if (typeof value === 'string') text = value;
   else {

@@ -16,7 +16,7 @@ import type { QueueUpdate } from './queue-message.ts';
  * series runs 00–99 and may start over at 00: an update far below the number
  * held is the queue having wrapped, not a late message.
  */
-export const STALE_WINDOW = 20;
+const STALE_WINDOW = 20;
 
 /**
  * A late update: in the same series, a lower number at most `STALE_WINDOW`

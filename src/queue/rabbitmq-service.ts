@@ -29,8 +29,8 @@ import { buildMalformedQueueMessage, checkQueueBody } from './queue-message.ts';
 import { type BrokerConfig, ChannelStatus, RabbitMQActions } from './rabbitmq.actions.ts';
 import { type CallTurn, LatestCall } from '../shared/latest-call.ts';
 
-export const QUEUE_DESTINATION_TEMPLATE = '/amq/queue/{0}';
-export const RECONNECT_DELAY_MS = 5000;
+const QUEUE_DESTINATION_TEMPLATE = '/amq/queue/{0}';
+const RECONNECT_DELAY_MS = 5000;
 
 const STATUS_OF: Readonly<Record<StompState, ChannelStatus>> = {
   closed: ChannelStatus.Closed,

@@ -24,7 +24,7 @@ interface BridgeCall {
   readonly element?: { readonly tag: 'input'; readonly type: 'checkbox' };
 }
 
-export const BRIDGE_CALLS: Readonly<Record<BridgeAction, BridgeCall>> = {
+const BRIDGE_CALLS: Readonly<Record<BridgeAction, BridgeCall>> = {
   close: { attribute: 'onclick', code: 'htmlPopup.closePopup()' },
   openstore: { attribute: 'onclick', code: 'htmlPopup.openstore()' },
   dontShowAgain: {

@@ -113,7 +113,7 @@ function decodeCssEscapes(css: string): string {
 }
 
 /** The attribute of the element that holds a shown notice: the root its CSS is scoped to. */
-export const NOTICE_ROOT_ATTRIBUTE = 'data-kel-notice';
+const NOTICE_ROOT_ATTRIBUTE = 'data-kel-notice';
 
 /** CSS functions that make the browser fetch what they name. */
 const FETCHING = /(?<![\w-])(?:url|src)\s*\(/gi;
@@ -237,7 +237,7 @@ export function noticeTooLarge(html: string): 'chars' | 'elements' | undefined {
   return undefined;
 }
 
-export function createSanitizers(win: Window & typeof globalThis): Sanitizers {
+function createSanitizers(win: Window & typeof globalThis): Sanitizers {
   const notices: DOMPurify = createDOMPurify(win);
   const texts: DOMPurify = createDOMPurify(win);
   const bridged = new WeakMap<Element, string>();

@@ -19,13 +19,13 @@ import type { Action } from '../store/store.ts';
 export const ALERT_THRESHOLD_ITEM = 'alertThreshold';
 export const MIN_ALERT_THRESHOLD = 1;
 export const MAX_ALERT_THRESHOLD = 10;
-export const DEFAULT_ALERT_THRESHOLD = TOLERANCE;
+const DEFAULT_ALERT_THRESHOLD = TOLERANCE;
 
 export type AlertThresholdState = number;
 
 export const initialAlertThresholdState: AlertThresholdState = DEFAULT_ALERT_THRESHOLD;
 
-export const AlertThresholdActionTypes = {
+const AlertThresholdActionTypes = {
   Set: '[AlertThreshold] Set',
 } as const;
 
@@ -37,7 +37,7 @@ export const AlertThresholdActions = {
 export type AlertThresholdAction = ReturnType<(typeof AlertThresholdActions)[keyof typeof AlertThresholdActions]>;
 
 /** A whole number of tickets within 1–10, or undefined for anything else. */
-export function validThreshold(value: unknown): number | undefined {
+function validThreshold(value: unknown): number | undefined {
   return typeof value === 'number' &&
     Number.isInteger(value) &&
     value >= MIN_ALERT_THRESHOLD &&

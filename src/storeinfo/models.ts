@@ -47,11 +47,6 @@ export function sameId(a: ServiceId | null | undefined, b: ServiceId | null | un
   return String(a) === String(b);
 }
 
-/** The clock and id source of request records, injected so tests are repeatable. */
-export interface RequestInfoSource {
-  now(): number;
-}
-
 export class RequestInfo {
   responseTimestamp?: Date;
 

@@ -29,8 +29,8 @@ import { selectServices } from './storeinfo.selectors.ts';
 import { LatestCall } from '../shared/latest-call.ts';
 import { type ErrorReporter, unreported } from '../shared/error-reporter.ts';
 
-export const NO_NETWORK_TEXT_KEY = 'error-module.messages.no-network';
-export const GENERIC_TEXT_KEY = 'alerts.messages.generic-message';
+const NO_NETWORK_TEXT_KEY = 'error-module.messages.no-network';
+const GENERIC_TEXT_KEY = 'alerts.messages.generic-message';
 export const BROKER_URL_TEMPLATE = 'wss://{0}:{1}/ws';
 
 /** What the store effects need of the turn alerts. */

@@ -89,7 +89,7 @@ const DEFAULTS: Required<EstimateOptions> = {
 const SOON_AHEAD = 2;
 
 /** The number's place on one scale of the queue, or undefined when it has none. */
-export function queuePosition(series: string, number: string): number | undefined {
+function queuePosition(series: string, number: string): number | undefined {
   if (!/^\s*\d{1,2}\s*$/.test(number)) return undefined;
   const value = Number(number);
   const letter = series.toUpperCase().charCodeAt(0) - 65;

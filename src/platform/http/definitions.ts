@@ -43,7 +43,7 @@ export type HttpTransportReason = 'timeout' | 'unreachable' | 'invalid-request';
  * answer came (the time-out passed, or the server could not be reached at
  * all), -1 when the client could not even make the request.
  */
-export const TRANSPORT_STATUS: Readonly<Record<HttpTransportReason, number>> = {
+const TRANSPORT_STATUS: Readonly<Record<HttpTransportReason, number>> = {
   timeout: 0,
   unreachable: 0,
   'invalid-request': -1,

@@ -50,5 +50,3 @@ export const capacitorSplash: SplashPort = {
     await SplashScreen.hide();
   },
 };
-
-export const isNativePlatform = (): boolean => Capacitor.isNativePlatform();

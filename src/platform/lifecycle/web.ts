@@ -1,4 +1,4 @@
-import { PortError, type ListenerHandle } from '../handle.ts';
+import type { ListenerHandle } from '../handle.ts';
 import type { LifecyclePort, SplashPort, StatusBarPort } from './definitions.ts';
 
 /**
@@ -83,7 +83,3 @@ export const webSplash: SplashPort = {
     return Promise.resolve();
   },
 };
-
-export function unimplemented(what: string): never {
-  throw new PortError('unimplemented', `${what} is not available on this platform`);
-}

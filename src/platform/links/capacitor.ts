@@ -3,7 +3,7 @@ import { type PlatformName, PortError } from '../handle.ts';
 import type { ExternalLinksPort } from './definitions.ts';
 
 /** Where the store page of an app is, in the platform's store app and on the web. */
-export function storePageAddresses(platform: PlatformName, appId: string): { app: string; web: string } {
+function storePageAddresses(platform: PlatformName, appId: string): { app: string; web: string } {
   const id = encodeURIComponent(appId);
   if (platform === 'ios') {
     // An App Store id is a number; without one the store's front page opens.

@@ -18,7 +18,7 @@ export interface NetworkWindow extends EventTarget {
  * have no `connection.type`) reports "other": "unknown" would count as
  * offline, which the browser has just told us it is not.
  */
-export const ONLINE_UNNAMED_TYPE = 'other';
+const ONLINE_UNNAMED_TYPE = 'other';
 
 /** The largest download speed as the browser gives it: `downlinkMax` where it is finite, else `downlink`, else "0". */
 export function readDownlinkMax(connection: NetworkInformationLike | undefined): string {

@@ -19,7 +19,7 @@ export interface Announcer {
   assertive(text: string): void;
 }
 
-export const LIVE_REGION_CLASS = 'kel-live-region';
+const LIVE_REGION_CLASS = 'kel-live-region';
 const KEPT = 3;
 
 /** Off screen but in the accessibility tree. */

@@ -29,7 +29,7 @@ export function focusIsLost(page: HTMLElement): boolean {
 }
 
 /** Puts the focus on the page's title, which is made focusable (not a tab stop) for it. */
-export function focusPageTitle(page: HTMLElement): void {
+function focusPageTitle(page: HTMLElement): void {
   const title = page.querySelector<HTMLElement>('ion-title, h1');
   if (!title) return;
   if (!title.hasAttribute('tabindex')) title.setAttribute('tabindex', '-1');

@@ -18,9 +18,9 @@ import { focusWhenPresented, nameHostModal } from './popup-a11y.ts';
 import { popupMarkup, popupText } from './popup-texts.ts';
 import './popups.css';
 
-export const WARNING_PICTURE = 'assets/imgs/popup-icons/icon_warning.png';
-export const GENERIC_MESSAGE_KEY = 'alerts.messages.generic-message';
-export const OK_BUTTON_KEY = 'alerts.ok-button';
+const WARNING_PICTURE = 'assets/imgs/popup-icons/icon_warning.png';
+const GENERIC_MESSAGE_KEY = 'alerts.messages.generic-message';
+const OK_BUTTON_KEY = 'alerts.ok-button';
 
 @customElement('alert-popup')
 export class AlertPopupElement extends KelElement {

@@ -1,8 +1,8 @@
 import { html, LitElement } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 
-export const CHECKED_PICTURE = 'assets/imgs/icons/item-checkbox-checked.png';
-export const EMPTY_PICTURE = 'assets/imgs/icons/item-checkbox-empty.png';
+const CHECKED_PICTURE = 'assets/imgs/icons/item-checkbox-checked.png';
+const EMPTY_PICTURE = 'assets/imgs/icons/item-checkbox-empty.png';
 
 /**
  * The picture of a check box in its state. It only shows the state: the row

@@ -30,7 +30,7 @@ export function nameHostModal(element: Element, name: string): void {
 }
 
 /** Focuses the native button inside a framework button, or the element itself. */
-export function focusControl(control: HTMLElement | null): void {
+function focusControl(control: HTMLElement | null): void {
   if (!control) return;
   const inner = control.shadowRoot?.querySelector<HTMLElement>('button, [tabindex]');
   (inner ?? control).focus({ preventScroll: true });

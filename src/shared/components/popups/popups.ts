@@ -8,8 +8,8 @@ import type { AlertOptions, AlertResult } from './alert-options.ts';
 
 export { type AlertOptions, type AlertResult, PopupResult } from './alert-options.ts';
 
-export const ALERT_POPUP_TAG = 'alert-popup';
-export const WELCOME_POPUP_TAG = 'welcome-popup';
+const ALERT_POPUP_TAG = 'alert-popup';
+const WELCOME_POPUP_TAG = 'welcome-popup';
 
 export interface AlertOutcome {
   /** "confirm" or "cancel"; absent when the popup was closed otherwise (the back key) or could not be shown. */

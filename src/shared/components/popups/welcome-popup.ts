@@ -15,9 +15,9 @@ import { focusWhenPresented, nameHostModal } from './popup-a11y.ts';
 import { popupMarkup, popupText } from './popup-texts.ts';
 import './popups.css';
 
-export const WELCOME_PICTURE = 'assets/imgs/instore.gif';
-export const WELCOME_KEY = 'alerts.messages.welcome';
-export const CLOSE_BUTTON_KEY = 'alerts.close-button';
+const WELCOME_PICTURE = 'assets/imgs/instore.gif';
+const WELCOME_KEY = 'alerts.messages.welcome';
+const CLOSE_BUTTON_KEY = 'alerts.close-button';
 
 @customElement('welcome-popup')
 export class WelcomePopupElement extends KelElement {
