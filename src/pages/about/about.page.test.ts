@@ -4,7 +4,7 @@ import { ActivationActions } from '../../activation/activation.actions.ts';
 import { AppVersion } from '../../config/app-version.ts';
 import { StoreActions } from '../../storeinfo/storeinfo.actions.ts';
 import { ABOUT_FILE } from '../help/info-content.ts';
-import { mount, pageTestContext, settled } from '../help/testing.ts';
+import { mountPage, pageContext, settle } from '../testing.ts';
 import './about.page.ts';
 import type { AboutPageElement } from './about.page.ts';
 
@@ -15,7 +15,7 @@ const SOFTWARE = Object.freeze([
 
 const enter = async (page: AboutPageElement) => {
   page.dispatchEvent(new CustomEvent('ionViewWillEnter'));
-  await settled(page);
+  await settle(page);
 };
 
 const text = (page: HTMLElement, selector: string) =>
@@ -25,8 +25,8 @@ describe('the about screen', () => {
   afterEach(() => document.body.replaceChildren());
 
   it('shows the heading as markup, the version, and the software list as text once it is about to show', async () => {
-    const ctx = pageTestContext({ files: { [ABOUT_FILE]: SOFTWARE } });
-    const page = await mount<AboutPageElement>('page-about', { ctx });
+    const ctx = pageContext({ files: { [ABOUT_FILE]: SOFTWARE } });
+    const page = await mountPage<AboutPageElement>('page-about', { ctx });
     expect(page.querySelectorAll('.kel-software-list > li')).toHaveLength(0);
     await enter(page);
 
@@ -46,25 +46,25 @@ describe('the about screen', () => {
   });
 
   it('before any authorization shows the access code line with nothing after it and an empty footer', async () => {
-    const page = await mount<AboutPageElement>('page-about', { ctx: pageTestContext() });
+    const page = await mountPage<AboutPageElement>('page-about', { ctx: pageContext() });
     expect(text(page, '.kel-access-code')).toBe('Código de acesso :');
     expect(text(page, '.kel-store-footer')).toBe('');
   });
 
   it('follows the installation id and the store name, with the brand name in the footer', async () => {
-    const ctx = pageTestContext();
-    const page = await mount<AboutPageElement>('page-about', { ctx });
+    const ctx = pageContext();
+    const page = await mountPage<AboutPageElement>('page-about', { ctx });
     ctx.store.dispatch(ActivationActions.updateInstallationId('inst-42'));
     ctx.store.dispatch(StoreActions.info('DRV Amoreiras', 1));
-    await settled(page);
+    await settle(page);
     expect(text(page, '.kel-access-code')).toBe('Código de acesso : inst-42');
     expect(text(page, '.kel-store-footer')).toBe('Dravenna Amoreiras');
   });
 
   it('reads the file again on every entry and keeps the list when a read fails', async () => {
     const files: Record<string, unknown> = { [ABOUT_FILE]: SOFTWARE };
-    const ctx = pageTestContext({ files });
-    const page = await mount<AboutPageElement>('page-about', { ctx });
+    const ctx = pageContext({ files });
+    const page = await mountPage<AboutPageElement>('page-about', { ctx });
     await enter(page);
     files[ABOUT_FILE] = [SOFTWARE[0]];
     await enter(page);
@@ -75,14 +75,14 @@ describe('the about screen', () => {
   });
 
   it('goes back through the navigation', async () => {
-    const ctx = pageTestContext();
+    const ctx = pageContext();
     ctx.navigation.stack = [
       { page: 'ErrorPage', params: {} },
       { page: 'AboutPage', params: {} },
     ];
-    const page = await mount<AboutPageElement>('page-about', { ctx });
+    const page = await mountPage<AboutPageElement>('page-about', { ctx });
     page.querySelector<HTMLElement>('.kel-back-button')?.click();
-    await settled(page);
+    await settle(page);
     expect(ctx.navigation.getActive()).toBe('ErrorPage');
   });
 });

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { typesOf } from '../../app/testing.ts';
 import { MetadataActions, Mode } from '../../location/metadata.actions.ts';
-import { mount, pageTestContext } from '../help/testing.ts';
+import { mountPage, pageContext } from '../testing.ts';
 import './error.page.ts';
 import type { ErrorPageElement } from './error.page.ts';
 
@@ -13,8 +13,8 @@ describe('the error screen', () => {
   afterEach(() => document.body.replaceChildren());
 
   it('shows the title, the picture and the message it was opened with, and opens the menu', async () => {
-    const ctx = pageTestContext();
-    const page = await mount<ErrorPageElement>('page-error', { ctx, message: NO_NETWORK });
+    const ctx = pageContext();
+    const page = await mountPage<ErrorPageElement>('page-error', { ctx, message: NO_NETWORK });
     expect(page.querySelector('ion-title')?.textContent?.trim()).toBe('Kelvora');
     expect(page.querySelector('img')?.getAttribute('src')).toBe('assets/imgs/error.gif');
     expect(page.querySelector('.kel-error-message')?.textContent).toBe(NO_NETWORK);
@@ -28,15 +28,15 @@ describe('the error screen', () => {
     { message: '<b>Gateway</b> & <script>x()</script>', shown: '<b>Gateway</b> & <script>x()</script>' },
     { message: { code: 500 }, shown: '' },
   ])('shows $message as the text $shown', async ({ message, shown }) => {
-    const page = await mount<ErrorPageElement>('page-error', { ctx: pageTestContext(), message });
+    const page = await mountPage<ErrorPageElement>('page-error', { ctx: pageContext(), message });
     const line = page.querySelector('.kel-error-message');
     expect(line?.textContent).toBe(shown);
     expect(line?.children).toHaveLength(0);
   });
 
   it('keeps its first message and sets the mode to Error on every entry', async () => {
-    const ctx = pageTestContext();
-    const page = await mount<ErrorPageElement>('page-error', { ctx, message: 'primeira' });
+    const ctx = pageContext();
+    const page = await mountPage<ErrorPageElement>('page-error', { ctx, message: 'primeira' });
     page.dispatchEvent(new CustomEvent('ionViewDidEnter'));
     page.message = 'segunda';
     page.dispatchEvent(new CustomEvent('ionViewDidEnter'));

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { typesOf } from '../../app/testing.ts';
 import { MetadataActions, Mode } from '../../location/metadata.actions.ts';
 import { initialMetadataState } from '../../location/metadata.reducer.ts';
-import { aPageContext, mountPage } from '../../location/testing.ts';
+import { mountPage, pageContext } from '../testing.ts';
 import './intro.page.ts';
 import type { IntroPageElement } from './intro.page.ts';
 
@@ -18,7 +18,7 @@ describe('the intro screen', () => {
   });
 
   it('shows the searching picture and the message in bold, with no title bar or controls', async () => {
-    const page = await mountPage<IntroPageElement>('page-intro', { ctx: aPageContext() });
+    const page = await mountPage<IntroPageElement>('page-intro', { ctx: pageContext() });
     expect(page.querySelector('img')?.getAttribute('src')).toBe('assets/imgs/gps_loc.gif');
     expect(page.querySelector('.kel-intro-message strong')?.textContent).toBe('Estamos a procurar a sua loja.');
     expect(page.querySelectorAll('ion-header, ion-button, button, input')).toHaveLength(0);
@@ -26,8 +26,8 @@ describe('the intro screen', () => {
 
   describe('on entry', () => {
     async function entered(props: Record<string, unknown>, deeplinked = false) {
-      const ctx = aPageContext({
-        metadata: { ...initialMetadataState, localization: { gps: {}, deeplinked } },
+      const ctx = pageContext({
+        state: { metadata: { ...initialMetadataState, localization: { gps: {}, deeplinked } } },
       });
       const page = await mountPage<IntroPageElement>('page-intro', { ctx, ...props });
       // Rendering waits on real timers; the screen's own delay runs on fake ones.

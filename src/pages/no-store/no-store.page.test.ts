@@ -5,7 +5,7 @@ import { initialApplicationState } from '../../app/application.reducer.ts';
 import { MetadataActions, MetadataActionTypes, Mode } from '../../location/metadata.actions.ts';
 import { noStoreReason } from '../../location/no-store-reason.ts';
 import { ManualClock } from '../../platform/clock/fake.ts';
-import { aPageContext, mountPage } from '../../location/testing.ts';
+import { mountPage, pageContext } from '../testing.ts';
 import './no-store.page.ts';
 import type { NoStorePageElement } from './no-store.page.ts';
 
@@ -13,7 +13,7 @@ const ALAMEDA: StoreEntry = Object.freeze({ id: 12, message: 'Dravenna Alameda',
 const BOAVISTA: StoreEntry = Object.freeze({ id: 27, message: 'Dravenna Boavista', name: ' ' });
 
 async function mounted(stores: readonly StoreEntry[]) {
-  const ctx = aPageContext({ application: { ...initialApplicationState, stores } });
+  const ctx = pageContext({ state: { application: { ...initialApplicationState, stores } } });
   const page = await mountPage<NoStorePageElement>('page-no-store', { ctx });
   return { ctx, page };
 }
@@ -88,7 +88,7 @@ describe('the no-store screen', () => {
     ],
     ['a position outside every store', 'failed to login', /não corresponde a nenhuma loja/],
   ])('says why after %s, in a status region, beside the note that it keeps looking', async (_what, error, reads) => {
-    const ctx = aPageContext({ application: { ...initialApplicationState, stores: [ALAMEDA] } });
+    const ctx = pageContext({ state: { application: { ...initialApplicationState, stores: [ALAMEDA] } } });
     const page = await mountPage<NoStorePageElement>('page-no-store', { ctx, reason: noStoreReason(error) });
     const why = page.querySelector('.kel-no-store-why');
     expect(why?.getAttribute('role')).toBe('status');
@@ -99,7 +99,7 @@ describe('the no-store screen', () => {
 
   it('reads the position again every 30 s while in view, without asking for the permission, and stops once left', async () => {
     const clock = new ManualClock(0);
-    const ctx = aPageContext({ application: { ...initialApplicationState, stores: [ALAMEDA] } });
+    const ctx = pageContext({ state: { application: { ...initialApplicationState, stores: [ALAMEDA] } } });
     const page = await mountPage<NoStorePageElement>('page-no-store', { ctx, clock });
     const requests = () => ctx.store.dispatched.filter((action) => action.type === MetadataActionTypes.RequestGps);
     page.dispatchEvent(new CustomEvent('ionViewDidEnter'));

@@ -9,7 +9,7 @@ import { aService, aTicket } from '../../storeinfo/testing.ts';
 import { ServiceRowElement } from './service-row.ts';
 import './services-list.page.ts';
 import { REFRESH_CLOSE_DELAY_MS, type ServicesListPageElement } from './services-list.page.ts';
-import { flush, inStoreState, mountPage, storePageContext } from './testing.ts';
+import { inStoreState, mountPage, pageContext, settle } from '../testing.ts';
 
 function holding(service: Service, number: string): Service {
   service.ticket = aTicket({ number, series: service.series });
@@ -17,11 +17,11 @@ function holding(service: Service, number: string): Service {
 }
 
 async function open(services: readonly Service[], options: { name?: string; state?: Partial<RootState> } = {}) {
-  const ctx = storePageContext({ state: { ...inStoreState(services, options), ...options.state } });
+  const ctx = pageContext({ state: { ...inStoreState(services, options), ...options.state } });
   await ctx.translator.use('pt');
   const page = await mountPage<ServicesListPageElement>('page-services-list', { ctx });
   page.dispatchEvent(new CustomEvent('ionViewDidEnter'));
-  await flush(page);
+  await settle(page);
   return { ctx, page };
 }
 
@@ -40,7 +40,7 @@ function rows(page: HTMLElement) {
 
 const tap = async (page: ServicesListPageElement, index: number) => {
   page.querySelectorAll('service-row')[index]?.querySelector<HTMLElement>('.service-name')?.click();
-  await flush(page);
+  await settle(page);
 };
 
 describe('the services list', () => {
@@ -107,19 +107,19 @@ describe('the services list', () => {
     const moved = ctx.store.getState().storeinfo.services[0]!.clone();
     moved.number = '8';
     ctx.store.dispatch(StoreActions.updateService(moved, true));
-    await flush(page);
+    await settle(page);
     expect(rows(page).map((row) => row.current)).toEqual(['08 ATUAL', '42 ATUAL']);
     expect(renders).toHaveBeenCalledTimes(1);
 
     // A new list that reads the same renders nothing again; the row elements are kept.
     ctx.store.dispatch(StoreActions.services(ctx.store.getState().storeinfo.services.map((s) => s.clone())));
-    await flush(page);
+    await settle(page);
     expect(renders).toHaveBeenCalledTimes(1);
     expect([...page.querySelectorAll('service-row')]).toEqual(before);
 
     const offline = ctx.store.getState().storeinfo.services.map((s) => s.clone().offline());
     ctx.store.dispatch(StoreActions.services(offline));
-    await flush(page);
+    await settle(page);
     expect(rows(page).map((row) => [row.current, row.off])).toEqual([
       ['-- ATUAL', true],
       ['-- ATUAL', true],
@@ -215,7 +215,7 @@ describe('the services list: time to turn', () => {
       const moved = ctx.store.getState().storeinfo.services[0]!.clone();
       moved.number = number;
       ctx.store.dispatch(StoreActions.updateService(moved, true));
-      await flush(page);
+      await settle(page);
     };
     expect(wait(page, 0)).toBe('A calcular o tempo de espera…');
     expect(wait(page, 1)).toBeUndefined();
@@ -228,19 +228,19 @@ describe('the services list: time to turn', () => {
     );
 
     await vi.advanceTimersByTimeAsync(15_000);
-    await flush(page);
+    await settle(page);
     expect(wait(page, 0)).toBe('cerca de 3–6 min · atualizado há 15 s');
 
     page.dispatchEvent(new CustomEvent('ionViewWillLeave'));
     await vi.advanceTimersByTimeAsync(60_000);
-    await flush(page);
+    await settle(page);
     expect(wait(page, 0)).toBe('cerca de 3–6 min · atualizado há 15 s');
     expect(vi.getTimerCount()).toBe(0);
 
     const offline = ctx.store.getState().storeinfo.services.map((s) => s.clone().offline());
     ctx.store.dispatch(StoreActions.services(offline));
     page.dispatchEvent(new CustomEvent('ionViewDidEnter'));
-    await flush(page);
+    await settle(page);
     expect(wait(page, 0)).toBeUndefined();
   });
 });

@@ -7,12 +7,12 @@ import { ServiceStatus } from '../../storeinfo/models.ts';
 import { StoreActions, StoreActionTypes } from '../../storeinfo/storeinfo.actions.ts';
 import { aService } from '../../storeinfo/testing.ts';
 import { REQUEST_TEXTS, TicketRequestFlow } from './ticket-request.ts';
-import { flush, inStoreState, issuedTicket, storePageContext } from './testing.ts';
+import { inStoreState, issuedTicket, pageContext, settle } from '../testing.ts';
 
 const T0 = Date.UTC(2021, 1, 23, 14, 25, 37);
 
 async function setUp(services = [aService({ id: 1201, name: 'Talho', number: '05', series: 'B' })]) {
-  const ctx = storePageContext({ state: inStoreState(services) });
+  const ctx = pageContext({ state: inStoreState(services) });
   await ctx.translator.use('pt');
   let clock = T0;
   const flow = new TicketRequestFlow({
@@ -31,11 +31,11 @@ async function setUp(services = [aService({ id: 1201, name: 'Talho', number: '05
   const service = () => ctx.store.getState().storeinfo.services[0]!;
   /** Closes the newest popup with a role (none: the back key). */
   const answer = async (role?: PopupResult) => {
-    await flush();
+    await settle();
     const popup = ctx.overlays.openModals.at(-1);
     if (!popup) throw new Error('no popup is open');
     popup.close(role ? { role, data: { checkbox: false } } : {});
-    await flush();
+    await settle();
   };
   return { ctx, flow, advance, service, answer };
 }
@@ -44,7 +44,7 @@ describe('taking a ticket', () => {
   it('asks first, then issues the ticket, puts it into the state with its request and opens it', async () => {
     const { ctx, flow, advance, service, answer } = await setUp();
     const outcome = flow.request(service());
-    await flush();
+    await settle();
     expect(ctx.overlays.openModals.map((m) => [m.component, m.props])).toEqual([
       [
         'alert-popup',
@@ -164,7 +164,7 @@ describe('taking a ticket', () => {
     );
     const first = flow.request(service());
     expect(await flow.request(service())).toBe('busy');
-    await flush();
+    await settle();
     expect(ctx.overlays.openModals).toHaveLength(1);
 
     await answer(PopupResult.Confirm);
@@ -199,7 +199,7 @@ describe('taking a ticket', () => {
   it('hands a service name from the gateway to the confirmation as a value, not as text to translate', async () => {
     const { ctx, flow, answer } = await setUp([aService({ id: 3, name: '<img src=x onerror=alert(1)> & Co' })]);
     void flow.request(ctx.store.getState().storeinfo.services[0]!);
-    await flush();
+    await settle();
     expect(ctx.overlays.openModals[0]?.props).toMatchObject({
       options: { message: REQUEST_TEXTS.message, messageArgs: ['<img src=x onerror=alert(1)> & Co'] },
     });

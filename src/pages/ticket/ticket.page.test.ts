@@ -7,7 +7,7 @@ import { PopupResult } from '../../shared/components/popups/alert-options.ts';
 import { NotificationType, QueueNotification, type Service } from '../../storeinfo/models.ts';
 import { StoreActions, StoreActionTypes } from '../../storeinfo/storeinfo.actions.ts';
 import { aService } from '../../storeinfo/testing.ts';
-import { flush, inStoreState, issuedTicket, mountPage, storePageContext } from '../services-list/testing.ts';
+import { inStoreState, issuedTicket, mountPage, pageContext, settle } from '../testing.ts';
 import './ticket.page.ts';
 import { EXPIRED_POPUP, type TicketPageElement } from './ticket.page.ts';
 
@@ -21,12 +21,12 @@ function talho(current: string, own = 'A12'): Service {
 }
 
 async function open(service: Service, state: Partial<RootState> = {}) {
-  const ctx = storePageContext({ state: { ...inStoreState([service], { name: 'DRV Alameda' }), ...state } });
+  const ctx = pageContext({ state: { ...inStoreState([service], { name: 'DRV Alameda' }), ...state } });
   await ctx.translator.use('pt');
   const page = await mountPage<TicketPageElement>('page-ticket', { ctx, serviceId: ID });
   const enter = async () => {
     page.dispatchEvent(new CustomEvent('ionViewDidEnter'));
-    await flush(page);
+    await settle(page);
   };
   /** A queue update of the shown service. */
   const serve = async (current: string) => {
@@ -34,7 +34,7 @@ async function open(service: Service, state: Partial<RootState> = {}) {
     moved.series = current.slice(0, 1);
     moved.number = current.slice(1);
     ctx.store.dispatch(StoreActions.updateService(moved, true));
-    await flush(page);
+    await settle(page);
   };
   return { ctx, page, enter, serve };
 }
@@ -74,7 +74,7 @@ describe('the ticket screen', () => {
     if (current === 'offline') {
       const offline = ctx.store.getState().storeinfo.services[0]!.clone().offline();
       ctx.store.dispatch(StoreActions.updateService(offline, false));
-      await flush(page);
+      await settle(page);
     } else {
       await serve(current);
     }
@@ -112,7 +112,7 @@ describe('the ticket screen', () => {
     expect(typesOf(ctx.store)).not.toContain(StoreActionTypes.DeleteTicket);
 
     popups[0]?.close({ role: PopupResult.Confirm, data: { checkbox: false } });
-    await flush(page);
+    await settle(page);
     await serve('A19');
     const deletions = ctx.store.dispatched.filter((a) => a.type === StoreActionTypes.DeleteTicket);
     expect(deletions).toHaveLength(1);
@@ -135,7 +135,7 @@ describe('the ticket screen', () => {
       ctx.store.dispatch(at('17'));
     });
     ctx.store.dispatch(StoreActions.getInfo(0, 0));
-    await flush(page);
+    await settle(page);
     expect(ctx.overlays.modals).toHaveLength(1);
     expect(typesOf(ctx.store).filter((type) => type === LocalNotificationActionTypes.Notified)).toHaveLength(1);
   });
@@ -145,7 +145,7 @@ describe('the ticket screen', () => {
     await enter();
     expect(ctx.overlays.openModals).toHaveLength(1);
     ctx.overlays.openModals[0]?.close({});
-    await flush(page);
+    await settle(page);
     expect(typesOf(ctx.store)).toEqual([LocalNotificationActionTypes.Notified, StoreActionTypes.DeleteTicket]);
   });
 
@@ -179,23 +179,23 @@ describe('the ticket screen: time to turn and the near-alert threshold', () => {
   async function openAt(service: Service, storage: Record<string, string> = {}) {
     vi.useFakeTimers();
     vi.setSystemTime(T0);
-    const ctx = storePageContext({ state: inStoreState([service], { name: 'DRV Alameda' }), storage });
+    const ctx = pageContext({ state: inStoreState([service], { name: 'DRV Alameda' }), storage });
     await ctx.translator.use('pt');
     const page = await mountPage<TicketPageElement>('page-ticket', { ctx, serviceId: ID });
     page.dispatchEvent(new CustomEvent('ionViewDidEnter'));
-    await flush(page);
+    await settle(page);
     /** A queue update of the shown service, `afterMs` after the previous one. */
     const serve = async (number: string, afterMs = 0) => {
       vi.advanceTimersByTime(afterMs);
       const moved = ctx.store.getState().storeinfo.services[0]!.clone();
       moved.number = number;
       ctx.store.dispatch(StoreActions.updateService(moved, true));
-      await flush(page);
+      await settle(page);
     };
     const wait = () => text(page, '.time-to-turn')?.replace(/\s+/g, ' ');
     const press = async (which: 'increase' | 'decrease', times = 1) => {
       for (let i = 0; i < times; i += 1) page.querySelector<HTMLElement>(`.alert-threshold-${which}`)?.click();
-      await flush(page);
+      await settle(page);
     };
     return { ctx, page, serve, wait, press };
   }
@@ -213,12 +213,12 @@ describe('the ticket screen: time to turn and the near-alert threshold', () => {
 
     // No update for 20 s: the redraw 15 s after the update shows its age, and the slower pace.
     await vi.advanceTimersByTimeAsync(20_000);
-    await flush(page);
+    await settle(page);
     expect(wait()).toBe('Tempo até à sua vez cerca de 3–6 min atualizado há 15 s');
 
     page.dispatchEvent(new CustomEvent('ionViewWillLeave'));
     await vi.advanceTimersByTimeAsync(60_000);
-    await flush(page);
+    await settle(page);
     expect(wait()).toBe('Tempo até à sua vez cerca de 3–6 min atualizado há 15 s');
     expect(vi.getTimerCount()).toBe(0);
   });
@@ -233,7 +233,7 @@ describe('the ticket screen: time to turn and the near-alert threshold', () => {
     if (last === 'offline') {
       const offline = ctx.store.getState().storeinfo.services[0]!.clone().offline();
       ctx.store.dispatch(StoreActions.updateService(offline, false));
-      await flush(page);
+      await settle(page);
     } else {
       await serve(last, 30_000);
     }

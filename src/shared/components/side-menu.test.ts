@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
-import { pageTestContext, settled } from '../../pages/help/testing.ts';
+import { pageContext, settle } from '../../pages/testing.ts';
 import { dialLink, feedbackLink } from './side-menu.ts';
 import './side-menu.ts';
 
@@ -15,10 +15,10 @@ async function menuWithLateContext(env = ENV) {
   const menu = document.createElement('side-menu');
   document.body.append(menu);
   await menu.updateComplete;
-  const ctx = pageTestContext({ env });
+  const ctx = pageContext({ env });
   ctx.overlays.menuOpen = true;
   menu.ctx = ctx;
-  await settled(menu);
+  await settle(menu);
   return { menu, ctx };
 }
 
@@ -52,7 +52,7 @@ describe('the side menu', () => {
     const { menu, ctx } = await menuWithLateContext();
     ctx.navigation.stack = [{ page: 'ServicesListPage', params: {} }];
     row(menu, page).click();
-    await settled(menu);
+    await settle(menu);
     expect(ctx.overlays.menuOpen).toBe(false);
     expect(ctx.navigation.calls).toEqual([{ op: 'push', page: pushed, params: {} }]);
     expect(ctx.navigation.stack.map((entry) => entry.page)).toEqual(['ServicesListPage', pushed]);
@@ -61,7 +61,7 @@ describe('the side menu', () => {
   it('opens the feedback e-mail with the configured address and an encoded subject, leaving the stack alone', async () => {
     const { menu, ctx } = await menuWithLateContext();
     row(menu, 'feedback').click();
-    await settled(menu);
+    await settle(menu);
     expect(ctx.links.opened).toEqual(['mailto:opiniao@loja.example?subject=Kelvora%20Mobile%20-%20Opini%C3%A3o']);
     expect(ctx.navigation.calls).toEqual([]);
     expect(ctx.overlays.menuOpen).toBe(false);
@@ -70,7 +70,7 @@ describe('the side menu', () => {
   it('calls support with the number to dial from a tap anywhere on the row', async () => {
     const { menu, ctx } = await menuWithLateContext();
     menu.querySelector<HTMLElement>('.kel-menu-phone')?.click();
-    await settled(menu);
+    await settle(menu);
     expect(ctx.links.opened).toEqual(['tel:707100200']);
     expect(ctx.overlays.menuOpen).toBe(false);
   });

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { StoreActions } from '../../../storeinfo/storeinfo.actions.ts';
 import { FAQ_FILE } from '../info-content.ts';
-import { mount, pageTestContext, settled } from '../testing.ts';
+import { mountPage, pageContext, settle } from '../../testing.ts';
 import './faq.page.ts';
 import type { FaqPageElement } from './faq.page.ts';
 
@@ -16,12 +16,12 @@ describe('the FAQ screen', () => {
   afterEach(() => document.body.replaceChildren());
 
   it('lists the questions as text in file order once it is about to show, with the store in the footer', async () => {
-    const ctx = pageTestContext({ files: { [FAQ_FILE]: FAQ } });
+    const ctx = pageContext({ files: { [FAQ_FILE]: FAQ } });
     ctx.store.dispatch(StoreActions.info('FRL Coimbra', 41));
-    const page = await mount<FaqPageElement>('page-faq', { ctx });
+    const page = await mountPage<FaqPageElement>('page-faq', { ctx });
     expect(page.querySelectorAll('.kel-faq-question')).toHaveLength(0);
     page.dispatchEvent(new CustomEvent('ionViewWillEnter'));
-    await settled(page);
+    await settle(page);
 
     expect(page.querySelector('ion-title')?.textContent).toBe('Dúvidas Frequentes');
     const rows = [...page.querySelectorAll('.kel-faq-question')];
@@ -32,10 +32,10 @@ describe('the FAQ screen', () => {
   });
 
   it('pushes the answer screen with the entry tapped', async () => {
-    const ctx = pageTestContext({ files: { [FAQ_FILE]: FAQ } });
-    const page = await mount<FaqPageElement>('page-faq', { ctx });
+    const ctx = pageContext({ files: { [FAQ_FILE]: FAQ } });
+    const page = await mountPage<FaqPageElement>('page-faq', { ctx });
     page.dispatchEvent(new CustomEvent('ionViewWillEnter'));
-    await settled(page);
+    await settle(page);
     page.querySelectorAll<HTMLElement>('.kel-faq-question')[1]?.click();
     expect(ctx.navigation.calls).toEqual([{ op: 'push', page: 'FAQAnswerPage', params: { faq: FAQ[1] } }]);
   });
@@ -44,10 +44,10 @@ describe('the FAQ screen', () => {
     { what: 'a file that is not a list', content: { questions: FAQ } },
     { what: 'a missing file', content: undefined },
   ])('shows no questions for $what', async ({ content }) => {
-    const ctx = pageTestContext({ files: content === undefined ? {} : { [FAQ_FILE]: content } });
-    const page = await mount<FaqPageElement>('page-faq', { ctx });
+    const ctx = pageContext({ files: content === undefined ? {} : { [FAQ_FILE]: content } });
+    const page = await mountPage<FaqPageElement>('page-faq', { ctx });
     page.dispatchEvent(new CustomEvent('ionViewWillEnter'));
-    await settled(page);
+    await settle(page);
     expect(page.querySelectorAll('.kel-faq-question')).toHaveLength(0);
   });
 });
