@@ -41,6 +41,10 @@ export interface Broker {
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void;
   /** Closes every client connection; returns how many there were. */
   dropConnections(): number;
+  /** Frees the queues of forgotten installations and ends their connections. */
+  forgetQueues(queues: readonly string[]): void;
+  /** Whether a connection is logged in with this installation login. */
+  hasConnection(login: string): boolean;
   status(): BrokerStatus;
   close(): Promise<void>;
 }

@@ -1,8 +1,11 @@
 /** What every route of the simulator shares. */
 
+import type { IncomingMessage } from 'node:http';
 import type { Broker } from './broker.ts';
 import type { Clock } from './clock.ts';
 import type { FaultPlan } from './faults.ts';
+import type { HostAndPort } from './http-util.ts';
+import type { SimulatorLimits } from './limits.ts';
 import type { LogServer } from './log-server.ts';
 import type { RequestLog } from './request-log.ts';
 import type { StoreWorld } from './world.ts';
@@ -21,6 +24,9 @@ export interface SimulatorContext {
   notice: string;
   /** Real-time delay before a gateway, ticket API or logging settings answer. */
   readonly replyDelayMs: number;
+  readonly limits: SimulatorLimits;
+  /** The host and port to hand out to the client of this request (undefined: no usable Host header). */
+  readonly addressFor: (req: IncomingMessage) => HostAndPort | undefined;
   /** Diagnostics of the simulator itself. */
   readonly log: (line: string) => void;
 }

@@ -28,6 +28,8 @@ const WORLD_ERROR_STATUS: Readonly<Record<WorldError['code'], number>> = {
   'unknown-ticket': 404,
   'service-off': 409,
   'ticket-held': 409,
+  'ring-full': 409,
+  'other-device': 403,
 };
 
 function tokenMatches(given: string | string[] | undefined, expected: string): boolean {

@@ -58,7 +58,7 @@ export type FaultRuleResult =
 export function expandOperations(names: readonly string[]): Operation[] | undefined {
   const out = new Set<Operation>();
   for (const name of names) {
-    const group = OPERATION_GROUPS[name];
+    const group = Object.hasOwn(OPERATION_GROUPS, name) ? OPERATION_GROUPS[name] : undefined;
     if (group) for (const op of group) out.add(op);
     else if ((OPERATIONS as readonly string[]).includes(name)) out.add(name as Operation);
     else return undefined;

@@ -15,9 +15,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { rc4Cipher, tryRc4Decipher } from '../src/gateway/rc4-cipher.ts';
 import type { SimulatorContext } from './context.ts';
 import type { Operation } from './faults.ts';
-import { parseJson, readBody, reachedHost, sendError, sendJson } from './http-util.ts';
+import { parseJson, readBody, sendError, sendJson } from './http-util.ts';
 import type { LoggedRequest } from './request-log.ts';
-import type { TicketSnapshot, WorldError } from './world.ts';
+import type { Identity, TicketSnapshot, WorldError } from './world.ts';
 import { isRecord } from '../src/shared/is-record.ts';
 
 export const GATEWAY_VERSION = 'kel_1.2.0';
@@ -59,7 +59,8 @@ export function parseGatewayPath(path: string): ParsedPath {
   const parts = path.split('/');
   if (parts[0] !== GATEWAY_VERSION)
     return { ok: false, status: 400, message: 'the path does not decipher to a gateway path' };
-  const shape = GATEWAY_OPERATIONS[parts[1] ?? ''];
+  const name = parts[1] ?? '';
+  const shape = Object.hasOwn(GATEWAY_OPERATIONS, name) ? GATEWAY_OPERATIONS[name] : undefined;
   if (!shape) return { ok: false, status: 404, message: `unknown gateway operation ${JSON.stringify(parts[1] ?? '')}` };
   if (parts.length !== shape.segments)
     return { ok: false, status: 400, message: `${parts[1]} takes ${shape.segments} path segments` };
@@ -74,8 +75,9 @@ export function parseGatewayPath(path: string): ParsedPath {
   return { ok: true, call: { op: shape.op, uuid, installationId, latitude, longitude, pushToken: push ?? null } };
 }
 
-function outsideStore(res: ServerResponse, message = 'Fora de loja'): void {
-  sendJson(res, 200, { error: 401, message });
+/** A refusal of the store world, as the gateway sends it: HTTP 200 with an `error` field. */
+function refuse(res: ServerResponse, error: WorldError): void {
+  sendJson(res, 200, { error: error.code === 'other-device' ? 403 : 401, message: error.message });
 }
 
 export async function handleGateway(
@@ -124,9 +126,9 @@ export async function handleGateway(
       sendJson(res, 200, ctx.world.allowedStores());
       return;
     case 'subscribe': {
-      const r = ctx.world.registerPushToken(call.installationId, call.pushToken ?? '');
+      const r = ctx.world.registerPushToken(call.installationId, call.pushToken ?? '', call.uuid);
       if (r.ok) sendJson(res, 200, { result: 'ok' });
-      else sendJson(res, 200, { error: 401, message: r.error.message });
+      else sendJson(res, 200, { error: r.error.code === 'other-device' ? 403 : 401, message: r.error.message });
       return;
     }
     default:
@@ -140,14 +142,14 @@ async function authorize(
   res: ServerResponse,
   call: GatewayCall,
 ): Promise<void> {
-  const reached = reachedHost(req);
+  const reached = ctx.addressFor(req);
   if (!reached) {
     sendError(res, 400, 'missing or bad Host header');
     return;
   }
-  const r = ctx.world.authorize(call.uuid, call.installationId, call.latitude, call.longitude);
+  const r = ctx.world.authorize(call.uuid, call.installationId, call.latitude, call.longitude, identityOf(req));
   if (!r.ok) {
-    outsideStore(res, r.error.message);
+    refuse(res, r.error);
     return;
   }
   const inst = r.value;
@@ -170,9 +172,9 @@ async function authorize(
 }
 
 function listServices(ctx: SimulatorContext, res: ServerResponse, call: GatewayCall): void {
-  const r = ctx.world.listServices(call.installationId, call.latitude, call.longitude);
+  const r = ctx.world.listServices(call.installationId, call.latitude, call.longitude, call.uuid);
   if (!r.ok) {
-    outsideStore(res, r.error.message);
+    refuse(res, r.error);
     return;
   }
   const { store, tickets } = r.value;
@@ -209,7 +211,25 @@ const TICKET_ERROR_STATUS: Readonly<Record<WorldError['code'], number>> = {
   'unknown-ticket': 404,
   'service-off': 404,
   'ticket-held': 409,
+  'ring-full': 503,
+  'other-device': 403,
 };
+
+/** The identification headers of a request, as the world compares them. */
+export function identityOf(req: IncomingMessage): Identity {
+  const pick = (name: string) => {
+    const value = req.headers[name];
+    return typeof value === 'string' ? value : undefined;
+  };
+  const os = pick('x-app-os');
+  const appId = pick('x-app-id');
+  const version = pick('x-app-version');
+  return {
+    ...(os === undefined ? {} : { os }),
+    ...(appId === undefined ? {} : { appId }),
+    ...(version === undefined ? {} : { version }),
+  };
+}
 
 function readId(value: unknown): number | undefined {
   if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
@@ -281,9 +301,9 @@ export async function handleTicketApi(
       sendError(res, 400, 'bad ticket id');
       return;
     }
-    const r = ctx.world.deleteTicket(id);
+    const r = ctx.world.deleteTicket(id, identityOf(req));
     if (r.ok) sendJson(res, 200, { deleted: r.value.id });
-    else sendError(res, 404, r.error.message);
+    else sendError(res, TICKET_ERROR_STATUS[r.error.code], r.error.message);
     return;
   }
   sendError(res, 404, `no such path ${API_BASE}${path}`);
@@ -335,7 +355,15 @@ async function issueTicket(ctx: SimulatorContext, req: IncomingMessage, res: Ser
     sendError(res, 400, 'the request needs latitude, longitude, queue_id, request_id, store_id and user_id');
     return;
   }
-  const issued = ctx.world.issueTicket({ token: userId, storeId, serviceId, requestId, latitude, longitude });
+  const issued = ctx.world.issueTicket({
+    token: userId,
+    identity: identityOf(req),
+    storeId,
+    serviceId,
+    requestId,
+    latitude,
+    longitude,
+  });
   if (!issued.ok) {
     sendError(res, TICKET_ERROR_STATUS[issued.error.code], issued.error.message);
     return;

@@ -52,6 +52,29 @@ export function sendText(res: ServerResponse, status: number, contentType: strin
   res.end(bytes);
 }
 
+/**
+ * The path of a request target in origin form ("/a/b?c"); undefined for any
+ * other form ("*", an absolute URL, "//host:port/...") or a target that is
+ * not a valid URL at all.
+ */
+export function pathnameOf(target: string | undefined): string | undefined {
+  if (!target?.startsWith('/') || target.startsWith('//')) return undefined;
+  try {
+    return new URL(target, 'https://simulator.invalid').pathname;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Writes a complete HTTP/1.1 error answer on a raw socket (before or instead of the HTTP layer) and closes it. */
+export function rawErrorResponse(status: number, reason: string, message: string): string {
+  const body = JSON.stringify({ error: status, message });
+  return (
+    `HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\n` +
+    `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`
+  );
+}
+
 export type BodyResult =
   | { readonly ok: true; readonly body: Buffer }
   | { readonly ok: false; readonly status: 413 | 400; readonly message: string };

@@ -3,7 +3,7 @@
  * client and the tests (Node's global fetch has no per-request CA option).
  */
 
-import { request as httpsRequest } from 'node:https';
+import { type Agent, request as httpsRequest } from 'node:https';
 
 export interface HttpsRequestOptions {
   readonly method?: string;
@@ -14,6 +14,10 @@ export interface HttpsRequestOptions {
   /** Gives up after this long, in ms (default 10000). */
   readonly timeoutMs?: number;
   readonly signal?: AbortSignal;
+  /** Name to check the certificate against (default: the Host header, else the URL's host). */
+  readonly servername?: string;
+  /** Connection pool to use (default: a new connection per request). */
+  readonly agent?: Agent;
 }
 
 export interface HttpsResponse {
@@ -43,6 +47,8 @@ export function requestHttps(url: string, options: HttpsRequestOptions): Promise
       headers: options.headers,
       ca: options.ca,
       signal: options.signal,
+      ...(options.agent ? { agent: options.agent } : {}),
+      ...(options.servername ? { servername: options.servername } : {}),
       timeout: options.timeoutMs ?? 10_000,
     });
     req.on('timeout', () => req.destroy(new HttpsRequestError('timeout', `no answer from ${url}`)));

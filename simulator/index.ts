@@ -19,17 +19,20 @@ import { type Clock, systemClock } from './clock.ts';
 import type { SimulatorContext } from './context.ts';
 import { ControlClient } from './control-client.ts';
 import { FaultPlan } from './faults.ts';
+import { type SimulatorLimits, withLimits } from './limits.ts';
 import { LogServer } from './log-server.ts';
+import { OwnAddress } from './own-address.ts';
 import { QueueClock, type QueueClockOptions } from './queue-clock.ts';
 import { connectRabbitMqBroker, type RabbitMqSettings } from './rabbitmq-broker.ts';
 import { RequestLog } from './request-log.ts';
-import { requestHandler, upgradeHandler } from './server.ts';
+import { clientErrorHandler, requestHandler, upgradeHandler } from './server.ts';
 import { type AppHandler, staticApp, viteDev } from './static-app.ts';
 import { StompServer } from './stomp-server.ts';
 import { loadWorldFile } from './world-file.ts';
 import { StoreWorld, type World } from './world.ts';
 
 export type { World } from './world.ts';
+export { DEFAULT_LIMITS, type SimulatorLimits } from './limits.ts';
 export { ControlClient, ControlError } from './control-client.ts';
 export { ManualClock, systemClock, type Clock } from './clock.ts';
 
@@ -67,6 +70,8 @@ export interface SimulatorOptions {
    * (default 0). Real time, whatever clock the world runs on.
    */
   readonly replyDelayMs?: number;
+  /** Bounds on frames, connections, installations and logs (default: DEFAULT_LIMITS, see README.md). */
+  readonly limits?: Partial<SimulatorLimits>;
   /** Diagnostics of the simulator (default: none). */
   readonly log?: (line: string) => void;
 }
@@ -113,24 +118,33 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
     if (!loaded.ok) throw new SimulatorStartError('invalid-world', loaded.error.message);
     worldData = loaded.value;
   }
-  const world = new StoreWorld(worldData, clock);
+  const limits = withLimits(options.limits);
+  const world = new StoreWorld(worldData, clock, {
+    maxInstallations: limits.maxInstallations,
+    installationIdleMs: limits.installationIdleMs,
+  });
   const passphrase = options.passphrase ?? readSettings(process.env).gatewayPassphrase;
   const controlToken = options.controlToken ?? randomBytes(16).toString('hex');
 
   const authenticate: StompAuthenticator = (login, passcode) => {
     const inst = login === undefined ? undefined : world.installationByLogin(login);
-    return inst && inst.password === passcode ? { login: inst.login, queue: inst.queue } : undefined;
+    if (!inst || inst.password !== passcode) return undefined;
+    world.touch(inst);
+    return { login: inst.login, queue: inst.queue };
   };
   let broker: Broker;
   if (options.broker && options.broker !== 'own') {
     try {
-      broker = await connectRabbitMqBroker(options.broker.rabbitmq, authenticate, log);
+      broker = await connectRabbitMqBroker(options.broker.rabbitmq, authenticate, log, limits);
     } catch (cause) {
       throw new SimulatorStartError('broker-unavailable', cause instanceof Error ? cause.message : String(cause));
     }
   } else {
-    broker = new StompServer({ authenticate });
+    broker = new StompServer({ authenticate, limits });
   }
+  world.setInUse((login) => broker.hasConnection(login));
+  const listenHost = options.host ?? '127.0.0.1';
+  const ownAddress = new OwnAddress(listenHost);
 
   const tls = await loadOrCreateCertificate(options.certDir ?? DEFAULT_CERT_DIR);
   const ctx: SimulatorContext = {
@@ -144,12 +158,19 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
     controlToken,
     notice: options.notice ?? '',
     replyDelayMs: Math.max(0, options.replyDelayMs ?? 0),
+    limits,
+    addressFor: (req) => ownAddress.for(req),
     log,
   };
 
   const unsubscribe = world.subscribe((event) => {
     if (event.kind === 'reset') {
       broker.dropConnections();
+      broker.forgetQueues(event.forgotten.map((i) => i.queue));
+      return;
+    }
+    if (event.kind === 'forgotten') {
+      broker.forgetQueues(event.forgotten.map((i) => i.queue));
       return;
     }
     const body = queueUpdateMessage(event.service);
@@ -178,10 +199,10 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
     }
     server.on('request', requestHandler(ctx, app));
     server.on('upgrade', upgradeHandler(ctx, options.dev === true));
-    server.on('clientError', (_err, socket) => socket.destroy());
+    server.on('clientError', clientErrorHandler());
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
-      server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => {
+      server.listen(options.port ?? 0, listenHost, () => {
         server.off('error', reject);
         resolve();
       });
@@ -195,6 +216,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
   queueClock?.start();
 
   const port = (server.address() as AddressInfo).port;
+  ownAddress.port = port;
   const host = options.host && options.host !== '0.0.0.0' && options.host !== '::' ? options.host : '127.0.0.1';
   const origin = `https://${host.includes(':') ? `[${host}]` : host}:${port}`;
   let stopping: Promise<void> | undefined;

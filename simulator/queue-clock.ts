@@ -49,7 +49,7 @@ export class QueueClock {
     if (this.running) return;
     this.unsubscribe = this.world.subscribe((event) => {
       if (event.kind === 'reset') this.scheduleAll();
-      else if (event.paceChanged) this.schedule(event.storeId, event.service.id);
+      else if (event.kind === 'service-changed' && event.paceChanged) this.schedule(event.storeId, event.service.id);
     });
     this.scheduleAll();
   }

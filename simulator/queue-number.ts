@@ -6,6 +6,8 @@
 
 export const SERIES_LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
 const RING = SERIES_LETTERS.length * 100;
+/** How many numbers the ring holds. */
+export const RING_PLACES = RING;
 
 export interface QueueNumber {
   readonly series: string;
@@ -18,6 +20,11 @@ export function isSeries(value: unknown): value is string {
 
 export function isNumberInSeries(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= 99;
+}
+
+/** The number's place on the ring, 0 (A00) to 2599 (Z99). */
+export function placeOf(q: QueueNumber): number {
+  return place(q);
 }
 
 function place(q: QueueNumber): number {
@@ -41,6 +48,11 @@ export function advanceNumber(q: QueueNumber, steps = 1): QueueNumber {
 export function placesBetween(from: QueueNumber, to: QueueNumber): number {
   const d = (((place(to) - place(from)) % RING) + RING) % RING;
   return d > RING / 2 ? d - RING : d;
+}
+
+/** How many places `to` lies after `from` going forward round the ring: 0 to 2599. */
+export function forwardPlaces(from: QueueNumber, to: QueueNumber): number {
+  return (((place(to) - place(from)) % RING) + RING) % RING;
 }
 
 /** The number as the gateway writes it: always two digits. */

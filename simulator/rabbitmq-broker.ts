@@ -12,6 +12,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type ChannelModel, type ConfirmChannel, connect } from 'amqplib';
 import type { Broker, BrokerStatus, StompAuthenticator } from './broker.ts';
+import { DEFAULT_LIMITS, type SimulatorLimits } from './limits.ts';
 import { StompRelay } from './stomp-relay.ts';
 
 export interface RabbitMqSettings {
@@ -56,6 +57,7 @@ class RabbitMqBroker implements Broker {
     private readonly model: ChannelModel,
     private readonly channel: ConfirmChannel,
     private readonly relay: StompRelay,
+    private readonly log: (line: string) => void,
   ) {}
 
   async declareQueue(name: string): Promise<void> {
@@ -81,6 +83,21 @@ class RabbitMqBroker implements Broker {
     return this.relay.dropConnections();
   }
 
+  forgetQueues(queues: readonly string[]): void {
+    const gone = new Set(queues);
+    this.relay.dropQueues(gone);
+    for (const name of gone) {
+      if (!this.declared.delete(name) || this.closing) continue;
+      this.channel
+        .deleteQueue(name)
+        .catch((cause: unknown) => this.log(`rabbitmq: cannot delete queue ${name}: ${String(cause)}`));
+    }
+  }
+
+  hasConnection(login: string): boolean {
+    return this.relay.hasConnection(login);
+  }
+
   status(): BrokerStatus {
     return this.relay.status();
   }
@@ -101,6 +118,7 @@ export async function connectRabbitMqBroker(
   settings: RabbitMqSettings,
   authenticate: StompAuthenticator,
   log: (line: string) => void,
+  limits: SimulatorLimits = DEFAULT_LIMITS,
 ): Promise<Broker> {
   let model: ChannelModel;
   try {
@@ -118,7 +136,8 @@ export async function connectRabbitMqBroker(
     upstreamPasscode: account.passcode,
     upstreamVhost: account.vhost,
     authenticate,
+    limits,
     log,
   });
-  return new RabbitMqBroker(model, channel, relay);
+  return new RabbitMqBroker(model, channel, relay, log);
 }

@@ -13,7 +13,7 @@ import type { Duplex } from 'node:stream';
 import type { SimulatorContext } from './context.ts';
 import { CONTROL_BASE, handleControl } from './control-routes.ts';
 import { API_BASE, GATEWAY_PATH, handleGateway, handleTicketApi } from './gateway-routes.ts';
-import { parseJson, readBody, reachedHost, sendError, sendJson, sendText } from './http-util.ts';
+import { parseJson, pathnameOf, rawErrorResponse, readBody, sendError, sendJson, sendText } from './http-util.ts';
 import type { LoggedRequest } from './request-log.ts';
 import { type AppHandler, VITE_HMR_PATH } from './static-app.ts';
 
@@ -56,7 +56,7 @@ async function handleLogs(
       return;
     }
     entry.operation = 'logSettings';
-    const reached = reachedHost(req);
+    const reached = ctx.addressFor(req);
     if (!reached) {
       sendError(res, 400, 'missing or bad Host header');
       return;
@@ -101,12 +101,11 @@ export function requestHandler(
   app: AppHandler,
 ): (req: IncomingMessage, res: ServerResponse) => void {
   const route = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    const url = req.url ?? '/';
-    if (!url.startsWith('/')) {
+    const pathname = pathnameOf(req.url);
+    if (pathname === undefined) {
       sendError(res, 400, 'bad request target');
       return;
     }
-    const pathname = new URL(url, 'https://simulator.invalid').pathname;
     if (pathname === CONTROL_BASE || pathname.startsWith(`${CONTROL_BASE}/`)) {
       await handleControl(ctx, req, res, pathname.slice(CONTROL_BASE.length) || '/');
       return;
@@ -159,13 +158,48 @@ export function upgradeHandler(
   dev: boolean,
 ): (req: IncomingMessage, socket: Duplex, head: Buffer) => void {
   return (req, socket, head) => {
-    const pathname = new URL(req.url ?? '/', 'https://simulator.invalid').pathname;
-    if (pathname === BROKER_PATH) {
-      ctx.broker.handleUpgrade(req, socket, head);
+    socket.on('error', () => socket.destroy());
+    try {
+      const pathname = pathnameOf(req.url);
+      if (pathname === undefined) {
+        socket.end(rawErrorResponse(400, 'Bad Request', 'bad request target'));
+        return;
+      }
+      if (pathname === BROKER_PATH) {
+        ctx.broker.handleUpgrade(req, socket, head);
+        return;
+      }
+      // Vite's own listener on this server takes its hot-reload socket.
+      if (dev && pathname === VITE_HMR_PATH) return;
+      socket.end(rawErrorResponse(404, 'Not Found', `no such path ${pathname}`));
+    } catch (cause) {
+      ctx.log(`error upgrading ${req.url}: ${cause instanceof Error ? (cause.stack ?? cause.message) : String(cause)}`);
+      if (socket.writable) socket.end(rawErrorResponse(500, 'Internal Server Error', 'internal error'));
+      else socket.destroy();
+    }
+  };
+}
+
+const CLIENT_ERRORS: Readonly<Record<string, readonly [number, string]>> = {
+  HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large'],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout'],
+  HPE_HEADERS_TIMEOUT: [408, 'Request Timeout'],
+};
+
+/**
+ * Malformed HTTP (a bad request line, headers too large, a request that never
+ * finishes its headers) gets a 4xx with the usual JSON body instead of a
+ * bare reset, when the socket can still take it.
+ */
+export function clientErrorHandler(): (err: NodeJS.ErrnoException, socket: Duplex) => void {
+  return (err, socket) => {
+    if (!socket.writable || (err.code === 'ECONNRESET' && !socket.readable)) {
+      socket.destroy();
       return;
     }
-    // Vite's own listener on this server takes its hot-reload socket.
-    if (dev && pathname === VITE_HMR_PATH) return;
-    socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    const known =
+      err.code !== undefined && Object.hasOwn(CLIENT_ERRORS, err.code) ? CLIENT_ERRORS[err.code] : undefined;
+    const [status, reason] = known ?? [400, 'Bad Request'];
+    socket.end(rawErrorResponse(status, reason, status === 400 ? 'malformed request' : reason.toLowerCase()));
   };
 }

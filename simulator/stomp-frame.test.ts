@@ -63,10 +63,30 @@ describe('StompFrameReader', () => {
     ['a frame larger than allowed', `SEND\n\n${'x'.repeat(300)}`, 'frame-too-large'],
     ['a whole frame larger than allowed', `SEND\n\n${'x'.repeat(300)}\u0000`, 'frame-too-large'],
     ['a body longer than allowed by content-length', 'SEND\ncontent-length:300\n\n', 'frame-too-large'],
+    ['a header block larger than allowed', `SEND\nx:${'y'.repeat(300)}`, 'header-too-large'],
   ])('reports %s and reads nothing more', (_name, text, code) => {
     const reader = new StompFrameReader({ maxFrameBytes: 256 });
     expect(reader.push(text)).toEqual([{ error: expect.objectContaining({ code }) }]);
     expect(reader.push('SEND\n\n\u0000')).toEqual([]);
+  });
+});
+
+describe('StompFrameReader, a byte at a time', () => {
+  it('reads the same frames as from one chunk', () => {
+    const text = '\r\nSUBSCRIBE\r\nid:1\r\ndestination:/d\r\n\r\n\u0000\nSEND\ncontent-length:3\n\na\u0000b\u0000';
+    const reader = new StompFrameReader({ maxFrameBytes: 256 });
+    const got = [...Buffer.from(text)].flatMap((b) => reader.push(Buffer.from([b])));
+    expect(got).toEqual(new StompFrameReader({ maxFrameBytes: 256 }).push(text));
+    expect(got.map((i) => ('frame' in i ? [i.frame.command, i.frame.body.toString()] : i))).toEqual([
+      ['SUBSCRIBE', ''],
+      ['SEND', 'a\u0000b'],
+    ]);
+  });
+
+  it('stops at the header bound even when no line ever ends', () => {
+    const reader = new StompFrameReader({ maxHeaderBytes: 64 });
+    const items = Array.from({ length: 100 }, () => reader.push('SEND')).flat();
+    expect(items).toEqual([{ error: expect.objectContaining({ code: 'header-too-large' }) }]);
   });
 });
 

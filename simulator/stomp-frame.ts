@@ -22,7 +22,13 @@ export interface StompFrame {
 }
 
 export type StompParseErrorCode =
-  'bad-command' | 'bad-header' | 'bad-escape' | 'bad-content-length' | 'missing-nul' | 'frame-too-large';
+  | 'bad-command'
+  | 'bad-header'
+  | 'bad-escape'
+  | 'bad-content-length'
+  | 'missing-nul'
+  | 'frame-too-large'
+  | 'header-too-large';
 
 export interface StompParseError {
   readonly code: StompParseErrorCode;
@@ -85,70 +91,164 @@ export function encodeFrame(command: string, headers: StompHeaders, body?: Buffe
 export interface StompFrameReaderOptions {
   /** Largest frame accepted, in bytes, headers and body together (default 64 KiB). */
   readonly maxFrameBytes?: number;
+  /** Largest header block (command line, headers and the blank line), in bytes (default 8 KiB). */
+  readonly maxHeaderBytes?: number;
 }
 
-/** Reads frames out of a stream of chunks; a frame may span chunks. */
+type ReaderPhase =
+  /** Between frames: EOLs here are heart-beats. */
+  | { readonly kind: 'gap'; sawCR: boolean }
+  /** In the command line and headers, until the blank line. */
+  | { readonly kind: 'head'; readonly chunks: Buffer[]; size: number; lineBytes: number; lastByte: number }
+  /** In the body: `length` bytes and a NUL, or up to the first NUL when `length` is undefined. */
+  | {
+      readonly kind: 'body';
+      readonly command: string;
+      readonly headers: StompHeaders;
+      readonly headBytes: number;
+      readonly length: number | undefined;
+      readonly chunks: Buffer[];
+      size: number;
+    };
+
+/**
+ * Reads frames out of a stream of chunks; a frame may span chunks. Each byte
+ * is looked at once, whatever the chunk sizes: a frame's header sent a few
+ * bytes at a time costs no more than one sent whole, and the header block is
+ * bounded on its own, before any body.
+ */
 export class StompFrameReader {
-  private buffer: Buffer = Buffer.alloc(0);
+  private phase: ReaderPhase = { kind: 'gap', sawCR: false };
   private failed = false;
   private readonly maxFrameBytes: number;
+  private readonly maxHeaderBytes: number;
 
   constructor(options: StompFrameReaderOptions = {}) {
     this.maxFrameBytes = options.maxFrameBytes ?? 64 * 1024;
+    this.maxHeaderBytes = Math.min(options.maxHeaderBytes ?? 8 * 1024, this.maxFrameBytes);
+  }
+
+  /** Whether no frame is half read (only heart-beats, or nothing, since the last frame). */
+  get atBoundary(): boolean {
+    return this.phase.kind === 'gap' && !this.phase.sawCR;
   }
 
   /** Adds a chunk and returns the frames (and at most one fault) it completes. */
   push(chunk: Buffer | string): StompParseItem[] {
     if (this.failed) return [];
     const bytes = typeof chunk === 'string' ? Buffer.from(chunk, 'utf8') : chunk;
-    this.buffer = this.buffer.length === 0 ? bytes : Buffer.concat([this.buffer, bytes]);
     const items: StompParseItem[] = [];
-    for (;;) {
-      this.skipHeartBeats();
-      if (this.buffer.length === 0) break;
-      const step = this.readFrame();
-      if (step === 'incomplete') {
-        if (this.buffer.length > this.maxFrameBytes) items.push(this.fail('frame-too-large', 'frame too large'));
-        break;
-      }
+    let at = 0;
+    while (at < bytes.length) {
+      const step = this.step(bytes, at);
       if ('error' in step) {
         items.push(this.fail(step.error.code, step.error.message));
         break;
       }
-      items.push({ frame: step.frame });
+      if (step.frame) items.push({ frame: step.frame });
+      at = step.next;
     }
     return items;
   }
 
   private fail(code: StompParseErrorCode, message: string): StompParseItem {
     this.failed = true;
-    this.buffer = Buffer.alloc(0);
+    this.phase = { kind: 'gap', sawCR: false };
     return { error: { code, message } };
   }
 
-  private skipHeartBeats(): void {
-    let i = 0;
-    while (i < this.buffer.length) {
-      if (this.buffer[i] === LF) i++;
-      else if (this.buffer[i] === CR && this.buffer[i + 1] === LF) i += 2;
-      else break;
+  /** Reads from `at` as far as the current phase goes; returns where it stopped. */
+  private step(bytes: Buffer, at: number): { next: number; frame?: StompFrame } | { error: StompParseError } {
+    const phase = this.phase;
+    if (phase.kind === 'gap') {
+      let i = at;
+      while (i < bytes.length) {
+        const b = bytes[i];
+        if (b === LF) {
+          phase.sawCR = false;
+          i++;
+        } else if (b === CR && !phase.sawCR) {
+          phase.sawCR = true;
+          i++;
+        } else {
+          break;
+        }
+      }
+      if (i < bytes.length) {
+        // A lone CR before the frame belongs to its command line (and makes it a bad one).
+        const chunks = phase.sawCR ? [Buffer.from([CR])] : [];
+        this.phase = { kind: 'head', chunks, size: chunks.length, lineBytes: chunks.length, lastByte: CR };
+      }
+      return { next: i };
     }
-    if (i > 0) this.buffer = this.buffer.subarray(i);
+    if (phase.kind === 'head') {
+      let i = at;
+      while (i < bytes.length) {
+        const nl = bytes.indexOf(LF, i);
+        const end = nl < 0 ? bytes.length : nl + 1;
+        const room = this.maxHeaderBytes - phase.size;
+        if (end - i > room) return { error: { code: 'header-too-large', message: 'frame header too large' } };
+        phase.chunks.push(bytes.subarray(i, end));
+        phase.size += end - i;
+        if (nl < 0) {
+          phase.lineBytes += end - i;
+          phase.lastByte = bytes[end - 1] ?? phase.lastByte;
+          return { next: end };
+        }
+        if (nl > i) {
+          phase.lineBytes += nl - i;
+          phase.lastByte = bytes[nl - 1] ?? phase.lastByte;
+        }
+        const blank = phase.lineBytes === 0 || (phase.lineBytes === 1 && phase.lastByte === CR);
+        phase.lineBytes = 0;
+        i = end;
+        if (blank) {
+          const head = this.readHead(Buffer.concat(phase.chunks), phase.size);
+          if ('error' in head) return head;
+          this.phase = head.phase;
+          return { next: i };
+        }
+      }
+      return { next: i };
+    }
+    // Body.
+    if (phase.length !== undefined) {
+      const need = phase.length + 1 - phase.size;
+      const take = Math.min(need, bytes.length - at);
+      phase.chunks.push(bytes.subarray(at, at + take));
+      phase.size += take;
+      if (phase.size < phase.length + 1) return { next: at + take };
+      const whole = Buffer.concat(phase.chunks);
+      if (whole[phase.length] !== NUL)
+        return { error: { code: 'missing-nul', message: 'frame body not followed by NUL' } };
+      return { next: at + take, frame: this.finish(phase, Buffer.from(whole.subarray(0, phase.length))) };
+    }
+    const nul = bytes.indexOf(NUL, at);
+    const end = nul < 0 ? bytes.length : nul;
+    if (phase.headBytes + phase.size + (end - at) + 1 > this.maxFrameBytes)
+      return { error: { code: 'frame-too-large', message: 'frame too large' } };
+    phase.chunks.push(bytes.subarray(at, end));
+    phase.size += end - at;
+    if (nul < 0) return { next: end };
+    return { next: nul + 1, frame: this.finish(phase, Buffer.concat(phase.chunks)) };
   }
 
-  private readFrame(): 'incomplete' | StompParseItem {
-    const buf = this.buffer;
-    let pos = 0;
-    const lines: string[] = [];
-    for (;;) {
-      const nl = buf.indexOf(LF, pos);
-      if (nl < 0) return 'incomplete';
-      const end = nl > pos && buf[nl - 1] === CR ? nl - 1 : nl;
-      const line = buf.toString('utf8', pos, end);
-      pos = nl + 1;
-      if (line === '') break;
-      lines.push(line);
-    }
+  private finish(phase: Extract<ReaderPhase, { kind: 'body' }>, body: Buffer): StompFrame {
+    this.phase = { kind: 'gap', sawCR: false };
+    return { command: phase.command, headers: phase.headers, body };
+  }
+
+  /** Parses a complete header block once; the body phase that follows, or the fault. */
+  private readHead(
+    block: Buffer,
+    headBytes: number,
+  ): { phase: Extract<ReaderPhase, { kind: 'body' }> } | { error: StompParseError } {
+    const lines = block
+      .toString('utf8')
+      .split('\n')
+      .map((line) => (line.endsWith('\r') ? line.slice(0, -1) : line));
+    // The header block ends in the blank line and its LF: two empty items at the end.
+    lines.splice(-2, 2);
     const command = lines.shift() ?? '';
     if (!/^[A-Z]+$/.test(command))
       return { error: { code: 'bad-command', message: `bad command line ${JSON.stringify(command.slice(0, 40))}` } };
@@ -168,25 +268,14 @@ export class StompFrameReader {
       headers.push([name, value]);
     }
     const lengthText = headers.find(([n]) => n === 'content-length')?.[1];
-    let body: Buffer;
+    let length: number | undefined;
     if (lengthText !== undefined) {
       if (!/^\d{1,9}$/.test(lengthText))
         return { error: { code: 'bad-content-length', message: 'bad content-length' } };
-      const length = Number(lengthText);
-      if (pos + length > this.maxFrameBytes) return { error: { code: 'frame-too-large', message: 'frame too large' } };
-      if (buf.length < pos + length + 1) return 'incomplete';
-      if (buf[pos + length] !== NUL)
-        return { error: { code: 'missing-nul', message: 'frame body not followed by NUL' } };
-      body = Buffer.from(buf.subarray(pos, pos + length));
-      pos += length + 1;
-    } else {
-      const nul = buf.indexOf(NUL, pos);
-      if (nul < 0) return 'incomplete';
-      if (nul + 1 > this.maxFrameBytes) return { error: { code: 'frame-too-large', message: 'frame too large' } };
-      body = Buffer.from(buf.subarray(pos, nul));
-      pos = nul + 1;
+      length = Number(lengthText);
+      if (headBytes + length + 1 > this.maxFrameBytes)
+        return { error: { code: 'frame-too-large', message: 'frame too large' } };
     }
-    this.buffer = buf.subarray(pos);
-    return { frame: { command, headers, body } };
+    return { phase: { kind: 'body', command, headers, headBytes, length, chunks: [], size: 0 } };
   }
 }

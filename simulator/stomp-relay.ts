@@ -2,28 +2,40 @@
  * Carries the app's STOMP connections on "/ws" through to a RabbitMQ
  * web-STOMP listener, so that one certificate and one port serve everything.
  *
- * The relay reads what the client sends, frame by frame, and applies the same
- * access rules as the simulator's own broker before RabbitMQ sees anything:
- * the connect credentials must be an installation's (they are then replaced
- * by the relay's own RabbitMQ account, and heart-beating is switched off on
- * both legs, because the relay does not pass EOL heart-beats on), and an
- * installation may subscribe and send only to its own queue. Whatever
- * RabbitMQ answers is passed back untouched. Refusals are ERROR frames from
- * the relay, and end the connection.
+ * The relay reads what the client sends, frame by frame, and applies the
+ * access rule of stomp-access.ts (the one the simulator's own broker applies)
+ * before RabbitMQ sees anything: STOMP 1.2 only, an installation's
+ * credentials (then replaced by the relay's own RabbitMQ account), its own
+ * queue only, bounded connections and subscriptions, and a time limit to
+ * CONNECT. Heart-beats are kept by the relay on the client's leg (it offers
+ * and checks them as our broker does, and rewrites the heart-beat header of
+ * RabbitMQ's CONNECTED accordingly) and are off towards RabbitMQ, a loopback
+ * connection that the relay ends with the client's. A client that stops
+ * reading is dropped. Everything else RabbitMQ answers is passed back
+ * untouched. Refusals are ERROR frames from the relay, and end the
+ * connection.
  */
 
 import { isUtf8 } from 'node:buffer';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
+import { type BrokerStatus, pickStompProtocol, type StompAccount, type StompAuthenticator } from './broker.ts';
+import { DEFAULT_LIMITS, type SimulatorLimits } from './limits.ts';
 import {
-  type BrokerStatus,
-  pickStompProtocol,
-  queueDestination,
-  type StompAccount,
-  type StompAuthenticator,
-} from './broker.ts';
+  checkClientFrame,
+  checkConnect,
+  ConnectionGate,
+  ConnectionWatch,
+  type HeartBeatPlan,
+  heartBeatHeader,
+  notConnected,
+  type StompRefusal,
+} from './stomp-access.ts';
 import { encodeFrame, header, type StompFrame, StompFrameReader } from './stomp-frame.ts';
+
+/** RabbitMQ's frames are its own and may be larger than a client's; the relay reads only its first. */
+const UPSTREAM_FRAME_BYTES = 1024 * 1024;
 
 export interface StompRelayOptions {
   /** RabbitMQ's web-STOMP address, e.g. "ws://127.0.0.1:15674/ws". */
@@ -33,7 +45,8 @@ export interface StompRelayOptions {
   /** Virtual host sent as the STOMP host header (default "/"). */
   readonly upstreamVhost?: string;
   readonly authenticate: StompAuthenticator;
-  readonly maxFrameBytes?: number;
+  /** Frame, connection, subscription and heart-beat bounds (default DEFAULT_LIMITS). */
+  readonly limits?: SimulatorLimits;
   readonly log?: (line: string) => void;
 }
 
@@ -41,42 +54,78 @@ class RelayedConnection {
   account: StompAccount | undefined;
   upstream: WebSocket | undefined;
   readonly backlog: Buffer[] = [];
+  backlogBytes = 0;
   readonly subscriptions = new Map<string, string>();
+  /** The heart-beats agreed with the client, started when RabbitMQ's CONNECTED is passed on. */
+  heartBeat: HeartBeatPlan | undefined;
+  /** Reads RabbitMQ's first frame (CONNECTED or ERROR); undefined once it has been passed on. */
+  upstreamReader: StompFrameReader | undefined = new StompFrameReader({ maxFrameBytes: UPSTREAM_FRAME_BYTES });
+  readonly watch: ConnectionWatch;
   private ended = false;
 
   constructor(
     readonly id: string,
     readonly client: WebSocket,
     readonly protocol: string,
-  ) {}
+    private readonly limits: SimulatorLimits,
+  ) {
+    this.watch = new ConnectionWatch(
+      {
+        get bufferedAmount() {
+          return client.bufferedAmount;
+        },
+        beat: () => client.send('\n'),
+      },
+      limits,
+      (reason) => {
+        if (reason === 'connect-timeout') this.refuse({ message: 'Not connected', detail: 'no CONNECT in time' });
+        else this.terminate();
+      },
+    );
+  }
 
   toUpstream(frame: Buffer): void {
     if (this.ended) return;
-    if (this.upstream?.readyState === WebSocket.OPEN) this.upstream.send(frame, { binary: !isUtf8(frame) });
-    else this.backlog.push(frame);
+    if (this.upstream?.readyState === WebSocket.OPEN) {
+      this.upstream.send(frame, { binary: !isUtf8(frame) });
+      return;
+    }
+    this.backlog.push(frame);
+    this.backlogBytes += frame.length;
+    // What a client may send before RabbitMQ has answered is bounded like one large frame.
+    if (this.backlogBytes > this.limits.maxFrameBytes * 4)
+      this.refuse({ message: 'Too much too soon', detail: 'wait for CONNECTED before sending more' });
   }
 
-  refuse(message: string, detail: string, cause?: StompFrame): void {
+  toClient(data: Buffer, binary: boolean): void {
+    if (this.ended || this.client.readyState !== WebSocket.OPEN || !this.watch.canSend()) return;
+    this.client.send(data, { binary });
+  }
+
+  refuse(refusal: StompRefusal, cause?: StompFrame): void {
     if (this.ended) return;
     const headers: Array<[string, string]> = [
-      ['message', message],
+      ['message', refusal.message],
+      ...(refusal.headers ?? []).map(([n, v]): [string, string] => [n, v]),
       ['content-type', 'text/plain'],
     ];
     const receipt = cause && header(cause, 'receipt');
     if (receipt !== undefined) headers.push(['receipt-id', receipt]);
-    if (this.client.readyState === WebSocket.OPEN) this.client.send(encodeFrame('ERROR', headers, detail));
+    if (this.client.readyState === WebSocket.OPEN) this.client.send(encodeFrame('ERROR', headers, refusal.detail));
     this.end();
   }
 
   end(): void {
     if (this.ended) return;
     this.ended = true;
+    this.watch.stop();
     this.client.close(1000);
     this.upstream?.close(1000);
   }
 
   terminate(): void {
     this.ended = true;
+    this.watch.stop();
     this.client.terminate();
     this.upstream?.terminate();
   }
@@ -86,21 +135,39 @@ export class StompRelay {
   private readonly wss: WebSocketServer;
   private readonly connections = new Set<RelayedConnection>();
   private count = 0;
-  private readonly maxFrameBytes: number;
+  private readonly limits: SimulatorLimits;
+  private readonly gate: ConnectionGate;
 
   constructor(private readonly options: StompRelayOptions) {
-    this.maxFrameBytes = options.maxFrameBytes ?? 64 * 1024;
+    this.limits = options.limits ?? DEFAULT_LIMITS;
+    this.gate = new ConnectionGate(this.limits);
     this.wss = new WebSocketServer({
       noServer: true,
       // Room above the frame limit, so an oversized frame still gets an ERROR frame
       // from the reader instead of a bare close from the socket layer.
-      maxPayload: this.maxFrameBytes * 4,
+      maxPayload: this.limits.maxFrameBytes * 4,
       handleProtocols: (offered) => pickStompProtocol(offered),
     });
   }
 
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    if (!this.gate.admit(request, socket)) return;
     this.wss.handleUpgrade(request, socket, head, (ws) => this.accept(ws));
+  }
+
+  /** Ends the connections of these queues' installations. */
+  dropQueues(queues: ReadonlySet<string>): void {
+    for (const c of [...this.connections]) {
+      if (c.account && queues.has(c.account.queue)) {
+        c.terminate();
+        this.connections.delete(c);
+      }
+    }
+  }
+
+  hasConnection(login: string): boolean {
+    for (const c of this.connections) if (c.account?.login === login) return true;
+    return false;
   }
 
   dropConnections(): number {
@@ -127,16 +194,25 @@ export class StompRelay {
   }
 
   private accept(ws: WebSocket): void {
-    const conn = new RelayedConnection(`r-${++this.count}`, ws, ws.protocol || 'v12.stomp');
-    const reader = new StompFrameReader({ maxFrameBytes: this.maxFrameBytes });
+    const conn = new RelayedConnection(`r-${++this.count}`, ws, ws.protocol || 'v12.stomp', this.limits);
+    const reader = new StompFrameReader({
+      maxFrameBytes: this.limits.maxFrameBytes,
+      maxHeaderBytes: this.limits.maxHeaderBytes,
+    });
     this.connections.add(conn);
     ws.on('message', (data: RawData) => {
-      for (const item of reader.push(toBuffer(data))) {
-        if ('error' in item) {
-          conn.refuse('Malformed frame', item.error.message);
-          return;
+      conn.watch.heard();
+      try {
+        for (const item of reader.push(toBuffer(data))) {
+          if ('error' in item) {
+            conn.refuse({ message: 'Malformed frame', detail: item.error.message });
+            return;
+          }
+          this.fromClient(conn, item.frame);
         }
-        this.fromClient(conn, item.frame);
+      } catch {
+        // A fault of ours ends this one connection, never the server.
+        conn.terminate();
       }
     });
     const forget = () => {
@@ -150,15 +226,16 @@ export class StompRelay {
   private fromClient(conn: RelayedConnection, frame: StompFrame): void {
     if (!conn.account) {
       if (frame.command !== 'CONNECT' && frame.command !== 'STOMP') {
-        conn.refuse('Not connected', `expected CONNECT, got ${frame.command}`, frame);
+        conn.refuse(notConnected(frame), frame);
         return;
       }
-      const account = this.options.authenticate(header(frame, 'login'), header(frame, 'passcode'));
-      if (!account) {
-        conn.refuse('Access refused', 'wrong login or passcode');
+      const outcome = checkConnect(frame, this.options.authenticate, this.limits);
+      if (!outcome.ok) {
+        conn.refuse(outcome.refusal);
         return;
       }
-      conn.account = account;
+      conn.account = outcome.account;
+      conn.heartBeat = outcome.heartBeat;
       this.openUpstream(conn);
       const kept = frame.headers.filter(([n]) => !['login', 'passcode', 'host', 'heart-beat'].includes(n));
       conn.toUpstream(
@@ -172,20 +249,14 @@ export class StompRelay {
       );
       return;
     }
-    const own = queueDestination(conn.account.queue);
-    if (frame.command === 'SUBSCRIBE' || frame.command === 'SEND') {
-      const destination = header(frame, 'destination');
-      if (destination !== own) {
-        conn.refuse('Access refused', `${conn.account.login} may not use ${String(destination)}`, frame);
-        return;
-      }
-      const id = header(frame, 'id');
-      if (frame.command === 'SUBSCRIBE' && id !== undefined) conn.subscriptions.set(id, destination);
+    const refusal = checkClientFrame(conn.account, frame, conn.subscriptions, this.limits);
+    if (refusal) {
+      conn.refuse(refusal, frame);
+      return;
     }
-    if (frame.command === 'UNSUBSCRIBE') {
-      const id = header(frame, 'id');
-      if (id !== undefined) conn.subscriptions.delete(id);
-    }
+    const id = header(frame, 'id') ?? '';
+    if (frame.command === 'SUBSCRIBE') conn.subscriptions.set(id, header(frame, 'destination') ?? '');
+    if (frame.command === 'UNSUBSCRIBE') conn.subscriptions.delete(id);
     const hasBody = frame.body.length > 0 || header(frame, 'content-length') !== undefined || frame.command === 'SEND';
     conn.toUpstream(encodeFrame(frame.command, frame.headers, hasBody ? frame.body : undefined));
   }
@@ -197,13 +268,47 @@ export class StompRelay {
       for (const frame of conn.backlog.splice(0)) upstream.send(frame, { binary: !isUtf8(frame) });
     });
     upstream.on('message', (data: RawData, isBinary: boolean) => {
-      if (conn.client.readyState === WebSocket.OPEN) conn.client.send(toBuffer(data), { binary: isBinary });
+      try {
+        this.fromUpstream(conn, toBuffer(data), isBinary);
+      } catch {
+        conn.terminate();
+      }
     });
     upstream.on('close', () => conn.end());
     upstream.on('error', (cause: Error) => {
       this.options.log?.(`relay: RabbitMQ web-STOMP at ${this.options.upstreamUrl}: ${cause.message}`);
-      conn.refuse('Broker unavailable', 'the message broker cannot be reached');
+      conn.refuse({ message: 'Broker unavailable', detail: 'the message broker cannot be reached' });
     });
+  }
+
+  /**
+   * RabbitMQ's answer to CONNECT goes out with the relay's heart-beat terms
+   * (the relay keeps the client's heart-beats, not RabbitMQ); after it, every
+   * byte is passed on untouched.
+   */
+  private fromUpstream(conn: RelayedConnection, data: Buffer, isBinary: boolean): void {
+    const reader = conn.upstreamReader;
+    if (!reader) {
+      conn.toClient(data, isBinary);
+      return;
+    }
+    for (const item of reader.push(data)) {
+      if ('error' in item) {
+        conn.refuse({ message: 'Broker unavailable', detail: 'the message broker answered with a malformed frame' });
+        return;
+      }
+      const frame = item.frame;
+      if (frame.command === 'CONNECTED' && conn.heartBeat) {
+        const headers = frame.headers.filter(([n]) => n !== 'heart-beat');
+        conn.toClient(encodeFrame('CONNECTED', [...headers, ['heart-beat', heartBeatHeader(this.limits)]]), false);
+        conn.watch.connected(conn.heartBeat);
+      } else {
+        const hasBody = frame.body.length > 0 || header(frame, 'content-length') !== undefined;
+        const bytes = encodeFrame(frame.command, frame.headers, hasBody ? frame.body : undefined);
+        conn.toClient(bytes, !isUtf8(bytes));
+      }
+    }
+    if (reader.atBoundary) conn.upstreamReader = undefined;
   }
 }
 

@@ -1,17 +1,19 @@
 /**
  * The simulator's own STOMP 1.2 broker over WebSocket.
  *
- * Small on purpose: CONNECT/STOMP → CONNECTED (heart-beat 0,0), SUBSCRIBE,
+ * Small on purpose: CONNECT/STOMP → CONNECTED, SUBSCRIBE,
  * UNSUBSCRIBE, SEND, MESSAGE, RECEIPT, ERROR and DISCONNECT; ACK and NACK are
  * accepted and ignored because every delivery counts as done when it is
  * sent. Queues behave as RabbitMQ's named queues do for "/amq/queue/<name>":
  * messages published while nobody listens wait in the queue (up to a bound),
  * and several consumers of one queue take turns.
  *
- * Access: the connect credentials must be an installation's, and an
- * installation may subscribe and send only to its own queue. Any refusal or
- * protocol fault is answered with an ERROR frame and the end of the
- * connection, never with data.
+ * Access follows the rule of stomp-access.ts, which the relay to RabbitMQ
+ * shares: an installation's credentials, its own queue only, bounded
+ * connections, subscriptions and time to CONNECT, heart-beats both ways, and
+ * a consumer that stops reading is dropped rather than buffered for. Any
+ * refusal or protocol fault is answered with an ERROR frame and the end of
+ * the connection, never with data.
  */
 
 import { isUtf8 } from 'node:buffer';
@@ -22,18 +24,25 @@ import {
   type Broker,
   type BrokerStatus,
   pickStompProtocol,
-  queueDestination,
   type StompAccount,
   type StompAuthenticator,
 } from './broker.ts';
+import { DEFAULT_LIMITS, type SimulatorLimits } from './limits.ts';
+import {
+  type StompRefusal,
+  checkClientFrame,
+  checkConnect,
+  ConnectionGate,
+  ConnectionWatch,
+  heartBeatHeader,
+  notConnected,
+} from './stomp-access.ts';
 import { encodeFrame, header, type StompFrame, StompFrameReader } from './stomp-frame.ts';
 
 export interface StompServerOptions {
   readonly authenticate: StompAuthenticator;
-  /** Largest frame accepted, in bytes (default 64 KiB). */
-  readonly maxFrameBytes?: number;
-  /** Messages kept per queue while it has no consumer (default 100; the oldest go first). */
-  readonly maxQueuedMessages?: number;
+  /** Frame, connection, subscription, heart-beat and queue bounds (default DEFAULT_LIMITS). */
+  readonly limits?: SimulatorLimits;
 }
 
 interface Subscription {
@@ -60,42 +69,62 @@ const SERVER_NAME = 'kelvora-simulator/1.0';
 class Session {
   account: StompAccount | undefined;
   readonly subscriptions = new Map<string, Subscription>();
+  readonly watch: ConnectionWatch;
   private closed = false;
 
   constructor(
     readonly id: string,
     private readonly ws: WebSocket,
-  ) {}
+    limits: SimulatorLimits,
+  ) {
+    this.watch = new ConnectionWatch(
+      {
+        get bufferedAmount() {
+          return ws.bufferedAmount;
+        },
+        beat: () => ws.send('\n'),
+      },
+      limits,
+      (reason) => {
+        if (reason === 'connect-timeout') this.fail({ message: 'Not connected', detail: 'no CONNECT in time' });
+        // A client that stopped reading or sending is not waited for: no ERROR frame, the socket goes.
+        else this.terminate();
+      },
+    );
+  }
 
   get open(): boolean {
     return !this.closed && this.ws.readyState === WebSocket.OPEN;
   }
 
   send(frame: Buffer): void {
-    if (!this.open) return;
+    if (!this.open || !this.watch.canSend()) return;
     this.ws.send(frame, { binary: !isUtf8(frame) });
   }
 
   /** Sends an ERROR frame and ends the connection. */
-  fail(message: string, detail: string, cause?: StompFrame): void {
+  fail(refusal: StompRefusal, cause?: StompFrame): void {
     const headers: Array<[string, string]> = [
-      ['message', message],
+      ['message', refusal.message],
+      ...(refusal.headers ?? []).map(([n, v]): [string, string] => [n, v]),
       ['content-type', 'text/plain'],
     ];
     const receipt = cause && header(cause, 'receipt');
     if (receipt !== undefined) headers.push(['receipt-id', receipt]);
-    this.send(encodeFrame('ERROR', headers, detail));
+    this.send(encodeFrame('ERROR', headers, refusal.detail));
     this.end();
   }
 
   end(): void {
     if (this.closed) return;
     this.closed = true;
+    this.watch.stop();
     this.ws.close(1000);
   }
 
   terminate(): void {
     this.closed = true;
+    this.watch.stop();
     this.ws.terminate();
   }
 }
@@ -105,19 +134,19 @@ export class StompServer implements Broker {
   private readonly wss: WebSocketServer;
   private readonly sessions = new Set<Session>();
   private readonly queues = new Map<string, QueueState>();
-  private readonly maxFrameBytes: number;
-  private readonly maxQueuedMessages: number;
+  private readonly limits: SimulatorLimits;
+  private readonly gate: ConnectionGate;
   private sessionCount = 0;
   private messageCount = 0;
 
   constructor(private readonly options: StompServerOptions) {
-    this.maxFrameBytes = options.maxFrameBytes ?? 64 * 1024;
-    this.maxQueuedMessages = options.maxQueuedMessages ?? 100;
+    this.limits = options.limits ?? DEFAULT_LIMITS;
+    this.gate = new ConnectionGate(this.limits);
     this.wss = new WebSocketServer({
       noServer: true,
       // Room above the frame limit, so an oversized frame still gets an ERROR frame
       // from the reader instead of a bare close from the socket layer.
-      maxPayload: this.maxFrameBytes * 4,
+      maxPayload: this.limits.maxFrameBytes * 4,
       handleProtocols: (offered) => pickStompProtocol(offered),
     });
   }
@@ -131,6 +160,7 @@ export class StompServer implements Broker {
   }
 
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    if (!this.gate.admit(request, socket)) return;
     this.wss.handleUpgrade(request, socket, head, (ws) => this.accept(ws));
   }
 
@@ -138,6 +168,19 @@ export class StompServer implements Broker {
     const count = this.sessions.size;
     for (const session of [...this.sessions]) session.terminate();
     return count;
+  }
+
+  forgetQueues(queues: readonly string[]): void {
+    const gone = new Set(queues);
+    for (const session of [...this.sessions]) {
+      if (session.account && gone.has(session.account.queue)) session.terminate();
+    }
+    for (const name of gone) this.queues.delete(name);
+  }
+
+  hasConnection(login: string): boolean {
+    for (const session of this.sessions) if (session.account?.login === login && session.open) return true;
+    return false;
   }
 
   status(): BrokerStatus {
@@ -156,20 +199,34 @@ export class StompServer implements Broker {
     return this.queues.get(queue)?.pending.length ?? 0;
   }
 
+  /** Queues the broker holds. */
+  get queueCount(): number {
+    return this.queues.size;
+  }
+
   async close(): Promise<void> {
     this.dropConnections();
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
   }
 
   private accept(ws: WebSocket): void {
-    const session = new Session(`s-${++this.sessionCount}`, ws);
-    const reader = new StompFrameReader({ maxFrameBytes: this.maxFrameBytes });
+    const session = new Session(`s-${++this.sessionCount}`, ws, this.limits);
+    const reader = new StompFrameReader({
+      maxFrameBytes: this.limits.maxFrameBytes,
+      maxHeaderBytes: this.limits.maxHeaderBytes,
+    });
     this.sessions.add(session);
     ws.on('message', (data: RawData) => {
-      for (const item of reader.push(toBuffer(data))) {
-        if (!session.open) return;
-        if ('error' in item) session.fail('Malformed frame', item.error.message);
-        else this.onFrame(session, item.frame);
+      session.watch.heard();
+      try {
+        for (const item of reader.push(toBuffer(data))) {
+          if (!session.open) return;
+          if ('error' in item) session.fail({ message: 'Malformed frame', detail: item.error.message });
+          else this.onFrame(session, item.frame);
+        }
+      } catch {
+        // A fault of ours ends this one connection, never the server.
+        session.terminate();
       }
     });
     ws.on('close', () => this.forget(session));
@@ -177,6 +234,7 @@ export class StompServer implements Broker {
   }
 
   private forget(session: Session): void {
+    session.watch.stop();
     this.sessions.delete(session);
     for (const sub of session.subscriptions.values()) this.removeConsumer(sub);
     session.subscriptions.clear();
@@ -185,112 +243,71 @@ export class StompServer implements Broker {
   private onFrame(session: Session, frame: StompFrame): void {
     if (!session.account) {
       if (frame.command !== 'CONNECT' && frame.command !== 'STOMP') {
-        session.fail('Not connected', `expected CONNECT, got ${frame.command}`, frame);
+        session.fail(notConnected(frame), frame);
         return;
       }
       this.connect(session, frame);
       return;
     }
     const account = session.account;
+    const refusal = checkClientFrame(account, frame, session.subscriptions, this.limits);
+    if (refusal) {
+      session.fail(refusal, frame);
+      return;
+    }
     switch (frame.command) {
       case 'SUBSCRIBE': {
-        const id = header(frame, 'id');
-        const destination = header(frame, 'destination');
-        if (id === undefined || destination === undefined) {
-          session.fail('Bad SUBSCRIBE', 'SUBSCRIBE needs the id and destination headers', frame);
-          return;
-        }
-        if (session.subscriptions.has(id)) {
-          session.fail('Bad SUBSCRIBE', `subscription ${id} already exists`, frame);
-          return;
-        }
-        if (destination !== queueDestination(account.queue) || !this.queues.has(account.queue)) {
-          session.fail('Access refused', `${account.login} may not read ${destination}`, frame);
+        if (!this.queues.has(account.queue)) {
+          session.fail({ message: 'Access refused', detail: `${account.login} has no queue here` }, frame);
           return;
         }
         const sub: Subscription = {
           session,
-          id,
-          destination,
+          id: header(frame, 'id') ?? '',
+          destination: header(frame, 'destination') ?? '',
           queue: account.queue,
           ack: header(frame, 'ack') ?? 'auto',
         };
-        session.subscriptions.set(id, sub);
+        session.subscriptions.set(sub.id, sub);
         this.receipt(session, frame);
         this.addConsumer(sub);
         return;
       }
       case 'UNSUBSCRIBE': {
-        const id = header(frame, 'id');
-        const sub = id === undefined ? undefined : session.subscriptions.get(id);
-        if (!sub) {
-          session.fail('Bad UNSUBSCRIBE', `no subscription ${String(id)}`, frame);
-          return;
+        const sub = session.subscriptions.get(header(frame, 'id') ?? '');
+        if (sub) {
+          session.subscriptions.delete(sub.id);
+          this.removeConsumer(sub);
         }
-        session.subscriptions.delete(sub.id);
-        this.removeConsumer(sub);
         this.receipt(session, frame);
         return;
       }
-      case 'SEND': {
-        const destination = header(frame, 'destination');
-        if (destination === undefined) {
-          session.fail('Bad SEND', 'SEND needs a destination header', frame);
-          return;
-        }
-        if (destination !== queueDestination(account.queue)) {
-          session.fail('Access refused', `${account.login} may not send to ${destination}`, frame);
-          return;
-        }
+      case 'SEND':
         this.receipt(session, frame);
         this.deliver(account.queue, { body: frame.body, contentType: header(frame, 'content-type') ?? 'text/plain' });
-        return;
-      }
-      case 'ACK':
-      case 'NACK':
-        this.receipt(session, frame);
         return;
       case 'DISCONNECT':
         this.receipt(session, frame);
         session.end();
         return;
-      case 'BEGIN':
-      case 'COMMIT':
-      case 'ABORT':
-        session.fail('Unsupported', 'transactions are not supported', frame);
-        return;
       default:
-        session.fail('Unknown command', `unknown command ${frame.command}`, frame);
+        // ACK and NACK: every delivery already counts as done.
+        this.receipt(session, frame);
     }
   }
 
   private connect(session: Session, frame: StompFrame): void {
-    const versions = (header(frame, 'accept-version') ?? '1.0').split(',').map((v) => v.trim());
-    if (!versions.includes('1.2')) {
-      session.send(
-        encodeFrame(
-          'ERROR',
-          [
-            ['version', '1.2'],
-            ['message', 'Supported protocol versions are 1.2'],
-            ['content-type', 'text/plain'],
-          ],
-          'only STOMP 1.2 is spoken here',
-        ),
-      );
-      session.end();
+    const outcome = checkConnect(frame, this.options.authenticate, this.limits);
+    if (!outcome.ok) {
+      session.fail(outcome.refusal);
       return;
     }
-    const account = this.options.authenticate(header(frame, 'login'), header(frame, 'passcode'));
-    if (!account) {
-      session.fail('Access refused', 'wrong login or passcode');
-      return;
-    }
-    session.account = account;
+    session.account = outcome.account;
+    session.watch.connected(outcome.heartBeat);
     session.send(
       encodeFrame('CONNECTED', [
         ['version', '1.2'],
-        ['heart-beat', '0,0'],
+        ['heart-beat', heartBeatHeader(this.limits)],
         ['server', SERVER_NAME],
         ['session', session.id],
       ]),
@@ -324,12 +341,17 @@ export class StompServer implements Broker {
     const live = queue.consumers.filter((c) => c.session.open);
     if (live.length === 0) {
       queue.pending.push(message);
-      if (queue.pending.length > this.maxQueuedMessages) queue.pending.shift();
+      if (queue.pending.length > this.limits.maxQueuedMessages) queue.pending.shift();
       return;
     }
     const sub = live[queue.turn % live.length];
     queue.turn = (queue.turn + 1) % Number.MAX_SAFE_INTEGER;
     if (!sub) return;
+    if (!sub.session.watch.canSend()) {
+      // That consumer stopped reading and is gone now: the message goes to the next one, or waits.
+      this.deliver(queueName, message);
+      return;
+    }
     const id = `m-${++this.messageCount}`;
     const headers: Array<[string, string]> = [
       ['subscription', sub.id],

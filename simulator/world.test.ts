@@ -218,3 +218,93 @@ describe('advance and updateService', () => {
     expect(world.snapshot()).toEqual(fresh);
   });
 });
+
+describe('ticket numbers on a full ring', () => {
+  it('never gives two live tickets one number, and refuses a ticket when every number is held', () => {
+    const clock = new ManualClock();
+    const world = new StoreWorld(testWorld(), clock, { maxInstallations: 3000 });
+    const numbers = new Set<string>();
+    for (let i = 0; i < 2600; i++) {
+      const inst = world.authorize(`device-${i}`, null, ALAMEDA.latitude, ALAMEDA.longitude);
+      if (!inst.ok) throw new Error(inst.error.message);
+      const t = ticketFor(world, inst.value.token);
+      if (!t.ok) {
+        // Only the numbers within `ahead` of the one served stay free; past them the ring is full.
+        expect(t.error.code).toBe('ring-full');
+        break;
+      }
+      numbers.add(`${t.value.series}${t.value.number}`);
+    }
+    expect(numbers.size).toBe(2600 - 4);
+    const more = world.authorize('one-more', null, ALAMEDA.latitude, ALAMEDA.longitude);
+    if (!more.ok) throw new Error(more.error.message);
+    expect(ticketFor(world, more.value.token)).toMatchObject({ ok: false, error: { code: 'ring-full' } });
+  });
+});
+
+describe('one installation, one device', () => {
+  const identity = { os: 'iOS', version: '2.07' };
+
+  it('refuses re-authorization, listServices and push registration from another device id', () => {
+    const { world } = makeWorld();
+    const mine = authorized(world);
+    const from = (uuid: string) => [
+      world.authorize(uuid, mine.token, ALAMEDA.latitude, ALAMEDA.longitude).ok,
+      world.listServices(mine.token, ALAMEDA.latitude, ALAMEDA.longitude, uuid).ok,
+      world.registerPushToken(mine.token, 'push', uuid).ok,
+    ];
+    expect(from('device-2')).toEqual([false, false, false]);
+    expect(from('device-1')).toEqual([true, true, true]);
+  });
+
+  it('issues and withdraws a ticket only with the identification headers of its installation', () => {
+    const { world } = makeWorld();
+    const made = world.authorize('device-1', null, ALAMEDA.latitude, ALAMEDA.longitude, identity);
+    if (!made.ok) throw new Error(made.error.message);
+    const request = { token: made.value.token, storeId: 12, serviceId: 1201, requestId: 'r', ...ALAMEDA };
+    expect(world.issueTicket({ ...request, identity: { os: 'android', version: '2.07' } })).toMatchObject({
+      ok: false,
+      error: { code: 'other-device' },
+    });
+    const t = world.issueTicket({ ...request, identity });
+    if (!t.ok) throw new Error(t.error.message);
+    for (const other of [{}, { os: 'iOS' }, { os: 'android', version: '2.07' }]) {
+      expect(world.deleteTicket(t.value.id, other)).toMatchObject({ ok: false, error: { code: 'other-device' } });
+    }
+    expect(world.deleteTicket(t.value.id, { os: 'iOS', version: '2.08' }).ok).toBe(true);
+  });
+});
+
+describe('installations held', () => {
+  it('forgets the longest idle installation past the cap, with its tickets, and says so', () => {
+    const clock = new ManualClock();
+    const world = new StoreWorld(testWorld(), clock, { maxInstallations: 2 });
+    const events: WorldEvent[] = [];
+    world.subscribe((e) => events.push(e));
+    const a = authorized(world);
+    clock.advance(1000);
+    const b = authorized(world);
+    expect(ticketFor(world, a.token).ok).toBe(true);
+    clock.advance(1000);
+    // a's ticket made a the latest used; b's listing then passed it, so a is the longest idle.
+    world.listServices(b.token, ALAMEDA.latitude, ALAMEDA.longitude, 'device-1');
+    const c = authorized(world);
+    expect(world.installation(a.token)).toBeUndefined();
+    expect([world.installation(b.token)?.token, world.installation(c.token)?.token]).toEqual([b.token, c.token]);
+    expect(world.snapshot().tickets).toEqual([]);
+    expect(events.at(-1)).toEqual({ kind: 'forgotten', forgotten: [{ login: a.login, queue: a.queue }] });
+  });
+
+  it('forgets an installation idle for too long, unless it has a broker connection', () => {
+    const clock = new ManualClock();
+    const world = new StoreWorld(testWorld(), clock, { installationIdleMs: 60_000 });
+    const idle = authorized(world);
+    const listening = authorized(world);
+    world.setInUse((login) => login === listening.login);
+    clock.advance(60_000);
+    authorized(world);
+    expect(world.installation(idle.token)).toBeUndefined();
+    expect(world.installation(listening.token)).toBeDefined();
+    expect(world.installationCount).toBe(2);
+  });
+});

@@ -13,18 +13,29 @@
  *   one service.
  * - An installation (token) holds at most one live ticket per service.
  * - A ticket is issued at least `ahead` places after the number being served,
- *   and after every ticket issued before it, so two tickets never share a
- *   number.
+ *   and after every ticket issued before it, and never on a number a live
+ *   ticket of the service holds; when every number of the ring is held the
+ *   service refuses new tickets.
+ * - An installation belongs to the device it was made for: calls for it from
+ *   another device id (or, on the ticket API, with other identification
+ *   headers) are refused, and so is withdrawing its ticket without them.
+ * - The installations held are bounded: past the cap, and after a long idle
+ *   time without a broker connection, the longest idle one is forgotten with
+ *   its tickets, and its queue is freed.
  */
 
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { Clock } from './clock.ts';
+import { DEFAULT_LIMITS, MAX_TIMER_DELAY_MS } from './limits.ts';
 import {
   advanceNumber,
+  forwardPlaces,
   isNumberInSeries,
   isSeries,
+  placeOf,
   placesBetween,
   type QueueNumber,
+  RING_PLACES,
   twoDigitNumber,
 } from './queue-number.ts';
 import { isRecord } from '../src/shared/is-record.ts';
@@ -70,7 +81,9 @@ export type WorldErrorCode =
   | 'unknown-installation'
   | 'unknown-ticket'
   | 'service-off'
-  | 'ticket-held';
+  | 'ticket-held'
+  | 'ring-full'
+  | 'other-device';
 
 export interface WorldError {
   readonly code: WorldErrorCode;
@@ -106,9 +119,27 @@ interface StoreState {
   readonly services: ServiceState[];
 }
 
+/**
+ * The identification headers an installation's calls carry (X-APP-OS,
+ * X-APP-ID, X-APP-VERSION); a header the app does not send is absent.
+ */
+export interface Identity {
+  readonly os?: string;
+  readonly appId?: string;
+  readonly version?: string;
+}
+
+/** Whether two calls come from the same kind of device: the same system and app id (the version may move on). */
+function sameDevice(a: Identity, b: Identity): boolean {
+  return a.os === b.os && a.appId === b.appId;
+}
+
 export interface Installation {
   readonly token: string;
   readonly uuid: string;
+  readonly identity: Identity;
+  /** Clock time of its last call. */
+  lastSeen: number;
   readonly login: string;
   readonly password: string;
   readonly queue: string;
@@ -171,6 +202,12 @@ export interface WorldSnapshot {
   readonly tickets: readonly TicketSnapshot[];
 }
 
+/** What the broker needs of a forgotten installation to free its queue and connections. */
+export interface ForgottenInstallation {
+  readonly login: string;
+  readonly queue: string;
+}
+
 export type WorldEvent =
   | {
       readonly kind: 'service-changed';
@@ -178,7 +215,15 @@ export type WorldEvent =
       readonly service: ServiceSnapshot;
       readonly paceChanged: boolean;
     }
-  | { readonly kind: 'reset' };
+  | { readonly kind: 'reset'; readonly forgotten: readonly ForgottenInstallation[] }
+  | { readonly kind: 'forgotten'; readonly forgotten: readonly ForgottenInstallation[] };
+
+export interface WorldOptions {
+  /** Installations held at most (default 10000). */
+  readonly maxInstallations?: number;
+  /** Idle time after which an installation without a broker connection is forgotten, in ms (default 3 h). */
+  readonly installationIdleMs?: number;
+}
 
 export type WorldListener = (event: WorldEvent) => void;
 
@@ -192,6 +237,8 @@ export interface ServicePatch {
 
 export interface TicketRequest {
   readonly token: string | null;
+  /** The request's identification headers; absent: not checked. */
+  readonly identity?: Identity;
   readonly storeId: number;
   readonly serviceId: number;
   readonly requestId: string;
@@ -218,9 +265,12 @@ function isWholeId(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 }
 
+/** A pace a timer can keep: 100 ms up to the longest timer delay (about 24.8 days). */
 function isPace(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value) && value >= 100;
+  return typeof value === 'number' && Number.isFinite(value) && value >= 100 && value <= MAX_TIMER_DELAY_MS;
 }
+
+const PACE_RULE = `at least 100 and at most ${MAX_TIMER_DELAY_MS}`;
 
 /** Checks a parsed world data file; the error names the first fault found. */
 export function parseWorld(value: unknown): Result<World> {
@@ -254,7 +304,7 @@ export function parseWorld(value: unknown): Result<World> {
       if (!isNumberInSeries(v.number)) return fail('invalid-world', `${at}.number must be 0 to 99`);
       if (v.status !== 'on' && v.status !== 'off') return fail('invalid-world', `${at}.status must be "on" or "off"`);
       if (v.paceMs !== undefined && v.paceMs !== null && !isPace(v.paceMs)) {
-        return fail('invalid-world', `${at}.paceMs must be at least 100 or null`);
+        return fail('invalid-world', `${at}.paceMs must be ${PACE_RULE}, or null`);
       }
       if (v.ahead !== undefined && !(Number.isInteger(v.ahead) && isFiniteIn(v.ahead, 0, 50))) {
         return fail('invalid-world', `${at}.ahead must be a whole number 0 to 50`);
@@ -281,6 +331,10 @@ export function parseWorld(value: unknown): Result<World> {
     });
   }
   return ok({ stores });
+}
+
+function otherDevice<T>(): Result<T> {
+  return fail('other-device', 'installation of another device');
 }
 
 function token(bytes: number): string {
@@ -333,16 +387,45 @@ function buildStores(world: World): StoreState[] {
 export class StoreWorld {
   private initial: World;
   private stores: StoreState[];
+  /** By token, the longest idle first (a call moves an installation to the end). */
   private readonly installations = new Map<string, Installation>();
+  private readonly byLogin = new Map<string, Installation>();
   private readonly tickets = new Map<string, Ticket>();
   private readonly listeners = new Set<WorldListener>();
+  private readonly maxInstallations: number;
+  private readonly installationIdleMs: number;
+  private inUse: (login: string) => boolean = () => false;
 
   constructor(
     world: World,
     private readonly clock: Clock,
+    options: WorldOptions = {},
   ) {
     this.initial = world;
     this.stores = buildStores(world);
+    this.maxInstallations = Math.max(1, options.maxInstallations ?? DEFAULT_LIMITS.maxInstallations);
+    this.installationIdleMs = options.installationIdleMs ?? DEFAULT_LIMITS.installationIdleMs;
+  }
+
+  /** Tells the world which logins have a broker connection: those are never idle. */
+  setInUse(inUse: (login: string) => boolean): void {
+    this.inUse = inUse;
+  }
+
+  /** Marks an installation as just used (a gateway call, a broker connection). */
+  touch(inst: Installation): void {
+    inst.lastSeen = this.clock.now();
+    if (this.installations.get(inst.token) !== inst) return;
+    this.installations.delete(inst.token);
+    this.installations.set(inst.token, inst);
+  }
+
+  get installationCount(): number {
+    return this.installations.size;
+  }
+
+  get ticketCount(): number {
+    return this.tickets.size;
   }
 
   /** Registers a listener; the returned function removes it. */
@@ -357,9 +440,11 @@ export class StoreWorld {
   reset(world?: World): void {
     if (world) this.initial = world;
     this.stores = buildStores(this.initial);
+    const forgotten = [...this.installations.values()].map((i) => ({ login: i.login, queue: i.queue }));
     this.installations.clear();
+    this.byLogin.clear();
     this.tickets.clear();
-    this.emit({ kind: 'reset' });
+    this.emit({ kind: 'reset', forgotten });
   }
 
   /** The store whose circle holds the position, the nearest first. */
@@ -386,8 +471,7 @@ export class StoreWorld {
   }
 
   installationByLogin(login: string): Installation | undefined {
-    for (const i of this.installations.values()) if (i.login === login) return i;
-    return undefined;
+    return this.byLogin.get(login);
   }
 
   /** Installations whose queue receives the updates of a store. */
@@ -400,17 +484,28 @@ export class StoreWorld {
    * credentials (and moves to the store it now stands in); anything else gets
    * a new installation.
    */
-  authorize(uuid: string, installationId: string | null, latitude: number, longitude: number): Result<Installation> {
+  authorize(
+    uuid: string,
+    installationId: string | null,
+    latitude: number,
+    longitude: number,
+    identity: Identity = {},
+  ): Result<Installation> {
     const store = this.storeStateAt(latitude, longitude);
     if (!store) return fail('outside-store', 'Fora de loja');
     const known = installationId === null ? undefined : this.installations.get(installationId);
     if (known) {
+      if (known.uuid !== uuid) return otherDevice();
       known.storeId = store.data.id;
+      this.touch(known);
       return ok(known);
     }
+    this.makeRoom();
     const minted: Installation = {
       token: token(16),
       uuid,
+      identity: { ...identity },
+      lastSeen: this.clock.now(),
       login: `app-${token(6)}`,
       password: randomBytes(12).toString('base64url'),
       queue: `kelvora.app.${token(8)}`,
@@ -418,7 +513,44 @@ export class StoreWorld {
       pushToken: null,
     };
     this.installations.set(minted.token, minted);
+    this.byLogin.set(minted.login, minted);
     return ok(minted);
+  }
+
+  /**
+   * Forgets the installations idle for too long (unless they have a broker
+   * connection), then, while the cap is reached, the longest idle ones.
+   */
+  private makeRoom(): void {
+    const now = this.clock.now();
+    const forgotten: Installation[] = [];
+    for (const inst of this.installations.values()) {
+      if (now - inst.lastSeen < this.installationIdleMs) break;
+      if (!this.inUse(inst.login)) forgotten.push(inst);
+    }
+    for (const inst of forgotten) this.forget(inst);
+    while (this.installations.size >= this.maxInstallations) {
+      let victim: Installation | undefined;
+      for (const inst of this.installations.values()) {
+        if (!this.inUse(inst.login)) {
+          victim = inst;
+          break;
+        }
+      }
+      victim ??= this.installations.values().next().value;
+      if (!victim) break;
+      this.forget(victim);
+      forgotten.push(victim);
+    }
+    if (forgotten.length > 0) {
+      this.emit({ kind: 'forgotten', forgotten: forgotten.map((i) => ({ login: i.login, queue: i.queue })) });
+    }
+  }
+
+  private forget(inst: Installation): void {
+    this.installations.delete(inst.token);
+    this.byLogin.delete(inst.login);
+    for (const [id, t] of this.tickets) if (t.token === inst.token) this.tickets.delete(id);
   }
 
   /** The store at a position with the live tickets of one installation there. */
@@ -426,7 +558,13 @@ export class StoreWorld {
     installationId: string | null,
     latitude: number,
     longitude: number,
+    uuid?: string,
   ): Result<{ store: StoreSnapshot; tickets: TicketSnapshot[] }> {
+    const known = installationId === null ? undefined : this.installations.get(installationId);
+    if (known && uuid !== undefined) {
+      if (known.uuid !== uuid) return otherDevice();
+      this.touch(known);
+    }
     const store = this.storeStateAt(latitude, longitude);
     if (!store) return fail('outside-store', 'Fora de loja');
     this.dropExpiredTickets();
@@ -437,9 +575,11 @@ export class StoreWorld {
   }
 
   /** Records the push registration of an installation. */
-  registerPushToken(installationId: string | null, pushToken: string): Result<Installation> {
+  registerPushToken(installationId: string | null, pushToken: string, uuid?: string): Result<Installation> {
     const known = installationId === null ? undefined : this.installations.get(installationId);
     if (!known) return fail('unknown-installation', 'unknown installation');
+    if (uuid !== undefined && known.uuid !== uuid) return otherDevice();
+    this.touch(known);
     known.pushToken = pushToken;
     return ok(known);
   }
@@ -458,6 +598,8 @@ export class StoreWorld {
   issueTicket(request: TicketRequest): Result<TicketSnapshot> {
     const owner = request.token === null ? undefined : this.installations.get(request.token);
     if (!owner) return fail('unknown-installation', 'unknown installation');
+    if (request.identity && !sameDevice(owner.identity, request.identity)) return otherDevice();
+    this.touch(owner);
     const store = this.stores.find((s) => s.data.id === request.storeId);
     if (!store) return fail('unknown-store', `no store ${request.storeId}`);
     const d = store.data;
@@ -471,10 +613,8 @@ export class StoreWorld {
     const held = [...this.tickets.values()].find((t) => t.token === owner.token && t.serviceId === service.id);
     if (held) return fail('ticket-held', `ticket ${held.id} is already held for this service`);
 
-    // The first free number at least `ahead` places after the one served.
-    const earliest = advanceNumber(service.current, service.ahead - 1);
-    const base = placesBetween(earliest, service.lastIssued) > 0 ? service.lastIssued : earliest;
-    const number = advanceNumber(base, 1);
+    const number = this.freeNumber(service);
+    if (!number) return fail('ring-full', 'Não há senhas livres neste serviço');
     service.lastIssued = number;
     const now = this.clock.now();
     const ticket: Ticket = {
@@ -487,15 +627,51 @@ export class StoreWorld {
       requestId: request.requestId,
       issuedAt: now,
       expiresAt: now + TICKET_LIFETIME_MS,
-      clientsWaiting: placesBetween(service.current, number),
+      clientsWaiting: forwardPlaces(service.current, number),
     };
     this.tickets.set(ticket.id, ticket);
     return ok(snapshotTicket(ticket));
   }
 
-  deleteTicket(id: string): Result<TicketSnapshot> {
+  /**
+   * The next number of a service: after the last one issued (while that one
+   * is still ahead of the queue) and at least `ahead` places after the one
+   * served, skipping every number a live ticket of the service holds.
+   * Undefined when no number is free.
+   */
+  private freeNumber(service: ServiceState): QueueNumber | undefined {
+    const held = new Set<number>();
+    for (const t of this.tickets.values()) if (t.serviceId === service.id) held.add(placeOf(t));
+    const earliest = advanceNumber(service.current, service.ahead - 1);
+    const base = placesBetween(earliest, service.lastIssued) > 0 ? service.lastIssued : earliest;
+    for (let step = 1; step <= RING_PLACES; step++) {
+      const candidate = advanceNumber(base, step);
+      if (forwardPlaces(service.current, candidate) < service.ahead) continue;
+      if (!held.has(placeOf(candidate))) return candidate;
+    }
+    return undefined;
+  }
+
+  /**
+   * Withdraws a ticket. With `identity` (the ticket API) the call must carry
+   * the identification headers of the installation that holds the ticket;
+   * without it (the control API) any ticket goes.
+   */
+  deleteTicket(id: string, identity?: Identity): Result<TicketSnapshot> {
     const ticket = this.tickets.get(id);
     if (!ticket) return fail('unknown-ticket', `no ticket ${id}`);
+    if (identity) {
+      const holder = this.installations.get(ticket.token);
+      if (
+        identity.os === undefined ||
+        identity.version === undefined ||
+        !holder ||
+        !sameDevice(holder.identity, identity)
+      ) {
+        return fail('other-device', 'the ticket belongs to another installation');
+      }
+      this.touch(holder);
+    }
     this.tickets.delete(id);
     return ok(snapshotTicket(ticket));
   }
@@ -527,7 +703,7 @@ export class StoreWorld {
       return fail('invalid-value', 'status must be "on" or "off"');
     }
     if (patch.paceMs !== undefined && patch.paceMs !== null && !isPace(patch.paceMs)) {
-      return fail('invalid-value', 'paceMs must be at least 100 or null');
+      return fail('invalid-value', `paceMs must be ${PACE_RULE}, or null`);
     }
     service.current = { series: patch.series ?? service.current.series, number };
     if (patch.status !== undefined) service.status = patch.status;
@@ -540,7 +716,7 @@ export class StoreWorld {
     this.dropExpiredTickets();
     return {
       stores: this.stores.map((s) => this.snapshotStore(s)),
-      installations: [...this.installations.values()].map((i) => ({ ...i })),
+      installations: [...this.installations.values()].map((i) => ({ ...i, identity: { ...i.identity } })),
       tickets: [...this.tickets.values()].map(snapshotTicket),
     };
   }

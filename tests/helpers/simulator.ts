@@ -4,7 +4,9 @@
  * enciphered protocol, and open STOMP connections over wss.
  */
 
+import type { Agent } from 'node:https';
 import { Client, type IFrame, type IMessage, type StompSubscription } from '@stomp/stompjs';
+import { connect as tlsConnect } from 'node:tls';
 import WebSocket from 'ws';
 import { DEV_GATEWAY_PASSPHRASE } from '../../src/config/settings.ts';
 import { rc4Cipher, rc4Decipher } from '../../src/gateway/rc4-cipher.ts';
@@ -13,6 +15,12 @@ import { ManualClock, type RunningSimulator, type SimulatorOptions, startSimulat
 import { ALAMEDA, testWorld } from '../../simulator/testing.ts';
 
 export const PASSPHRASE = DEV_GATEWAY_PASSPHRASE;
+
+/** The identification headers the app's web client sends on every call. */
+export const APP_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+  'X-APP-VERSION': '2.07.007.20210223142537',
+  'X-APP-OS': 'iOS',
+});
 
 export interface TestSimulator extends RunningSimulator {
   readonly clock: ManualClock;
@@ -39,8 +47,9 @@ export function send(
   path: string,
   body?: string | Buffer,
   headers: Record<string, string> = { 'Content-Type': 'application/json' },
+  agent?: Agent,
 ): Promise<HttpsResponse> {
-  return requestHttps(`${sim.url}${path}`, { ca: sim.ca, method, body, headers });
+  return requestHttps(`${sim.url}${path}`, { ca: sim.ca, method, body, headers, ...(agent ? { agent } : {}) });
 }
 
 /** GET of the gateway with a path in clear, enciphered as the app does. */
@@ -72,10 +81,12 @@ export async function authorize(
   installationId: string | null = null,
   position: Position = ALAMEDA,
   uuid = 'device-1',
+  agent?: Agent,
 ): Promise<Authorization> {
   const res = await gateway(
     sim,
     `kel_1.2.0/authorize/${uuid}/${installationId ?? -1}/${position.latitude}/${position.longitude}`,
+    { headers: { ...APP_HEADERS }, ...(agent ? { agent } : {}) },
   );
   const body = res.json() as Record<string, string>;
   if (res.status !== 200 || 'error' in body) throw new Error(`authorize refused: ${res.status} ${res.body}`);
@@ -99,8 +110,13 @@ export interface TicketFields {
   readonly user_id: string | null;
 }
 
-/** POST of a ticket request, enciphered as the app does. */
-export function requestTicket(sim: RunningSimulator, fields: TicketFields): Promise<HttpsResponse> {
+/** POST of a ticket request, enciphered as the app does, with the app's identification headers unless told otherwise. */
+export function requestTicket(
+  sim: RunningSimulator,
+  fields: TicketFields,
+  headers: Readonly<Record<string, string>> = APP_HEADERS,
+  agent?: Agent,
+): Promise<HttpsResponse> {
   const json = JSON.stringify({
     latitude: fields.latitude ?? ALAMEDA.latitude,
     longitude: fields.longitude ?? ALAMEDA.longitude,
@@ -109,7 +125,23 @@ export function requestTicket(sim: RunningSimulator, fields: TicketFields): Prom
     store_id: fields.store_id ?? 12,
     user_id: fields.user_id,
   });
-  return send(sim, 'POST', '/kelgwv2/ticket', JSON.stringify({ data: rc4Cipher(PASSPHRASE, json, true) }));
+  return send(
+    sim,
+    'POST',
+    '/kelgwv2/ticket',
+    JSON.stringify({ data: rc4Cipher(PASSPHRASE, json, true) }),
+    { 'Content-Type': 'application/json', ...headers },
+    agent,
+  );
+}
+
+/** DELETE of a ticket as the app withdraws it, with the app's identification headers unless told otherwise. */
+export function withdrawTicket(
+  sim: RunningSimulator,
+  id: string,
+  headers: Readonly<Record<string, string>> = APP_HEADERS,
+): Promise<HttpsResponse> {
+  return send(sim, 'DELETE', `/kelgwv2/ticket/${encodeURIComponent(id)}`, undefined, { ...headers });
 }
 
 export type StompOutcome =
@@ -182,4 +214,94 @@ export class MessageQueue {
 /** Resolves when the client has a receipt for the given id. */
 export function receipt(client: Client, id: string): Promise<IFrame> {
   return new Promise((resolve) => client.watchForReceipt(id, resolve));
+}
+
+/**
+ * Sends raw bytes over TLS to the simulator and resolves with everything it
+ * answered until it closed the connection (or `timeoutMs` passed: then with
+ * what came so far). For requests no HTTP client would write.
+ */
+export function rawExchange(
+  sim: RunningSimulator,
+  bytes: string | Buffer,
+  timeoutMs = 3000,
+): Promise<{ text: string; closed: boolean }> {
+  return new Promise((resolve) => {
+    const socket = tlsConnect({ host: '127.0.0.1', port: sim.port, ca: sim.ca, servername: 'localhost' });
+    const chunks: Buffer[] = [];
+    let done = false;
+    const finish = (closed: boolean) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      socket.destroy();
+      resolve({ text: Buffer.concat(chunks).toString('utf8'), closed });
+    };
+    const timer = setTimeout(() => finish(false), timeoutMs);
+    socket.on('secureConnect', () => socket.write(bytes));
+    socket.on('data', (c: Buffer) => chunks.push(c));
+    socket.on('error', () => finish(true));
+    socket.on('close', () => finish(true));
+  });
+}
+
+/** The status code of a raw HTTP answer ("HTTP/1.1 400 Bad Request..." → 400), 0 when there is none. */
+export function rawStatus(text: string): number {
+  const m = /^HTTP\/1\.1 (\d{3}) /.exec(text);
+  return m ? Number(m[1]) : 0;
+}
+
+export interface RawStomp {
+  readonly ws: WebSocket;
+  /** The next WebSocket message as text ("<closed>" once the socket is closed). */
+  next(): Promise<string>;
+  /** Resolves when the socket is closed. */
+  readonly closed: Promise<void>;
+}
+
+/**
+ * A raw WebSocket on the simulator's "/ws" speaking STOMP frames by hand;
+ * rejects with the HTTP status when the upgrade is refused.
+ */
+export function rawStompSocket(sim: RunningSimulator): Promise<RawStomp> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(stompUrl(sim), ['v12.stomp'], { ca: sim.ca });
+    const received: string[] = [];
+    const waiters: Array<(f: string) => void> = [];
+    let onClosed: () => void = () => {};
+    const closed = new Promise<void>((r) => {
+      onClosed = r;
+    });
+    ws.on('message', (data: Buffer) => {
+      const text = data.toString('utf8');
+      const waiter = waiters.shift();
+      if (waiter) waiter(text);
+      else received.push(text);
+    });
+    ws.on('close', () => {
+      for (const w of waiters.splice(0)) w('<closed>');
+      received.push('<closed>');
+      onClosed();
+    });
+    ws.on('unexpected-response', (_req, res) => {
+      reject(new Error(`upgrade refused: ${res.statusCode}`));
+      ws.terminate();
+    });
+    ws.on('error', (cause) => reject(cause));
+    ws.on('open', () =>
+      resolve({
+        ws,
+        closed,
+        next: () => {
+          const f = received.shift();
+          return f !== undefined ? Promise.resolve(f) : new Promise((r) => waiters.push(r));
+        },
+      }),
+    );
+  });
+}
+
+/** The CONNECT frame of an installation, as text. */
+export function connectFrame(auth: Authorization, extra = ''): string {
+  return `CONNECT\naccept-version:1.2\nhost:localhost\nlogin:${auth.login}\npasscode:${auth.password}\n${extra}\n\0`;
 }

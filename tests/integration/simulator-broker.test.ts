@@ -189,7 +189,7 @@ function rawStomp(): Promise<{ ws: WebSocket; frames: () => Promise<string> }> {
 }
 
 describe('the frame server', () => {
-  it('negotiates v12.stomp and answers CONNECT with heart-beat 0,0', async () => {
+  it('negotiates v12.stomp and answers CONNECT with its heart-beat terms, 10 s both ways', async () => {
     const auth = await authorize(sim);
     const { ws, frames } = await rawStomp();
     expect(ws.protocol).toBe('v12.stomp');
@@ -199,7 +199,7 @@ describe('the frame server', () => {
     const connectedFrame = await frames();
     expect(connectedFrame.startsWith('CONNECTED\n')).toBe(true);
     expect(connectedFrame).toContain('version:1.2\n');
-    expect(connectedFrame).toContain('heart-beat:0,0\n');
+    expect(connectedFrame).toContain('heart-beat:10000,10000\n');
     ws.close();
   });
 

@@ -107,7 +107,7 @@ describe('allowedStores and subscribe', () => {
 
   it('records the push token of a known installation and refuses an unknown one', async () => {
     const auth = await authorize(sim);
-    const ok = await gateway(sim, `kel_1.2.0/subscribe/d/${auth.token}/${at(ALAMEDA)}/push-abc`);
+    const ok = await gateway(sim, `kel_1.2.0/subscribe/device-1/${auth.token}/${at(ALAMEDA)}/push-abc`);
     expect(ok.json()).toEqual({ result: 'ok' });
     expect((await sim.control.world()).installations[0]?.pushToken).toBe('push-abc');
     const unknown = await gateway(sim, `kel_1.2.0/subscribe/d/nobody/${at(ALAMEDA)}/push-abc`);

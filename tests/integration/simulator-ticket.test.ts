@@ -10,6 +10,7 @@ import {
   send,
   startTestSimulator,
   type TestSimulator,
+  withdrawTicket,
 } from '../helpers/simulator.ts';
 
 let sim: TestSimulator;
@@ -51,7 +52,7 @@ describe('POST /kelgwv2/ticket', () => {
     await sim.control.advance(12, 1201, 2);
     const listed = await gateway(
       sim,
-      `kel_1.2.0/listServices/d/${mine.token}/${ALAMEDA.latitude}/${ALAMEDA.longitude}`,
+      `kel_1.2.0/listServices/device-1/${mine.token}/${ALAMEDA.latitude}/${ALAMEDA.longitude}`,
     );
     expect((listed.json() as { tickets: unknown[] }).tickets).toEqual([
       {
@@ -67,7 +68,7 @@ describe('POST /kelgwv2/ticket', () => {
     ]);
     const other = await gateway(
       sim,
-      `kel_1.2.0/listServices/d/${theirs.token}/${ALAMEDA.latitude}/${ALAMEDA.longitude}`,
+      `kel_1.2.0/listServices/device-1/${theirs.token}/${ALAMEDA.latitude}/${ALAMEDA.longitude}`,
     );
     expect((other.json() as { tickets: unknown[] }).tickets).toEqual([]);
   });
@@ -152,11 +153,11 @@ describe('DELETE /kelgwv2/ticket/<id>', () => {
     const issued = (await requestTicket(sim, { queue_id: 1201, user_id: token })).json() as {
       server_request_id: string;
     };
-    const del = await send(sim, 'DELETE', `/kelgwv2/ticket/${issued.server_request_id}`);
+    const del = await withdrawTicket(sim, issued.server_request_id);
     expect(del.status).toBe(200);
     expect(del.json()).toEqual({ deleted: issued.server_request_id });
     expect((await sim.control.world()).tickets).toEqual([]);
-    expect((await send(sim, 'DELETE', `/kelgwv2/ticket/${issued.server_request_id}`)).status).toBe(404);
+    expect((await withdrawTicket(sim, issued.server_request_id)).status).toBe(404);
     expect((await requestTicket(sim, { queue_id: 1201, user_id: token })).status).toBe(200);
   });
 });
