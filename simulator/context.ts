@@ -7,6 +7,7 @@ import type { FaultPlan } from './faults.ts';
 import type { HostAndPort } from './http-util.ts';
 import type { SimulatorLimits } from './limits.ts';
 import type { LogServer } from './log-server.ts';
+import type { OriginPolicy } from './origin-policy.ts';
 import type { RequestLog } from './request-log.ts';
 import type { StoreWorld } from './world.ts';
 
@@ -25,6 +26,8 @@ export interface SimulatorContext {
   /** Real-time delay before a gateway, ticket API or logging settings answer. */
   readonly replyDelayMs: number;
   readonly limits: SimulatorLimits;
+  /** Which browser origins the remote parties serve. */
+  readonly origins: OriginPolicy;
   /** The host and port to hand out to the client of this request (undefined: no usable Host header). */
   readonly addressFor: (req: IncomingMessage) => HostAndPort | undefined;
   /** Diagnostics of the simulator itself. */

@@ -45,6 +45,17 @@ export interface FaultState {
   readonly held: number;
 }
 
+export interface SimulatorStats {
+  /** Bytes of the simulator process's JS heap in use. */
+  readonly heapUsed: number;
+  readonly installations: number;
+  readonly tickets: number;
+  readonly logs: { readonly records: number; readonly bytes: number };
+  readonly brokerConnections: number;
+  readonly requests: number;
+  readonly heldFaults: number;
+}
+
 export class ControlClient {
   constructor(
     /** Origin of the simulator, e.g. "https://127.0.0.1:8443". */
@@ -88,6 +99,11 @@ export class ControlClient {
   /** Sets number, series, status or pace; the change goes out as a queue update. */
   updateService(storeId: number, serviceId: number, patch: ServicePatch): Promise<ServiceSnapshot> {
     return this.call('PATCH', `/stores/${storeId}/services/${serviceId}`, patch);
+  }
+
+  /** What the simulator holds now: its heap and the count of everything that is bounded. */
+  stats(): Promise<SimulatorStats> {
+    return this.call('GET', '/stats');
   }
 
   broker(): Promise<BrokerStatus> {

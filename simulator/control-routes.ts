@@ -177,6 +177,19 @@ export async function handleControl(
       sendJson(res, 200, ctx.world.snapshot());
       return;
     }
+    case 'GET /stats': {
+      const memory = process.memoryUsage();
+      sendJson(res, 200, {
+        heapUsed: memory.heapUsed,
+        installations: ctx.world.installationCount,
+        tickets: ctx.world.ticketCount,
+        logs: ctx.logServer.size(),
+        brokerConnections: ctx.broker.status().connections.length,
+        requests: ctx.requests.list().length,
+        heldFaults: ctx.faults.heldCount,
+      });
+      return;
+    }
     case 'GET /broker':
       sendJson(res, 200, ctx.broker.status());
       return;

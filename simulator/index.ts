@@ -21,6 +21,7 @@ import { ControlClient } from './control-client.ts';
 import { FaultPlan } from './faults.ts';
 import { type SimulatorLimits, withLimits } from './limits.ts';
 import { LogServer } from './log-server.ts';
+import { OriginPolicy } from './origin-policy.ts';
 import { OwnAddress } from './own-address.ts';
 import { QueueClock, type QueueClockOptions } from './queue-clock.ts';
 import { connectRabbitMqBroker, type RabbitMqSettings } from './rabbitmq-broker.ts';
@@ -70,6 +71,11 @@ export interface SimulatorOptions {
    * (default 0). Real time, whatever clock the world runs on.
    */
   readonly replyDelayMs?: number;
+  /**
+   * Browser origins besides the app's own (the simulator's address, the phone's
+   * web view, a Vite dev server on port 5173) that may call the remote parties.
+   */
+  readonly allowedOrigins?: readonly string[];
   /** Bounds on frames, connections, installations and logs (default: DEFAULT_LIMITS, see README.md). */
   readonly limits?: Partial<SimulatorLimits>;
   /** Diagnostics of the simulator (default: none). */
@@ -153,12 +159,17 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
     clock,
     passphrase,
     faults: new FaultPlan(),
-    logServer: new LogServer(),
+    logServer: new LogServer(limits),
     requests: new RequestLog(() => clock.now()),
     controlToken,
     notice: options.notice ?? '',
     replyDelayMs: Math.max(0, options.replyDelayMs ?? 0),
     limits,
+    origins: new OriginPolicy(
+      () => ownAddress.hostNames,
+      () => ownAddress.port,
+      options.allowedOrigins,
+    ),
     addressFor: (req) => ownAddress.for(req),
     log,
   };

@@ -4,10 +4,13 @@
  * The upload takes a JSON list of log records and answers with the JSON list
  * of the ids it accepted. The control API can make it fail with a status or
  * accept only the first few records of each batch; accepted records are kept
- * (the latest copy per id, the oldest dropped past a bound) for tests to read.
+ * (the latest copy per id) for tests to read, within a bound on their count
+ * and on their bytes (the oldest go first). A single record larger than the
+ * record limit fails its whole upload with 413, nothing kept.
  */
 
 import { isRecord } from '../src/shared/is-record.ts';
+import { DEFAULT_LIMITS, type SimulatorLimits } from './limits.ts';
 
 export interface LogRecord {
   readonly id: number;
@@ -27,9 +30,15 @@ export interface LogBehaviour {
 export type UploadOutcome =
   | { readonly kind: 'accepted'; readonly ids: readonly number[] }
   | { readonly kind: 'failed'; readonly status: number }
-  | { readonly kind: 'invalid'; readonly message: string };
+  | { readonly kind: 'invalid'; readonly message: string }
+  | { readonly kind: 'too-large'; readonly message: string };
 
-const MAX_KEPT = 10_000;
+type LogLimits = Pick<SimulatorLimits, 'maxLogBytes' | 'maxLogRecords' | 'maxLogRecordBytes'>;
+
+/** The bytes a kept record stands for: its JSON text. */
+function sizeOf(r: LogRecord): number {
+  return Buffer.byteLength(JSON.stringify(r));
+}
 
 /** The logging settings the app gets unless the control API set others. */
 export function defaultLogSettings(origin: string): Record<string, unknown> {
@@ -65,8 +74,11 @@ function parseRecords(value: unknown): LogRecord[] | string {
 export class LogServer {
   private settings: Record<string, unknown> | undefined;
   private behaviour: LogBehaviour = {};
-  private readonly kept = new Map<number, LogRecord>();
+  private readonly kept = new Map<number, { readonly record: LogRecord; readonly bytes: number }>();
+  private keptBytes = 0;
   private uploads = 0;
+
+  constructor(private readonly limits: LogLimits = DEFAULT_LIMITS) {}
 
   settingsFor(origin: string): Record<string, unknown> {
     return this.settings ?? defaultLogSettings(origin);
@@ -84,28 +96,46 @@ export class LogServer {
   upload(value: unknown): UploadOutcome {
     const records = parseRecords(value);
     if (typeof records === 'string') return { kind: 'invalid', message: records };
+    const sized = records.map((record) => ({ record, bytes: sizeOf(record) }));
+    const big = sized.findIndex((r) => r.bytes > this.limits.maxLogRecordBytes);
+    if (big >= 0) {
+      return { kind: 'too-large', message: `record ${big} is larger than ${this.limits.maxLogRecordBytes} bytes` };
+    }
     this.uploads++;
     if (this.behaviour.failStatus !== undefined) return { kind: 'failed', status: this.behaviour.failStatus };
-    const accepted =
-      this.behaviour.acceptAtMost === undefined ? records : records.slice(0, this.behaviour.acceptAtMost);
+    const accepted = this.behaviour.acceptAtMost === undefined ? sized : sized.slice(0, this.behaviour.acceptAtMost);
     for (const r of accepted) {
-      this.kept.delete(r.id);
-      this.kept.set(r.id, r);
+      this.forget(r.record.id);
+      this.kept.set(r.record.id, r);
+      this.keptBytes += r.bytes;
     }
-    while (this.kept.size > MAX_KEPT) {
+    while (this.kept.size > this.limits.maxLogRecords || this.keptBytes > this.limits.maxLogBytes) {
       const oldest = this.kept.keys().next();
       if (oldest.done) break;
-      this.kept.delete(oldest.value);
+      this.forget(oldest.value);
     }
-    return { kind: 'accepted', ids: accepted.map((r) => r.id) };
+    return { kind: 'accepted', ids: accepted.map((r) => r.record.id) };
+  }
+
+  private forget(id: number): void {
+    const old = this.kept.get(id);
+    if (!old) return;
+    this.kept.delete(id);
+    this.keptBytes -= old.bytes;
   }
 
   entries(): { uploads: number; entries: LogRecord[]; behaviour: LogBehaviour } {
-    return { uploads: this.uploads, entries: [...this.kept.values()], behaviour: this.behaviour };
+    return { uploads: this.uploads, entries: [...this.kept.values()].map((r) => r.record), behaviour: this.behaviour };
+  }
+
+  /** How many records are kept and the bytes they stand for. */
+  size(): { records: number; bytes: number } {
+    return { records: this.kept.size, bytes: this.keptBytes };
   }
 
   clear(): void {
     this.kept.clear();
+    this.keptBytes = 0;
     this.uploads = 0;
   }
 }

@@ -42,6 +42,11 @@ export class OwnAddress {
     this.fallbackHost = WILDCARDS.has(listenHost) ? 'localhost' : bracketed(listenHost);
   }
 
+  /** The names under which the simulator is reached (IPv6 addresses in brackets). */
+  get hostNames(): ReadonlySet<string> {
+    return this.names;
+  }
+
   /** Undefined when the Host header is missing or malformed. */
   for(req: IncomingMessage): HostAndPort | undefined {
     const reached = reachedHost(req);

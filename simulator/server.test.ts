@@ -7,6 +7,7 @@ import type { SimulatorContext } from './context.ts';
 import { FaultPlan } from './faults.ts';
 import { withLimits } from './limits.ts';
 import { LogServer } from './log-server.ts';
+import { OriginPolicy } from './origin-policy.ts';
 import { RequestLog } from './request-log.ts';
 import { requestHandler, upgradeHandler } from './server.ts';
 import { testWorld } from './testing.ts';
@@ -31,6 +32,10 @@ function context(broker: Partial<Broker>, lines: string[]): SimulatorContext {
     notice: '',
     replyDelayMs: 0,
     limits: withLimits(),
+    origins: new OriginPolicy(
+      () => new Set(['localhost']),
+      () => 1,
+    ),
     addressFor: () => ({ host: 'localhost', port: 1 }),
     log: (line) => lines.push(line),
   };

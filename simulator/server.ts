@@ -1,9 +1,10 @@
 /**
  * The simulator's one HTTPS port: every request and WebSocket upgrade is
  * routed here. The remote parties the app talks to (gateway, ticket API,
- * logging settings, log server, probe) answer with JSON, allow any origin
- * (so an app served from elsewhere, such as a Vite dev server, can call
- * them) and log what they received; "/__control" steers the simulator; "/ws"
+ * logging settings, log server, probe) answer with JSON, serve the app's
+ * own origins only (origin-policy.ts: its own address, the phone's web view,
+ * a Vite dev server here) and log what they received; "/__control" steers
+ * the simulator; "/ws"
  * belongs to the broker; everything else is the app. A fault inside a route
  * becomes a 500 for that one request, and the server goes on serving.
  */
@@ -23,10 +24,11 @@ export const LOG_UPLOAD_PATH = '/kelqlog/';
 export const PROBE_PATH = '/probe';
 
 const MAX_LOG_BODY = 2 * 1024 * 1024;
+/** What the log server reads: the app's "text/plain" (which its uploader sends) or JSON said as such. */
+const LOG_CONTENT_TYPES = new Set(['text/plain', 'application/json']);
 const PROBE_PAGE = '<!doctype html><html><head><title>Kelvora</title></head><body>ok</body></html>\n';
 
 const CORS_HEADERS = {
-  'Access-Control-Allow-Origin': '*',
   'Access-Control-Allow-Methods': 'GET, POST, DELETE, OPTIONS',
   'Access-Control-Allow-Headers':
     'Content-Type, Authorization, X-CORRELATION-ID, X-APP-VERSION, X-APP-OS, X-APP-ID, X-APP-LOCATION',
@@ -72,6 +74,11 @@ async function handleLogs(
       return;
     }
     entry.operation = 'logUpload';
+    const type = (req.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
+    if (!LOG_CONTENT_TYPES.has(type)) {
+      sendError(res, 415, 'logs are uploaded as text/plain or application/json', { Connection: 'close' });
+      return;
+    }
     const body = await readBody(req, MAX_LOG_BODY);
     if (!body.ok) {
       sendError(res, body.status, body.message, { Connection: 'close' });
@@ -89,6 +96,7 @@ async function handleLogs(
     }
     const outcome = ctx.logServer.upload(parsed.value);
     if (outcome.kind === 'invalid') sendError(res, 400, outcome.message);
+    else if (outcome.kind === 'too-large') sendError(res, 413, outcome.message);
     else if (outcome.kind === 'failed') sendError(res, outcome.status, 'Falha simulada');
     else sendJson(res, 200, outcome.ids);
     return;
@@ -111,7 +119,17 @@ export function requestHandler(
       return;
     }
     if (isRemotePartyPath(pathname)) {
-      for (const [name, value] of Object.entries(CORS_HEADERS)) res.setHeader(name, value);
+      res.setHeader('Vary', 'Origin');
+      const verdict = ctx.origins.judge(req);
+      if (!verdict.allowed) {
+        ctx.requests.begin(req, res);
+        sendError(res, 403, verdict.reason);
+        return;
+      }
+      if (verdict.grant !== undefined) {
+        res.setHeader('Access-Control-Allow-Origin', verdict.grant);
+        for (const [name, value] of Object.entries(CORS_HEADERS)) res.setHeader(name, value);
+      }
       if (req.method === 'OPTIONS') {
         res.writeHead(204);
         res.end();

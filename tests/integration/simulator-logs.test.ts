@@ -118,7 +118,7 @@ describe('the probe, the app and unknown paths', () => {
       'Access-Control-Request-Method': 'POST',
     });
     expect(res.status).toBe(204);
-    expect(res.headers['access-control-allow-origin']).toBe('*');
+    expect(res.headers['access-control-allow-origin']).toBe('http://127.0.0.1:5173');
     expect(String(res.headers['access-control-allow-headers'])).toContain('X-CORRELATION-ID');
   });
 });
