@@ -185,6 +185,7 @@ export function composeApp({ platform, nav, env, origin }: CompositionInput): Co
     translator,
     language: config.application.language,
     legacyLogWriter,
+    reportError,
   });
 
   // Pages and popups get this record as `ctx`; it is complete before the first page is made.
@@ -202,6 +203,7 @@ export function composeApp({ platform, nav, env, origin }: CompositionInput): Co
     lifecycle: platform.lifecycle,
     timeToTurn,
     ticketRequests,
+    reportError,
   };
   context = elementContext;
 

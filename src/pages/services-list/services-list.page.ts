@@ -149,8 +149,9 @@ export class ServicesListPageElement extends KelPage<ServicesListPageContext> {
     try {
       this.ctx.legacyLogWriter.write(LegacyMessageBuilder.buildTicketViewMessage(service));
       await this.ctx.navigation.push('TicketPage', { serviceId: service.id });
-    } catch {
+    } catch (error) {
       // The list stays in view; another tap may try again.
+      this.ctx.reportError?.report(error, 'ServicesListPage.showTicket');
     } finally {
       this.opening = false;
     }

@@ -26,6 +26,7 @@ import { PopupResult, showAlert } from '../../shared/components/popups/popups.ts
 import { RequestInfo, type Service } from '../../storeinfo/models.ts';
 import { StoreActions } from '../../storeinfo/storeinfo.actions.ts';
 import { selectServicesAsMap } from '../../storeinfo/storeinfo.selectors.ts';
+import { type ErrorReporter, unreported } from '../../shared/error-reporter.ts';
 
 export const REQUEST_TEXTS = {
   message: 'ticket-module.notifications.request.message',
@@ -58,6 +59,8 @@ export interface TicketRequestDeps {
   readonly legacyLogWriter: MessageWriter;
   /** Milliseconds since the epoch; the request's id and timings are made from it. */
   readonly now?: () => number;
+  /** Where an error no step expected goes (the app's one reporter). */
+  readonly reportError?: ErrorReporter;
 }
 
 /** The status of a failed call: an `HttpError`'s, or undefined for a fault without one. */
@@ -145,8 +148,9 @@ export class TicketRequestFlow implements TicketRequests {
     if (!listed) return 'issued';
     try {
       await this.deps.navigation.push('TicketPage', { serviceId: issued.id });
-    } catch {
+    } catch (error) {
       // The ticket is held and shown on the list; the shopper can open it from there.
+      (this.deps.reportError ?? unreported).report(error, 'TicketRequestFlow.run');
     }
     return 'issued';
   }

@@ -4,6 +4,7 @@ import type { Translator } from '../../app/translator.ts';
 import type { Clock } from '../../platform/clock/definitions.ts';
 import { systemClock } from '../../platform/clock/system.ts';
 import { recoverFocus } from './page-focus.ts';
+import type { ErrorReporter } from '../error-reporter.ts';
 
 /**
  * What every page and popup gets: its texts. Each element names the rest of
@@ -13,6 +14,8 @@ import { recoverFocus } from './page-focus.ts';
 export interface ElementContext {
   readonly translator: Translator;
   readonly config: { readonly application: { readonly language: string } };
+  /** Where an error no step expected goes (the app's one reporter); tests may leave it out. */
+  readonly reportError?: ErrorReporter;
 }
 
 /**

@@ -88,8 +88,9 @@ export class SideMenuElement extends KelElement<SideMenuContext> {
       if (!page) await links.open(feedbackLink(config.feedback.email, config.feedback.subject));
       else if (setRoot) await navigation.setRoot(page, params);
       else await navigation.push(page, params);
-    } catch {
+    } catch (error) {
       // Nothing to tell the shopper: the menu stays usable and the page stays as it was.
+      this.ctx.reportError?.report(error, 'SideMenu.openPage');
     }
   }
 
