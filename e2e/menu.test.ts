@@ -155,6 +155,31 @@ describe.runIf(browserAvailable())('side menu, about, FAQ and answers in chromiu
     expect(await page.locator('ion-nav > page-faq, ion-nav > page-answer').count()).toBe(0);
   });
 
+  it("opens a menu entry once for a double tap, and the browser's back walks back through the pages", async () => {
+    await openMenu();
+    await page.locator('side-menu .kel-menu-entry[data-page="HelpPage"]').dblclick();
+    await menuSettled(false);
+    const faq = await shown('page-faq');
+    expect(await page.locator('ion-nav > page-faq').count()).toBe(1);
+    await faq.locator('.kel-faq-question').nth(3).click();
+    await shown('page-answer');
+
+    await page.goBack();
+    await shown('page-faq');
+    await page.goBack();
+    await shown('page-error');
+    expect(await page.locator('ion-nav > page-faq, ion-nav > page-answer').count()).toBe(0);
+    expect(page.url().startsWith(sim.url)).toBe(true);
+    // The app's own back (the hardware key) keeps the browser's history in step.
+    await openMenu();
+    await choose('AboutPage');
+    await shown('page-about');
+    await back();
+    await shown('page-error');
+    // Back on the root's own history entry, so the browser's next back leaves the app as from any site.
+    await expect.poll(() => page.evaluate(() => history.state)).toBeNull();
+  });
+
   it('hands the feedback e-mail and the support call to the system with the configured values', async () => {
     await openMenu();
     await choose('feedback');

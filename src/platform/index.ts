@@ -52,7 +52,9 @@ import { createWebSqlite } from './sqlite/web.ts';
 import type { StoragePort } from './storage/definitions.ts';
 import { createWebStorage } from './storage/web.ts';
 import type { StompClientPort } from './stomp/definitions.ts';
+import { TabSharedStompClient } from './stomp/tab-shared.ts';
 import { createWebStompClient } from './stomp/web.ts';
+import { createWebTabGroup } from './tabs/web.ts';
 
 export interface Platform {
   readonly name: PlatformName;
@@ -117,11 +119,15 @@ export function createPlatform(): Platform {
     network: native ? createCapacitorNetwork() : createWebNetwork(),
     sqlite: native ? createCapacitorSqlite() : createWebSqlite(),
     netInfo: native ? createCapacitorNetInfo() : createWebNetInfo(),
-    stomp: createWebStompClient(),
+    // Tabs of one browser share one installation and so one queue: one tab holds the connection for all.
+    stomp: native
+      ? createWebStompClient()
+      : new TabSharedStompClient(createWebStompClient(), createWebTabGroup('kelvora-broker')),
     localNotifications: native ? createCapacitorLocalNotifications() : createWebLocalNotifications(),
     haptics: native ? createCapacitorHaptics() : createWebHaptics(),
     push: native ? createCapacitorPush(name) : createWebPush(),
-    createNavigation: createIonicNavigation,
+    createNavigation: (nav, pages, inject) =>
+      createIonicNavigation(nav, pages, inject, native ? {} : { history: { history: window.history, events: window } }),
     createOverlays: createIonicOverlays,
   };
 }

@@ -58,6 +58,18 @@ describe('the side menu', () => {
     expect(ctx.navigation.stack.map((entry) => entry.page)).toEqual(['ServicesListPage', pushed]);
   });
 
+  it.each(['AboutPage', 'HelpPage'])('opens %s once for a double tap, and not again over itself', async (page) => {
+    const { menu, ctx } = await menuWithLateContext();
+    ctx.navigation.stack = [{ page: 'ServicesListPage', params: {} }];
+    row(menu, page).click();
+    row(menu, page).click();
+    await settle(menu);
+    row(menu, page).click();
+    await settle(menu);
+    expect(ctx.navigation.calls).toEqual([{ op: 'push', page, params: {} }]);
+    expect(ctx.navigation.stack.map((entry) => entry.page)).toEqual(['ServicesListPage', page]);
+  });
+
   it('opens the feedback e-mail with the configured address and an encoded subject, leaving the stack alone', async () => {
     const { menu, ctx } = await menuWithLateContext();
     row(menu, 'feedback').click();

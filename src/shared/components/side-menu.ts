@@ -103,9 +103,21 @@ export class SideMenuElement extends KelElement<SideMenuContext> {
     void this.ctx.overlays.closeMenu().catch(() => undefined);
   }
 
+  /** A menu choice under way: a second tap (a double tap) while it opens is the same choice. */
+  private choosing: Promise<void> | undefined;
+
   private choose(entry: MenuEntry): Promise<void> {
+    if (this.choosing) return this.choosing;
     this.closeMenu();
-    return this.openPage(entry.component, entry.setRoot, entry.params);
+    // The page is already in view (a tap after the first one opened it): nothing to open.
+    const open =
+      entry.component && !entry.setRoot && this.ctx.navigation.getActive() === entry.component
+        ? Promise.resolve()
+        : this.openPage(entry.component, entry.setRoot, entry.params);
+    this.choosing = open.finally(() => {
+      this.choosing = undefined;
+    });
+    return this.choosing;
   }
 
   private readonly call = () => {

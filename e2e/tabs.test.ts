@@ -1,0 +1,92 @@
+/**
+ * Two tabs of the app in one desktop browser, against the simulator: they
+ * share one installation and so one broker queue, whose messages a broker
+ * hands to one consumer each. One tab holds the connection and passes every
+ * update on, so both tabs show every number the counter calls — and when that
+ * tab closes, the other takes the connection over.
+ */
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type RunningSimulator, startSimulator } from '../simulator/index.ts';
+import { browserAvailable, launchBrowser, phoneContext, SCREENSHOTS } from './helpers/browser.ts';
+import { ALAMEDA, STEP_MS, TALHO } from './helpers/shopper.ts';
+
+describe.runIf(browserAvailable())('two tabs of the app in chromium', () => {
+  let sim: RunningSimulator;
+  let browser: Browser;
+  let context: BrowserContext;
+
+  beforeAll(async () => {
+    sim = await startSimulator({ port: 0, queueClock: false });
+    browser = await launchBrowser();
+    context = await phoneContext(browser, { geolocation: ALAMEDA });
+  });
+
+  afterAll(async () => {
+    await context?.close();
+    await browser?.close();
+    await sim?.stop();
+  });
+
+  async function openInStore(): Promise<{ page: Page; errors: string[] }> {
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(sim.url);
+    const welcome = page.locator('ion-modal').filter({ hasText: ALAMEDA.name });
+    await welcome.waitFor({ timeout: 30_000 });
+    await welcome.getByText('Fechar', { exact: true }).click();
+    await welcome.waitFor({ state: 'detached', timeout: STEP_MS });
+    return { page, errors };
+  }
+
+  const talhoNow = (page: Page) =>
+    page
+      .locator('page-services-list service-row')
+      .filter({ hasText: 'Talho' })
+      .locator('.service-current .service-number')
+      .textContent();
+
+  it('shows every number the counter calls in both tabs, and the second carries on alone', async () => {
+    const a = await openInStore();
+    const b = await openInStore();
+    await expect.poll(() => talhoNow(a.page), { timeout: STEP_MS }).toBe('07');
+    await expect.poll(() => talhoNow(b.page), { timeout: STEP_MS }).toBe('07');
+
+    const seenA: string[] = [];
+    const seenB: string[] = [];
+    for (const expected of ['08', '09', '10', '11']) {
+      await sim.control.advance(ALAMEDA.id, TALHO);
+      await expect.poll(() => talhoNow(a.page), { timeout: STEP_MS }).toBe(expected);
+      await expect.poll(() => talhoNow(b.page), { timeout: STEP_MS }).toBe(expected);
+      seenA.push((await talhoNow(a.page)) ?? '');
+      seenB.push((await talhoNow(b.page)) ?? '');
+    }
+    expect(seenA).toEqual(['08', '09', '10', '11']);
+    expect(seenB).toEqual(seenA);
+    await b.page.screenshot({ path: `${SCREENSHOTS}tabs-second.png` });
+
+    // The tab holding the connection closes; the other opens its own and still hears the counter.
+    // An update sent while the closed tab's socket is still going may be lost with it, so the counter
+    // calls until the second tab shows a number past 11 — it must within a few calls.
+    await a.page.close();
+    let calls = 0;
+    while ((await talhoNow(b.page)) === '11' && calls < 5) {
+      await sim.control.advance(ALAMEDA.id, TALHO);
+      calls += 1;
+      await b.page
+        .waitForFunction(
+          () =>
+            [...document.querySelectorAll('page-services-list service-row')]
+              .find((row) => row.textContent?.includes('Talho'))
+              ?.querySelector('.service-current .service-number')
+              ?.textContent?.trim() !== '11',
+          undefined,
+          { timeout: 3000 },
+        )
+        .catch(() => undefined);
+    }
+    expect(Number(await talhoNow(b.page))).toBeGreaterThan(11);
+    expect([...a.errors, ...b.errors]).toEqual([]);
+  });
+});
