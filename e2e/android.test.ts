@@ -11,7 +11,7 @@
  * the SQLite plugin and uploaded on the return to the foreground.
  */
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type RunningSimulator, startSimulator } from '../simulator/index.ts';
 import { AndroidNative } from './helpers/android-native.ts';
 import { browserAvailable, launchBrowser } from './helpers/browser.ts';
@@ -21,6 +21,8 @@ import { ALAMEDA, STEP_MS, Shopper, TALHO } from './helpers/shopper.ts';
 const NEAR = 'Faltam 3 números para a sua vez. Dirija-se ao serviço Talho.';
 const NOW = 'Chegou a sua vez.';
 const EXPIRED = 'A sua senha expirou.';
+/** The time to turn while the pace is still being learnt (moves seconds apart give no range yet). */
+const LEARNING = 'A calcular o tempo de espera…';
 const LOG_SETTINGS = {
   outgoing: { interval: 600_000, limit: 500, scheduler: true },
   types: ['internal', 'ticket', 'queue', 'METADATA', 'HTTP'],
@@ -38,12 +40,18 @@ describe.runIf(browserAvailable())('the Android platform in chromium', () => {
 
   beforeAll(async () => {
     browser = await launchBrowser();
-    sim = await startSimulator({ queueClock: false });
   });
 
   afterAll(async () => {
-    await sim?.stop();
     await browser?.close();
+  });
+
+  beforeEach(async () => {
+    sim = await startSimulator({ queueClock: false });
+  });
+
+  afterEach(async () => {
+    await sim?.stop();
   });
 
   it('takes a ticket and alerts in the background through the phone’s plugins', async () => {
@@ -102,7 +110,7 @@ describe.runIf(browserAvailable())('the Android platform in chromium', () => {
         ['Talho', 'turn-alerts'],
         ['Talho', 'turn-alerts'],
       ]);
-      expect(native.channels).toEqual([expect.objectContaining({ id: 'turn-alerts', vibration: true })]);
+      expect(native.channels).toContainEqual(expect.objectContaining({ id: 'turn-alerts', vibration: true }));
       await expect.poll(() => native.vibrations.length).toBeGreaterThanOrEqual(2);
       expect(await shopper.countPopups(NEAR)).toBe(0);
       expect(await shopper.countPopups(NOW)).toBe(0);
@@ -160,6 +168,96 @@ describe.runIf(browserAvailable())('the Android platform in chromium', () => {
         `[android] calls: ${native.calls.map((c) => `${c.pluginId}.${c.methodName}`).join(' ')}`.slice(0, 4000),
       );
       console.error(`[android] page errors: ${JSON.stringify(shopper.errors)}`);
+      throw failure;
+    } finally {
+      await shopper.close();
+      native.close();
+    }
+  });
+  it('keeps the queue in the pocket: an ongoing notice while a ticket is held and the app is out of view', async () => {
+    const native = new AndroidNative({ ca: sim.ca });
+    native.locationPermission = 'granted';
+    native.lastFix = ALAMEDA;
+    const shopper = await Shopper.open(browser, { name: 'android-ongoing' });
+    await native.install(shopper.context, shopper.page);
+    const notices = () => native.foreground.map((f) => (f.op === 'stop' ? 'stop' : `${f.op} ${f.title}: ${f.body}`));
+    try {
+      await shopper.page.goto(`${sim.url}/`);
+      await shopper.waitForPage('page-services-list', 30_000);
+      await shopper.press(ALAMEDA.name, 'Fechar');
+      await shopper.row('Talho').click();
+      await shopper.press('Emitir uma senha', 'Sim');
+      await shopper.waitForPage('page-ticket');
+      expect(native.foreground).toEqual([]);
+
+      // Out of view with the ticket: the service starts with the ticket's line, then follows three moves.
+      await native.toBackground();
+      await expect
+        .poll(notices, { timeout: STEP_MS })
+        .toEqual([`start Talho: Senha A11 · a ser atendida A07 · faltam 4 · ${LEARNING}`]);
+      for (const [current, ahead] of [
+        ['A08', 3],
+        ['A09', 2],
+        ['A10', 1],
+      ] as const) {
+        await sim.control.advance(ALAMEDA.id, TALHO);
+        await expect
+          .poll(() => native.foreground.at(-1)?.body, { timeout: STEP_MS })
+          .toBe(`Senha A11 · a ser atendida ${current} · faltam ${ahead} · ${LEARNING}`);
+      }
+      expect(native.foreground.map((f) => f.op)).toEqual(['start', 'update', 'update', 'update']);
+      expect(native.channels).toEqual(
+        expect.arrayContaining([expect.objectContaining({ id: 'queue-ongoing', importance: 2 })]),
+      );
+
+      // The turn: the now alert comes as before, a sounding notification of its own.
+      await sim.control.advance(ALAMEDA.id, TALHO);
+      await expect.poll(() => native.notifications.map((n) => n.body), { timeout: STEP_MS }).toContain(NOW);
+
+      // Four past the ticket it expires: held no more, the service stops.
+      await sim.control.advance(ALAMEDA.id, TALHO, 4);
+      await expect.poll(() => native.foreground.at(-1)?.op, { timeout: STEP_MS }).toBe('stop');
+      await native.toForeground();
+      await shopper.waitForPopup(EXPIRED);
+      await shopper.press(EXPIRED, 'OK');
+      await shopper.waitForPage('page-services-list');
+
+      // A new ticket, out of view and back: the notice comes and goes with the app.
+      const before = native.foreground.length;
+      await shopper.row('Charcutaria').click();
+      await shopper.press('Emitir uma senha', 'Sim');
+      await shopper.waitForPage('page-ticket');
+      await native.toBackground();
+      await expect
+        .poll(() => native.foreground.slice(before).map((f) => f.op), { timeout: STEP_MS })
+        .toEqual(['start']);
+      expect(native.foreground.at(-1)?.title).toBe('Charcutaria');
+      await native.toForeground();
+      await expect
+        .poll(() => native.foreground.slice(before).map((f) => f.op), { timeout: STEP_MS })
+        .toEqual(['start', 'stop']);
+
+      // Refused notifications: no notice at all, and the rest goes on.
+      native.notificationPermission = 'denied';
+      await native.toBackground();
+      await shopper.page.waitForTimeout(500);
+      expect(native.foreground.slice(before).map((f) => f.op)).toEqual(['start', 'stop']);
+      await native.toForeground();
+
+      // A tap on the notice opens that ticket's screen.
+      native.notificationPermission = 'granted';
+      await native.back();
+      await shopper.waitForPage('page-services-list');
+      await native.emit('ForegroundService', 'notificationTapped', { notificationId: 4711 });
+      await shopper.waitForPage('page-ticket');
+      expect(await shopper.textOf('page-ticket .ticket-service')).toContain('Charcutaria');
+      expect(native.unanswered).toEqual([]);
+      expect(shopper.errors).toEqual([]);
+    } catch (failure) {
+      await shopper.shot('failure').catch(() => undefined);
+      console.error(`[android-ongoing] page in view: ${await shopper.activePage().catch(() => '?')}`);
+      console.error(`[android-ongoing] notices: ${JSON.stringify(notices())}`);
+      console.error(`[android-ongoing] unanswered: ${JSON.stringify(native.unanswered)}`);
       throw failure;
     } finally {
       await shopper.close();

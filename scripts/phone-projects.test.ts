@@ -23,22 +23,28 @@ function plistValue(key: string): string {
 
 const stringResource = (name: string) => new RegExp(`<string name="${name}">([^<]*)</string>`).exec(strings)?.[1];
 
-/** The installed Capacitor plugins: every dependency that declares a native part for Capacitor. */
-function installedPlugins(): string[] {
+/** The installed Capacitor plugins with a native part for this platform. */
+function installedPlugins(platform: 'android' | 'ios'): string[] {
   const { dependencies } = JSON.parse(read('package.json')) as { dependencies: Record<string, string> };
   return Object.keys(dependencies).filter((name) => {
-    const pkg = JSON.parse(read(`node_modules/${name}/package.json`)) as { capacitor?: unknown };
-    return pkg.capacitor !== undefined;
+    const pkg = JSON.parse(read(`node_modules/${name}/package.json`)) as { capacitor?: Record<string, unknown> };
+    return pkg.capacitor?.[platform] !== undefined;
   });
 }
 
 describe('the Android project', () => {
-  it.each(['INTERNET', 'ACCESS_COARSE_LOCATION', 'ACCESS_FINE_LOCATION', 'POST_NOTIFICATIONS', 'VIBRATE'])(
-    'declares the %s permission',
-    (permission) => {
-      expect(manifest).toContain(`<uses-permission android:name="android.permission.${permission}" />`);
-    },
-  );
+  it.each([
+    'INTERNET',
+    'ACCESS_COARSE_LOCATION',
+    'ACCESS_FINE_LOCATION',
+    'POST_NOTIFICATIONS',
+    'VIBRATE',
+    'FOREGROUND_SERVICE',
+    'FOREGROUND_SERVICE_DATA_SYNC',
+    'WAKE_LOCK',
+  ])('declares the %s permission', (permission) => {
+    expect(manifest).toContain(`<uses-permission android:name="android.permission.${permission}" />`);
+  });
 
   it('routes kelvora://gps/... links to the app through a browsable view intent filter', () => {
     const filters = manifest.match(/<intent-filter>[\s\S]*?<\/intent-filter>/g) ?? [];
@@ -48,6 +54,19 @@ describe('the Android project', () => {
     expect(link).toContain('android.intent.category.DEFAULT');
     expect(link).toMatch(/<data android:scheme="@string\/custom_url_scheme" android:host="gps" \/>/);
     expect(stringResource('custom_url_scheme')).toBe('kelvora');
+  });
+
+  it("declares the ongoing queue notification's foreground service, of type dataSync, with its status bar icon", () => {
+    const service = /<service\s[^>]*AndroidForegroundService[^>]*\/>/.exec(manifest)?.[0] ?? '';
+    expect(service).toContain(
+      'android:name="io.capawesome.capacitorjs.plugins.foregroundservice.AndroidForegroundService"',
+    );
+    expect(service).toContain('android:foregroundServiceType="dataSync"');
+    expect(service).toContain('android:exported="false"');
+    expect(manifest).toContain(
+      '<receiver android:name="io.capawesome.capacitorjs.plugins.foregroundservice.NotificationActionBroadcastReceiver" />',
+    );
+    expect(read('android/app/src/main/res/drawable/ic_stat_kelvora.xml')).toContain('<vector');
   });
 
   it('is the app pt.dravenna.Kelvora named Kelvora', () => {
@@ -92,13 +111,13 @@ if (!synced && process.env.REQUIRE_PHONE_PROJECTS === '1') {
 describe.skipIf(!synced)('the synced phone projects', () => {
   it('register every installed Capacitor plugin with the Android shell, and nothing else', () => {
     const registered = (JSON.parse(read(ANDROID_PLUGINS)) as { pkg: string }[]).map((plugin) => plugin.pkg);
-    expect(registered.sort()).toEqual(installedPlugins().sort());
+    expect(registered.sort()).toEqual(installedPlugins('android').sort());
   });
 
   it('register one native class per installed plugin with the iOS shell', () => {
     const config = JSON.parse(read(IOS_CONFIG)) as { appId: string; packageClassList: string[] };
     expect(config.appId).toBe('pt.dravenna.Kelvora');
-    expect(config.packageClassList).toHaveLength(installedPlugins().length);
+    expect(config.packageClassList).toHaveLength(installedPlugins('ios').length);
     expect(config.packageClassList).toEqual(
       expect.arrayContaining(['GeolocationPlugin', 'AppPlugin', 'AppLauncherPlugin', 'LocalNotificationsPlugin']),
     );

@@ -65,6 +65,11 @@ export class AndroidNative {
   readonly channels: Record<string, unknown>[] = [];
   readonly vibrations: number[] = [];
   readonly openedUrls: string[] = [];
+  /** What the foreground service was told, in order: start, update (with the notice) and stop. */
+  readonly foreground: { readonly op: 'start' | 'update' | 'stop'; readonly title?: string; readonly body?: string }[] =
+    [];
+  /** The notification permission, as the foreground service plugin reports it. */
+  notificationPermission: 'granted' | 'denied' = 'granted';
   /** Statements the app ran on its SQLite databases. */
   readonly statements: string[] = [];
 
@@ -77,6 +82,7 @@ export class AndroidNative {
   holdPermissionDialog = false;
 
   private page: Page | undefined;
+  private running = false;
   private readonly listeners = new Map<string, Set<string>>();
   private pendingPermission: ((answer: Answer) => void) | undefined;
   private readonly sqlite: MemorySqlite = createMemorySqlite();
@@ -176,6 +182,31 @@ export class AndroidNative {
         },
         getCurrentPosition: (options) => this.position(options),
       },
+      ForegroundService: {
+        ...this.events('ForegroundService'),
+        checkPermissions: () => ok({ display: this.notificationPermission }),
+        requestPermissions: () => ok({ display: this.notificationPermission }),
+        createNotificationChannel: (options) => {
+          this.channels.push(options);
+          return ok();
+        },
+        startForegroundService: (options) => {
+          if (this.running) return failure('already running');
+          this.running = true;
+          this.foreground.push({ op: 'start', title: String(options.title), body: String(options.body) });
+          return ok();
+        },
+        updateForegroundService: (options) => {
+          // The plugin starts the service when it is not running; the app should not rely on that.
+          this.foreground.push({ op: 'update', title: String(options.title), body: String(options.body) });
+          return ok();
+        },
+        stopForegroundService: () => {
+          this.running = false;
+          this.foreground.push({ op: 'stop' });
+          return ok();
+        },
+      },
       CapacitorHttp: { request: (options) => this.httpRequest(options) },
       CapacitorSQLite: this.sqliteHandlers(),
     };
@@ -229,6 +260,21 @@ export class AndroidNative {
   async toForeground(): Promise<void> {
     await this.emit('App', 'appStateChange', { isActive: true });
     await this.emit('App', 'resume');
+  }
+
+  /**
+   * The phone's back key, as Capacitor's Android bridge passes it on: the App
+   * plugin's "backButton" listeners, then the web view's "backbutton" event
+   * on the document, which the screen framework listens to.
+   */
+  async back(): Promise<void> {
+    await this.emit('App', 'backButton', { canGoBack: true });
+    await this.page?.evaluate(() => {
+      (window as unknown as { Capacitor: { triggerEvent(name: string, target: string): void } }).Capacitor.triggerEvent(
+        'backbutton',
+        'document',
+      );
+    });
   }
 
   /** Whether the system's location dialog is on screen (a request waits for the shopper). */

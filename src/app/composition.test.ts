@@ -23,6 +23,7 @@ import { FakeStompClient } from '../platform/stomp/fake.ts';
 import { createMemoryStorage } from '../platform/storage/web.ts';
 import { AppActions, AppState } from './application.actions.ts';
 import { RabbitMQActions } from '../queue/rabbitmq.actions.ts';
+import { createWebOngoing } from '../platform/ongoing/web.ts';
 import { composeApp } from './composition.ts';
 import { BROKER } from '../queue/testing.ts';
 
@@ -67,6 +68,7 @@ function fakePlatform() {
     localNotifications: new FakeLocalNotifications('granted'),
     haptics: new FakeHaptics(),
     push: new FakePush(),
+    ongoing: createWebOngoing(),
     createNavigation: () => new FakeNavigation(),
     createOverlays: () => new FakeOverlays(),
   };

@@ -34,6 +34,7 @@ import { Notifier } from '../queue/notifier.ts';
 import { QueueAnnouncer } from '../queue/queue-announcer.ts';
 import { LiveAnnouncer } from '../shared/components/live-announcer.ts';
 import { QueuePaceTracker } from '../storeinfo/queue-pace.ts';
+import { OngoingQueue } from '../queue/ongoing-queue.ts';
 import { PushService } from '../queue/push-service.ts';
 import { RabbitMQEffects } from '../queue/rabbitmq.effects.ts';
 import { RabbitMQService } from '../queue/rabbitmq-service.ts';
@@ -171,6 +172,16 @@ export function composeApp({ platform, nav, env, origin }: CompositionInput): Co
     language: config.application.language,
   });
   queueAnnouncer.start();
+  // [the queue in the pocket]
+  const ongoingQueue = new OngoingQueue({
+    store,
+    ongoing: platform.ongoing,
+    navigation,
+    translator,
+    language: config.application.language,
+    timeToTurn,
+  });
+  ongoingQueue.start();
   // [network]
   const networkMonitor = new NetworkMonitor({ store, network: platform.network, logWriter });
   // [notices and popups]
@@ -297,6 +308,7 @@ export function composeApp({ platform, nav, env, origin }: CompositionInput): Co
       networkMonitor.stop();
       locationEffects.stopDeepLinks();
       queueAnnouncer.stop();
+      ongoingQueue.dispose();
       timeToTurn.dispose();
       rabbitmqEffects.stop();
       qloggerEffects.stop();

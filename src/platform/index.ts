@@ -43,6 +43,9 @@ import { createIonicOverlays, ionicToast } from './overlays/ionic.ts';
 import { createCapacitorLocalNotifications } from './notifications/capacitor.ts';
 import type { LocalNotificationsPort } from './notifications/definitions.ts';
 import { createWebLocalNotifications } from './notifications/web.ts';
+import { createCapacitorOngoing } from './ongoing/capacitor.ts';
+import type { OngoingNotificationPort } from './ongoing/definitions.ts';
+import { createWebOngoing } from './ongoing/web.ts';
 import { createCapacitorPush } from './push/capacitor.ts';
 import type { PushPort } from './push/definitions.ts';
 import { createWebPush } from './push/web.ts';
@@ -87,6 +90,8 @@ export interface Platform {
   readonly haptics: HapticsPort;
   /** Push registration (iOS); unavailable in a browser. */
   readonly push: PushPort;
+  /** The ongoing notification that keeps the app running while a ticket is held (Android); absent elsewhere. */
+  readonly ongoing: OngoingNotificationPort;
   createNavigation(
     nav: HTMLElement,
     pages: readonly PageEntry[],
@@ -126,6 +131,7 @@ export function createPlatform(): Platform {
     localNotifications: native ? createCapacitorLocalNotifications() : createWebLocalNotifications(),
     haptics: native ? createCapacitorHaptics() : createWebHaptics(),
     push: native ? createCapacitorPush(name) : createWebPush(),
+    ongoing: native && name === 'android' ? createCapacitorOngoing() : createWebOngoing(),
     createNavigation: (nav, pages, inject) =>
       createIonicNavigation(nav, pages, inject, native ? {} : { history: { history: window.history, events: window } }),
     createOverlays: createIonicOverlays,

@@ -1,0 +1,95 @@
+import type { PermissionState, PluginListenerHandle } from '@capacitor/core';
+import { ForegroundService, type ForegroundServicePlugin } from '@capawesome-team/capacitor-android-foreground-service';
+import { type ListenerHandle, PortError } from '../handle.ts';
+import type { OngoingNotice, OngoingNotificationPort } from './definitions.ts';
+
+export type ForegroundServiceCalls = Pick<
+  ForegroundServicePlugin,
+  | 'startForegroundService'
+  | 'updateForegroundService'
+  | 'stopForegroundService'
+  | 'checkPermissions'
+  | 'createNotificationChannel'
+  | 'addListener'
+>;
+
+/** The notification's id; one ongoing notice at a time. */
+export const ONGOING_ID = 4711;
+/** Its channel: low importance, so it shows without sound or vibration (the turn alerts have their own). */
+export const ONGOING_CHANNEL = {
+  id: 'queue-ongoing',
+  name: 'Fila em curso',
+  description: 'A sua senha enquanto espera, com a fila a avançar',
+  importance: 2,
+} as const;
+/** The status bar icon, a drawable of the Android project. */
+export const ONGOING_ICON = 'ic_stat_kelvora';
+
+const asPermission = (state: PermissionState) =>
+  state === 'granted' ? 'granted' : state === 'denied' ? 'denied' : ('prompt' as const);
+
+/**
+ * Android: a foreground service (the Capawesome plugin) whose notification is
+ * the notice. While it runs, the system does not stop the app in the
+ * background, so the broker channel and the turn alerts go on. The service
+ * type is the one the manifest declares for it.
+ */
+export function createCapacitorOngoing(plugin: ForegroundServiceCalls = ForegroundService): OngoingNotificationPort {
+  let running = false;
+  let channel: Promise<void> | undefined;
+  const ensureChannel = () => {
+    channel ??= plugin.createNotificationChannel({ ...ONGOING_CHANNEL }).catch(() => undefined);
+    return channel;
+  };
+  return {
+    available: true,
+    checkPermission: () =>
+      plugin.checkPermissions().then(
+        (status) => asPermission(status.display),
+        (error: unknown) => Promise.reject(new PortError('unavailable', String(error))),
+      ),
+    async show({ title, body }: OngoingNotice) {
+      await ensureChannel();
+      const options = {
+        id: ONGOING_ID,
+        title,
+        body,
+        smallIcon: ONGOING_ICON,
+        silent: true,
+        notificationChannelId: ONGOING_CHANNEL.id,
+      };
+      try {
+        if (running) await plugin.updateForegroundService(options);
+        else await plugin.startForegroundService(options);
+        running = true;
+      } catch (error) {
+        throw new PortError('failed', String(error));
+      }
+    },
+    async hide() {
+      if (!running) return;
+      running = false;
+      await plugin.stopForegroundService().catch(() => undefined);
+    },
+    addTapListener(listener): ListenerHandle {
+      let removed = false;
+      let handle: PluginListenerHandle | undefined;
+      plugin
+        .addListener('notificationTapped', () => listener())
+        .then(
+          (h) => {
+            handle = h;
+            if (removed) void h.remove();
+          },
+          () => undefined,
+        );
+      return {
+        remove: () => {
+          if (removed) return;
+          removed = true;
+          void handle?.remove();
+        },
+      };
+    },
+  };
+}
