@@ -54,6 +54,8 @@ export function activationReducer(state: ActivationState = initialActivationStat
   switch (a.type) {
     case ActivationActionTypes.UpdateInstallationId:
       return { ...state, installationId: a.payload.installationId };
+    case ActivationActionTypes.ForgetInstallationId:
+      return state.installationId === null ? state : { ...state, installationId: null };
     default:
       return state;
   }

@@ -6,6 +6,8 @@
 import { createAppConfig } from '../config/app-config.ts';
 import { StoreEffects } from '../storeinfo/storeinfo.effects.ts';
 import { StoreActions } from '../storeinfo/storeinfo.actions.ts';
+import { Mode } from '../location/metadata.actions.ts';
+import { selectGps, selectMode } from '../location/metadata.selectors.ts';
 import { RabbitMQActions } from '../queue/rabbitmq.actions.ts';
 import { readSettings, type SettingsEnv } from '../config/settings.ts';
 import { AppVersion } from '../config/app-version.ts';
@@ -150,7 +152,19 @@ export function composeApp({ platform, nav, env, origin }: CompositionInput): Co
   const timeToTurn = new QueuePaceTracker(store, systemClock);
   timeToTurn.start();
   // [queue]
-  const rabbitmq = new RabbitMQService({ store, stomp: platform.stomp, legacyLogWriter });
+  // Credentials the broker refuses are renewed by checking the store again, in a store only.
+  const requestNewCredentials = () => {
+    const { latitude, longitude } = store.select(selectGps);
+    if (store.select(selectMode) !== Mode.InStore || latitude === undefined || longitude === undefined) return;
+    store.dispatch(StoreActions.checkStore(latitude, longitude));
+  };
+  const rabbitmq = new RabbitMQService({
+    store,
+    stomp: platform.stomp,
+    legacyLogWriter,
+    requestNewCredentials,
+    clock: systemClock,
+  });
   const notifier = new Notifier({
     store,
     navigation,

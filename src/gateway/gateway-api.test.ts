@@ -103,9 +103,9 @@ describe('authorization', () => {
 
   it.each([
     [
-      'a refusal record, as it came',
+      'a refusal record, as it came and marked as the gateway refusal',
       jsonReply({ error: 401, message: 'Fora de loja' }),
-      { error: 401, message: 'Fora de loja' },
+      { error: 401, message: 'Fora de loja', refused: true },
     ],
     ['an error status, as that status', jsonReply({ error: 401, message: 'x' }, 401), { error: 401 }],
     ['a server error page', textReply('<html>500</html>', 500), { error: 500 }],

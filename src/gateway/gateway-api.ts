@@ -87,7 +87,7 @@ export class GatewayApi implements GatewayApiPort {
       throw authorizationFailure(cause);
     }
     // The gateway's refusal (outside every store, unknown installation) goes to the caller as it came.
-    if (hasError(reply)) throw { ...reply } as AuthorizationFailure;
+    if (hasError(reply)) throw { ...reply, refused: true } as AuthorizationFailure;
     const read = readAuthorization(reply, this.deps.config.password, this.deps.config.debug);
     if (!read.ok) throw authorizationFailure(read.error);
     return read.value;

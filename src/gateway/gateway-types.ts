@@ -30,6 +30,8 @@ export interface AuthorizationFailure {
   readonly error?: number | string;
   readonly message?: string;
   readonly code?: string;
+  /** True when the failure is the gateway's own refusal record, not a transport or reading fault. */
+  readonly refused?: boolean;
 }
 
 export interface GatewayApiPort {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { ManualClock } from '../platform/clock/fake.ts';
 import { createTestStore, typesOf } from '../app/testing.ts';
 import { FakeStompClient } from '../platform/stomp/fake.ts';
 import { ChannelStatus, RabbitMQActions, RabbitMQActionTypes } from './rabbitmq.actions.ts';
@@ -17,19 +18,65 @@ const statuses = (store: ReturnType<typeof setup>['store']) =>
   store.dispatched.flatMap((a) => (a.type === RabbitMQActionTypes.Status ? [a.status] : []));
 
 describe('RabbitMQService', () => {
-  it('configures the client from the broker config and connects', async () => {
+  it('configures the client from the broker config, with heart-beats both ways, and connects', async () => {
     const { stomp, service } = setup();
     await service.init(BROKER);
     expect(stomp.configs).toEqual([
       {
         url: 'wss://broker.example:443/ws',
         connectHeaders: { login: 'inst-1', passcode: 'secret-1' },
-        heartbeatIncomingMs: 0,
-        heartbeatOutgoingMs: 0,
+        heartbeatIncomingMs: 10_000,
+        heartbeatOutgoingMs: 10_000,
         reconnectDelayMs: 5000,
       },
     ]);
     expect(stomp.connects).toBe(1);
+  });
+
+  it('asks for new credentials when the broker refuses them, at most once a minute, and not after a new channel', async () => {
+    const store = createTestStore();
+    const stomp = new FakeStompClient();
+    const clock = new ManualClock(1_000_000);
+    let asked = 0;
+    const service = new RabbitMQService({
+      store,
+      stomp,
+      legacyLogWriter: new RecordingWriter(),
+      clock,
+      requestNewCredentials: () => {
+        asked += 1;
+      },
+    });
+    await service.init(BROKER);
+    stomp.refuse();
+    clock.advance(0);
+    expect([asked, stomp.connects]).toEqual([1, 1]);
+    // The check gave the same refused credentials: the next ask waits for the minute to end.
+    await service.init(BROKER);
+    stomp.refuse();
+    clock.advance(59_999);
+    expect(asked).toBe(1);
+    clock.advance(1);
+    expect(asked).toBe(2);
+    // A new channel (a store check of its own) cancels a waiting ask.
+    await service.init(BROKER);
+    stomp.refuse();
+    await service.init(aBrokerConfig({ user: 'inst-2' }));
+    clock.advance(120_000);
+    expect(asked).toBe(2);
+  });
+
+  it('without a way to renew credentials, tries a refused connection again after the reconnect delay', async () => {
+    const store = createTestStore();
+    const stomp = new FakeStompClient();
+    const clock = new ManualClock(0);
+    const service = new RabbitMQService({ store, stomp, legacyLogWriter: new RecordingWriter(), clock });
+    await service.init(BROKER);
+    stomp.refuse();
+    clock.advance(4999);
+    expect(stomp.connects).toBe(1);
+    clock.advance(1);
+    expect(stomp.connects).toBe(2);
   });
 
   it('mirrors every state of the client in the slice, as numbers', async () => {

@@ -15,6 +15,14 @@
  *   connection subscribes once again, without a new store check.
  * - One state listener for the life of the service.
  * - A message that arrives on a subscription no longer held is dropped.
+ * - Heart-beats both ways every `HEARTBEAT_MS`: a half-open connection (a
+ *   phone that lost its network, a tab asleep) is noticed by both ends, so
+ *   the broker drops a dead consumer instead of handing it the queue's
+ *   updates, and the app reconnects.
+ * - A broker that refuses the credentials (the gateway forgot them, or they
+ *   expired) is not tried again with them: the store is checked again for new
+ *   ones (`requestNewCredentials`), at most once per `RECHECK_MIN_MS`; a
+ *   refusal within that time waits for its end.
  * - Every body is checked here, the one place where broker input is read: a
  *   body that is not a JSON object, or a "queue_update" without a data list,
  *   changes nothing and leaves one record in the event log; the channel goes
@@ -22,6 +30,8 @@
  */
 import type { AppStore } from '../app/root-state.ts';
 import { TextUtils } from '../config/text-utils.ts';
+import type { Clock } from '../platform/clock/definitions.ts';
+import { systemClock } from '../platform/clock/system.ts';
 import type { ListenerHandle } from '../platform/handle.ts';
 import type { StompClientPort, StompState, StompSubscriptionHandle } from '../platform/stomp/definitions.ts';
 import type { MessageWriter } from '../qlogger/log-message.ts';
@@ -31,6 +41,10 @@ import { type CallTurn, LatestCall } from '../shared/latest-call.ts';
 
 const QUEUE_DESTINATION_TEMPLATE = '/amq/queue/{0}';
 const RECONNECT_DELAY_MS = 5000;
+/** Heart-beats asked for in both directions. */
+const HEARTBEAT_MS = 10_000;
+/** The least time between two store checks asked for by refused credentials. */
+const RECHECK_MIN_MS = 60_000;
 
 const STATUS_OF: Readonly<Record<StompState, ChannelStatus>> = {
   closed: ChannelStatus.Closed,
@@ -43,6 +57,9 @@ export interface RabbitMQServiceDeps {
   readonly store: AppStore;
   readonly stomp: StompClientPort;
   readonly legacyLogWriter: MessageWriter;
+  /** Asks for new broker credentials (a store check); without it a refusal is retried after the reconnect delay. */
+  readonly requestNewCredentials?: () => void;
+  readonly clock?: Clock;
 }
 
 interface HeldSubscription {
@@ -52,6 +69,9 @@ interface HeldSubscription {
 
 export class RabbitMQService {
   private stateListener: ListenerHandle | undefined;
+  private refusalListener: ListenerHandle | undefined;
+  private lastRecheck = Number.NEGATIVE_INFINITY;
+  private pendingRecheck: unknown;
   private destination: string | undefined;
   private subscription: HeldSubscription | undefined;
   private readonly inits = new LatestCall();
@@ -76,6 +96,9 @@ export class RabbitMQService {
     this.inits.cancel();
     this.stateListener?.remove();
     this.stateListener = undefined;
+    this.refusalListener?.remove();
+    this.refusalListener = undefined;
+    this.cancelRecheck();
     this.endSubscription();
     await this.deps.stomp.disconnect().catch(() => undefined);
   }
@@ -89,6 +112,8 @@ export class RabbitMQService {
     const { stomp } = this.deps;
     if (this.stopped) return;
     this.stateListener ??= stomp.addStateListener((state) => this.onState(state));
+    this.refusalListener ??= stomp.addRefusalListener(() => this.onRefused());
+    this.cancelRecheck();
     this.endSubscription();
     await stomp.disconnect();
     if (!call.isLatest()) return;
@@ -96,11 +121,39 @@ export class RabbitMQService {
     stomp.configure({
       url: config.url,
       connectHeaders: { login: config.user, passcode: config.password },
-      heartbeatIncomingMs: 0,
-      heartbeatOutgoingMs: 0,
+      heartbeatIncomingMs: HEARTBEAT_MS,
+      heartbeatOutgoingMs: HEARTBEAT_MS,
       reconnectDelayMs: RECONNECT_DELAY_MS,
     });
     stomp.connect();
+  }
+
+  private get clock(): Clock {
+    return this.deps.clock ?? systemClock;
+  }
+
+  private onRefused(): void {
+    const { requestNewCredentials, stomp } = this.deps;
+    if (this.stopped || this.pendingRecheck !== undefined) return;
+    const wait = Math.max(
+      requestNewCredentials ? this.lastRecheck + RECHECK_MIN_MS - this.clock.now() : RECONNECT_DELAY_MS,
+      0,
+    );
+    this.pendingRecheck = this.clock.setTimeout(() => {
+      this.pendingRecheck = undefined;
+      if (!requestNewCredentials) {
+        stomp.connect();
+        return;
+      }
+      this.lastRecheck = this.clock.now();
+      requestNewCredentials();
+    }, wait);
+  }
+
+  private cancelRecheck(): void {
+    if (this.pendingRecheck === undefined) return;
+    this.clock.clearTimeout(this.pendingRecheck);
+    this.pendingRecheck = undefined;
   }
 
   private onState(state: StompState): void {

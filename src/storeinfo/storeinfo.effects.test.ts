@@ -14,6 +14,7 @@ import { StoreEffects } from './storeinfo.effects.ts';
 import { selectServicesAsMap } from './storeinfo.selectors.ts';
 import { aService, aTicket, serviceWithTicket } from './testing.ts';
 import { RabbitMQActions } from '../queue/rabbitmq.actions.ts';
+import { ActivationActions } from '../activation/activation.actions.ts';
 
 interface Deferred<T> {
   promise: Promise<T>;
@@ -150,6 +151,36 @@ describe('checking the store', () => {
       expect(navigation.calls).toEqual([]);
     } else {
       expect(roots(navigation)).toEqual([['ErrorPage', message]]);
+    }
+  });
+
+  it.each<[string, unknown, string | null, number]>([
+    [
+      'the gateway refuses the stored installation',
+      { error: 404, message: 'Instalação desconhecida', refused: true },
+      'tok-1',
+      2,
+    ],
+    ['the gateway says outside every store', { error: 401, message: 'Fora de loja', refused: true }, 'old-7', 1],
+    ['the transport fails with 404', { error: 404 }, 'old-7', 1],
+    ['no installation is stored', { error: 404, message: 'x', refused: true }, null, 1],
+  ])('when %s: asks again without the id only for a refused installation', async (_what, failure, id, asks) => {
+    const { store, gateway, navigation } = setup();
+    store.dispatch(ActivationActions.updateInstallationId('old-7'));
+    if (id === null) store.dispatch(ActivationActions.forgetInstallationId());
+    store.dispatch(StoreActions.checkStore(1, 2));
+    gateway.authorizations[0]?.reject(failure);
+    await settle();
+    expect(gateway.authorizations).toHaveLength(asks);
+    if (asks === 2) {
+      expect(store.getState().activationState.installationId).toBeNull();
+      gateway.authorizations[1]?.resolve(AUTHORIZED);
+      await settle();
+      expect(store.getState().activationState.installationId).toBe(id);
+      expect(typesOf(store)).toContain('[StoreActions] Get Info');
+      expect(navigation.calls).toEqual([]);
+    } else {
+      expect(store.getState().activationState.installationId).toBe(id === null ? null : 'old-7');
     }
   });
 

@@ -18,6 +18,7 @@ import { TextUtils } from '../config/text-utils.ts';
 import type { AuthorizationFailure, GatewayApiPort } from '../gateway/gateway-types.ts';
 import { MetadataActions, Mode } from '../location/metadata.actions.ts';
 import { selectMode } from '../location/metadata.selectors.ts';
+import { selectInstallationId } from '../activation/activation.selectors.ts';
 import type { PlatformName } from '../platform/handle.ts';
 import type { NavigationPort } from '../platform/navigation/definitions.ts';
 import { LegacyMessageBuilder, UserAction } from '../qlogger/legacy-message-builder.ts';
@@ -64,6 +65,17 @@ type Action<T extends StoreAction['type']> = Extract<StoreAction, { type: T }>;
 
 const numericCode = (value: unknown): number => (typeof value === 'number' ? value : Number(value));
 
+/**
+ * The gateway's own refusal of the installation: a refusal record whose code
+ * is neither 401 (outside every store) nor one a transport could give (1 or
+ * less). Transport failures and unreadable replies never count.
+ */
+function isInstallationRefusal(failure: AuthorizationFailure | undefined): boolean {
+  if (!failure?.refused) return false;
+  const code = numericCode(failure.error);
+  return code > 1 && code !== 401;
+}
+
 export class StoreEffects {
   private readonly checks = new LatestCall();
   private readonly fetches = new LatestCall();
@@ -84,14 +96,28 @@ export class StoreEffects {
   readonly onCheckStore$ = async ({ latitude, longitude }: Action<typeof StoreActionTypes.CheckStore>) => {
     const { store, gateway } = this.deps;
     const check = this.checks.begin();
-    let result: Awaited<ReturnType<GatewayApiPort['authorization']>>;
+    let result: Awaited<ReturnType<GatewayApiPort['authorization']>> | undefined;
+    let failure: AuthorizationFailure | undefined;
     try {
       result = await gateway.authorization(latitude, longitude);
-    } catch (failure) {
-      if (check.isLatest()) await this.onAuthorizationFailure(failure as AuthorizationFailure | undefined);
-      return;
+    } catch (refusal) {
+      failure = refusal as AuthorizationFailure | undefined;
+    }
+    // A stored installation the gateway refuses (forgotten, withdrawn) is dropped and a new one asked for, once;
+    // otherwise every start would end on the error page.
+    if (!result && check.isLatest() && isInstallationRefusal(failure) && store.select(selectInstallationId)) {
+      store.dispatch(ActivationActions.forgetInstallationId());
+      try {
+        result = await gateway.authorization(latitude, longitude);
+      } catch (refusal) {
+        failure = refusal as AuthorizationFailure | undefined;
+      }
     }
     if (!check.isLatest()) return;
+    if (!result) {
+      await this.onAuthorizationFailure(failure);
+      return;
+    }
 
     store.dispatch(ActivationActions.updateInstallationId(result.token));
     const { host, port, user, password, queue } = result.rabbit;

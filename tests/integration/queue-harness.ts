@@ -71,6 +71,8 @@ export interface QueueRig {
   logged(count: number): Promise<void>;
   readonly timers: ManualClock;
   readonly service: RabbitMQService;
+  /** Resolves once the service has asked `count` times in all for new credentials. */
+  askedForCredentials(count: number): Promise<void>;
   connect(config: BrokerConfig): void;
   /** The service as the state now holds it. */
   held(id: number): Service | undefined;
@@ -122,7 +124,20 @@ export function startQueueRig(sim: TestSimulator): QueueRig {
     webSocketFactory: (url, protocols) => new WebSocket(url, protocols, { ca: sim.ca }) as unknown as IStompSocket,
     clock: timers,
   });
-  const service = new RabbitMQService({ store, stomp, legacyLogWriter: log });
+  let asks = 0;
+  const askWaiters: { count: number; resolve: () => void }[] = [];
+  const service = new RabbitMQService({
+    store,
+    stomp,
+    legacyLogWriter: log,
+    clock: systemClock,
+    requestNewCredentials: () => {
+      asks += 1;
+      for (const w of askWaiters.filter((w) => asks >= w.count)) w.resolve();
+    },
+  });
+  const askedForCredentials = (count: number) =>
+    asks >= count ? Promise.resolve() : new Promise<void>((resolve) => askWaiters.push({ count, resolve }));
   const waiting: { count: number; resolve: () => void }[] = [];
   const notifier = {
     notify(info: TicketInfo) {
@@ -143,6 +158,7 @@ export function startQueueRig(sim: TestSimulator): QueueRig {
     logged,
     timers,
     service,
+    askedForCredentials,
     connect: (config) => store.dispatch(RabbitMQActions.connect(config)),
     held,
     waitForNumber: (id, number) =>
@@ -217,6 +233,23 @@ export function queueChannelTests(getSim: () => TestSimulator): void {
       ChannelStatus.Connecting,
       ChannelStatus.Connected,
     ]);
+  });
+
+  it('asks for new credentials when the broker refuses them, and does not try them again', async () => {
+    const sim = getSim();
+    const r = rig();
+    const auth = await authorize(sim);
+    r.connect({ ...brokerConfig(auth), password: 'not-the-password' });
+    await r.askedForCredentials(1);
+    expect(r.store.getState().rabbitmq.status).toBe(ChannelStatus.Closed);
+    // A retry would open at once on the hand-moved timers, as "Connecting".
+    r.timers.advance(60_000);
+    const statuses = r.store.dispatched.flatMap((a) => (a.type === '[RabbitMQ] Status' ? [a.status] : []));
+    expect(statuses).toEqual([ChannelStatus.Connecting, ChannelStatus.Closed]);
+    expect((await sim.control.broker()).connections).toEqual([]);
+    // The new credentials of the store check connect as usual.
+    r.connect(brokerConfig(auth));
+    await r.waitForStatus(ChannelStatus.Connected);
   });
 
   it('applies a burst of updates in the order they were published', async () => {

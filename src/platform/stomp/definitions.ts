@@ -48,6 +48,14 @@ export interface StompClientPort {
   /** Told every change of state, in order. */
   addStateListener(listener: (state: StompState) => void): ListenerHandle;
   /**
+   * Told when the broker refused a connection before accepting it (an ERROR
+   * frame in answer to CONNECT: wrong or expired credentials), with the
+   * broker's message. No retry follows a refusal: the same credentials would
+   * be refused again; the next `connect()` tries anew. Told before the
+   * "closed" state.
+   */
+  addRefusalListener(listener: (message: string) => void): ListenerHandle;
+  /**
    * Subscribes on the current connection. Throws a `PortError` "unavailable"
    * while not connected. A subscription lives only as long as its connection:
    * after a reconnection the caller subscribes again.

@@ -20,6 +20,7 @@ export class FakeStompClient implements StompClientPort {
   /** The order of calls, e.g. ["configure", "connect", "unsubscribe", "disconnect"]. */
   readonly calls: string[] = [];
   private readonly listeners = new Set<(state: StompState) => void>();
+  private readonly refusalListeners = new Set<(message: string) => void>();
 
   configure(config: StompConfig): void {
     this.calls.push('configure');
@@ -46,6 +47,12 @@ export class FakeStompClient implements StompClientPort {
     return { remove: () => void this.listeners.delete(entry) };
   }
 
+  addRefusalListener(listener: (message: string) => void): ListenerHandle {
+    const entry = (message: string) => listener(message);
+    this.refusalListeners.add(entry);
+    return { remove: () => void this.refusalListeners.delete(entry) };
+  }
+
   subscribe(destination: string, onMessage: (message: StompMessage) => void): StompSubscriptionHandle {
     if (this.state !== 'connected') throw new PortError('unavailable', 'not connected');
     this.calls.push(`subscribe ${destination}`);
@@ -69,6 +76,12 @@ export class FakeStompClient implements StompClientPort {
   drop(): void {
     for (const entry of this.subscriptions) entry.ended = true;
     this.setState('closed');
+  }
+
+  /** The broker refused the credentials: the refusal is told, then the connection is closed. */
+  refuse(message = 'Access refused'): void {
+    for (const listener of [...this.refusalListeners]) listener(message);
+    this.drop();
   }
 
   /** Delivers a body to every live subscription. */

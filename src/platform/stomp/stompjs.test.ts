@@ -125,6 +125,53 @@ describe('the stompjs STOMP client', () => {
     expect(states).toEqual(['connecting', 'connected', 'closed', 'connecting', 'connected']);
   });
 
+  it('asks for heart-beats both ways when configured so', async () => {
+    const { client, last } = setup();
+    client.configure({ ...CONFIG, heartbeatIncomingMs: 10_000, heartbeatOutgoingMs: 10_000 });
+    client.connect();
+    await settle();
+    last().accept();
+    expect(last().sent[0] ?? '').toContain('heart-beat:10000,10000\n');
+    await client.disconnect();
+  });
+
+  it('tells a refusal of the credentials, closes and does not try them again', async () => {
+    const { client, timers, sockets, states, last } = setup();
+    const refusals: string[] = [];
+    client.addRefusalListener((message) => refusals.push(message));
+    client.connect();
+    await settle();
+    const socket = last();
+    socket.readyState = 1;
+    socket.onopen?.();
+    socket.receive('ERROR\nmessage:Access refused\n\nwrong login or passcode\0');
+    socket.close();
+    await settle();
+    expect(refusals).toEqual(['Access refused']);
+    expect(states).toEqual(['connecting', 'closed']);
+    timers.advance(60_000);
+    await settle();
+    expect(sockets).toHaveLength(1);
+    client.connect();
+    await settle();
+    expect(sockets).toHaveLength(2);
+  });
+
+  it('takes an ERROR after CONNECTED as an ordinary loss and tries again', async () => {
+    const { client, timers, sockets, last } = setup();
+    const refusals: string[] = [];
+    client.addRefusalListener((message) => refusals.push(message));
+    client.connect();
+    await settle();
+    last().accept();
+    last().receive('ERROR\nmessage:queue gone\n\n\0');
+    last().close();
+    await settle();
+    timers.advance(5000);
+    await settle();
+    expect([refusals, sockets.length]).toEqual([[], 2]);
+  });
+
   it('counts a socket that cannot be made as a failed attempt and tries again', async () => {
     let attempts = 0;
     const { client, timers, states } = setup(() => {

@@ -14,6 +14,9 @@
  * - The socket is made before stompjs gets it, so a factory that throws (a
  *   malformed address) is a failed attempt that is retried, not an unhandled
  *   rejection inside the library.
+ * - An ERROR frame before CONNECTED is the broker refusing the credentials:
+ *   the refusal listeners are told and no retry follows (it would only be
+ *   refused again); an ERROR after CONNECTED is an ordinary loss.
  * - `disconnect()` sends DISCONNECT and waits for the broker's receipt and the
  *   socket's close, but no longer than `closeGraceMs`; then the socket is
  *   dropped.
@@ -44,6 +47,7 @@ export function createStompjsClient(options: StompjsClientOptions): StompClientP
   const timers = options.clock ?? systemClock;
   const closeGraceMs = options.closeGraceMs ?? 2000;
   const listeners = new Set<(state: StompState) => void>();
+  const refusalListeners = new Set<(message: string) => void>();
   let state: StompState = 'closed';
   let config: StompConfig | undefined;
   /** Between `connect()` and `disconnect()`: the connection is to be kept up. */
@@ -79,10 +83,23 @@ export function createStompjsClient(options: StompjsClientOptions): StompClientP
     }, delay);
   };
 
-  const lost = (client: Client) => {
+  /** The connection of `client` is gone; `refusal` is the broker's message when it refused the credentials. */
+  const lost = (client: Client, refusal: string | undefined) => {
     if (client !== current) return;
     current = undefined;
     void client.deactivate().catch(() => undefined);
+    if (refusal !== undefined) {
+      cancelRetry();
+      for (const listener of [...refusalListeners]) {
+        try {
+          listener(refusal);
+        } catch {
+          // One failing listener must not keep the others from the news.
+        }
+      }
+      setState('closed');
+      return;
+    }
     setState('closed');
     scheduleRetry();
   };
@@ -99,6 +116,8 @@ export function createStompjsClient(options: StompjsClientOptions): StompClientP
       scheduleRetry();
       return;
     }
+    let accepted = false;
+    let refusal: string | undefined;
     const client: Client = new Client({
       webSocketFactory: () => socket,
       connectHeaders: { ...cfg.connectHeaders },
@@ -107,11 +126,14 @@ export function createStompjsClient(options: StompjsClientOptions): StompClientP
       reconnectDelay: 0,
       debug: options.debug ?? (() => undefined),
       onConnect: () => {
+        accepted = true;
         if (client === current) setState('connected');
       },
       // After an ERROR frame the broker closes the socket; the close is what counts.
-      onStompError: () => undefined,
-      onWebSocketClose: () => lost(client),
+      onStompError: (frame) => {
+        if (!accepted) refusal = (frame.headers.message ?? frame.body ?? '').slice(0, 200) || 'refused';
+      },
+      onWebSocketClose: () => lost(client, refusal),
     });
     current = client;
     client.activate();
@@ -159,6 +181,12 @@ export function createStompjsClient(options: StompjsClientOptions): StompClientP
       const entry = (next: StompState) => listener(next);
       listeners.add(entry);
       return { remove: () => void listeners.delete(entry) };
+    },
+
+    addRefusalListener(listener): ListenerHandle {
+      const entry = (message: string) => listener(message);
+      refusalListeners.add(entry);
+      return { remove: () => void refusalListeners.delete(entry) };
     },
 
     subscribe(destination, onMessage): StompSubscriptionHandle {
