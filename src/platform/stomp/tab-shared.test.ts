@@ -51,6 +51,20 @@ describe('one broker connection for every tab', () => {
     expect(b.bodies).toEqual(['{"n":1}', '{"n":2}']);
   });
 
+  it("tells the leader's user of a refusal of the credentials, and no follower", () => {
+    const group = new FakeTabGroup();
+    const a = openTab(group);
+    const b = openTab(group);
+    const refused: string[] = [];
+    a.client.addRefusalListener((message) => refused.push(`a ${message}`));
+    b.client.addRefusalListener((message) => refused.push(`b ${message}`));
+    a.start();
+    b.start();
+    a.real.refuse('Access refused');
+    expect(refused).toEqual(['a Access refused']);
+    expect([a.client.state, b.client.state]).toEqual(['closed', 'closed']);
+  });
+
   it("a follower follows the leader's connection: lost, back, and subscribed again", () => {
     const group = new FakeTabGroup();
     const a = openTab(group);

@@ -52,6 +52,7 @@ export class TabSharedStompClient implements StompClientPort {
   /** The leader's connection state as it last told it (followers only). */
   private leaderState: StompState = 'closed';
   private readonly listeners = new Set<(state: StompState) => void>();
+  private readonly refusalListeners = new Set<(message: string) => void>();
   private readonly subscriptions = new Set<LocalSubscription>();
 
   constructor(
@@ -62,6 +63,11 @@ export class TabSharedStompClient implements StompClientPort {
       if (!this.tabs.leading) return;
       this.tabs.post({ kind: 'state', state } satisfies TabMessage);
       this.setState(state);
+    });
+    // Only the leader's connection can be refused; its user asks for new credentials for every tab.
+    real.addRefusalListener((message) => {
+      if (!this.tabs.leading) return;
+      for (const listener of [...this.refusalListeners]) listener(message);
     });
     tabs.addListener((value) => this.onTabMessage(readTabMessage(value)));
     tabs.post({ kind: 'hello' } satisfies TabMessage);
@@ -98,6 +104,11 @@ export class TabSharedStompClient implements StompClientPort {
   addStateListener(listener: (state: StompState) => void): ListenerHandle {
     this.listeners.add(listener);
     return { remove: () => void this.listeners.delete(listener) };
+  }
+
+  addRefusalListener(listener: (message: string) => void): ListenerHandle {
+    this.refusalListeners.add(listener);
+    return { remove: () => void this.refusalListeners.delete(listener) };
   }
 
   subscribe(destination: string, onMessage: (message: StompMessage) => void): StompSubscriptionHandle {
