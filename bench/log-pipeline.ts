@@ -55,7 +55,7 @@ async function oursOnce(round: number): Promise<{ rate: number; rows: StoredLog[
     logStore,
     sqlite,
     // Nothing is uploaded in this bench: the types below match no entry.
-    fetch: () => Promise.reject(new Error('no upload in the bench')),
+    http: { request: () => Promise.reject(new Error('no upload in the bench')) },
   });
   effects.register(store);
   store.dispatch(QLoggerActions.addTypes(['none']));

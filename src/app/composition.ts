@@ -281,12 +281,12 @@ export function composeApp({ platform, nav, env, origin }: CompositionInput): Co
   });
   rabbitmqEffects.register();
   // [5. QLoggerEffects]
-  // The upload goes out through the web view's own fetch, not the HTTP manager.
+  // The upload goes out through the platform's web client (the web view's own fetch), not the HTTP manager.
   const qloggerEffects = new QLoggerEffects({
     store,
     logStore,
     sqlite: platform.sqlite,
-    fetch: (url, init) => fetch(url, init),
+    http: platform.http.web,
     writer: logWriter,
   });
   qloggerEffects.register(store);

@@ -292,7 +292,7 @@ describe('ticket', () => {
     expect(http.last?.body).toEqual({
       data: '%C2%A4%7B%C3%9A%C2%A0K0%C2%91Jd!c%C2%9Fk%C2%81%C3%84%2C%C3%BA%C2%82%C3%A0%C3%9FM%C2%A3%C2%80%0C%C2%95Yi%C2%94%1F%7DoD%C2%90%C3%8B%C3%81%C2%82%C3%A2R%1E%C3%BA%C3%95%C2%8C5%C3%AF%3A%7D%C3%B1%14%C2%BA%04%C2%80%C2%8C%60%60%C2%8F%C2%93y%C3%8A%C3%80%C3%8Aph%C2%B6S%16%03*%C2%93%08g%C3%9Eho%C2%8F%19%C2%BB7%C2%97Rll(fr%C3%BBw%C2%9F1%1C%C2%87%C3%95%1F%C2%B2K%C2%A7%C3%9E%09%24%0B%C2%87OQ%C3%9A-%C2%97%11',
     });
-    expect(rc4Decipher(TEST_PASSPHRASE, String(http.last?.body?.data))).toBe(
+    expect(rc4Decipher(TEST_PASSPHRASE, String((http.last?.body as { data?: unknown } | undefined)?.data))).toBe(
       '{"latitude":38.7369,"longitude":-9.1427,"queue_id":1201,"request_id":"req-1","store_id":12,"user_id":null}',
     );
     expect([ticket.id, ticket.clientsWaiting, ticket.series, ticket.number]).toEqual(['srv-11', 5, 'A', '12']);

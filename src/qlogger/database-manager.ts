@@ -1,10 +1,14 @@
 /**
- * Opens the log database, tracks its status in the QLogger state and refuses
- * work while the database is not ready.
+ * Opens the log database, owns its status and refuses work while the
+ * database is not ready.
  *
  * Invariants:
- * - The status lives in the state only ("[QLogger Database] Status"); this
- *   object reads it back at every call, so it never disagrees with the state.
+ * - The status is a small state machine held here: Closed → Open (the
+ *   database opened) → Ready (its table made). No other step is taken, and
+ *   none backwards. Each step taken is reported to the store
+ *   ("[QLogger Database] Status"), after it is taken here, so the state
+ *   mirrors it and never leads it; nothing here reads the status back from
+ *   the store.
  * - One open at a time: a second `open` while the first is still under way
  *   waits for it instead of opening a second connection.
  * - The gate: statements run when the status is Ready, or when the caller
@@ -15,7 +19,6 @@ import type { SqliteDatabase, SqlitePort, SqlResult, SqlStatement, SqlValue } fr
 import { type DiagnosticLog, discardDiagnostics } from './diagnostic-log.ts';
 import { LogDatabaseError } from './log-database-error.ts';
 import { DatabaseStatus, QLoggerActions } from './qlogger.actions.ts';
-import { selectDatabaseStatus } from './qlogger.selectors.ts';
 
 export interface DatabaseOptions {
   readonly name: string;
@@ -23,7 +26,30 @@ export interface DatabaseOptions {
   readonly debug: boolean;
 }
 
+/** The steps the database status may take; every other is refused. */
+const NEXT: Readonly<Record<DatabaseStatus, DatabaseStatus | undefined>> = {
+  [DatabaseStatus.Closed]: DatabaseStatus.Open,
+  [DatabaseStatus.Open]: DatabaseStatus.Ready,
+  [DatabaseStatus.Ready]: undefined,
+};
+
+/** The status machine on its own: takes only the next step, and says whether it did. */
+export class DatabaseStatusMachine {
+  private current: DatabaseStatus = DatabaseStatus.Closed;
+
+  get status(): DatabaseStatus {
+    return this.current;
+  }
+
+  step(to: DatabaseStatus): boolean {
+    if (NEXT[this.current] !== to) return false;
+    this.current = to;
+    return true;
+  }
+}
+
 export class DatabaseManager {
+  private readonly machine = new DatabaseStatusMachine();
   private store: AppStore | undefined;
   private sqlite: SqlitePort | undefined;
   private options: DatabaseOptions = { name: 'qLogger.db', location: 'default', debug: false };
@@ -44,9 +70,13 @@ export class DatabaseManager {
     this.sqlite = sqlite;
   }
 
-  /** The status as the state holds it now (Closed before a store is given). */
+  /** The database's status, as this manager took it; the store is told each step. */
   getStatus(): DatabaseStatus {
-    return this.store ? this.store.select(selectDatabaseStatus) : DatabaseStatus.Closed;
+    return this.machine.status;
+  }
+
+  private report(status: DatabaseStatus): void {
+    if (this.machine.step(status)) this.store?.dispatch(QLoggerActions.databaseStatus(status));
   }
 
   /** Whether the open database keeps its rows past the app's end. */
@@ -75,7 +105,7 @@ export class DatabaseManager {
         return;
       }
       this.diagnostics.info(`Successfully opened database: ${name}`, debug);
-      store.dispatch(QLoggerActions.databaseStatus(DatabaseStatus.Open));
+      this.report(DatabaseStatus.Open);
     })();
     return this.opening;
   }
@@ -83,7 +113,7 @@ export class DatabaseManager {
   ready(): void {
     const { name, debug } = this.options;
     this.diagnostics.info(`Database: ${name} state is: ready`, debug);
-    this.store?.dispatch(QLoggerActions.databaseStatus(DatabaseStatus.Ready));
+    this.report(DatabaseStatus.Ready);
   }
 
   /** Runs one statement with bound parameters. Rejects with a `LogDatabaseError` (gate) or a `SqliteError`. */

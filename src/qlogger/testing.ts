@@ -2,7 +2,12 @@
 import type { LogMessage, MessageWriter } from './log-message.ts';
 import type { DiagnosticLog } from './diagnostic-log.ts';
 import type { LogEntry } from './qlogger.actions.ts';
-import type { LogRecord, UploadFetch, UploadRequest } from './qlogger.effects.ts';
+import type { FetchFunction, HttpPort } from '../platform/http/definitions.ts';
+import { createWebHttp } from '../platform/http/web.ts';
+import type { LogRecord } from './log-uploader.ts';
+
+/** An upload as the web view's fetch is handed it. */
+export type UploadRequest = Parameters<FetchFunction>[1];
 
 /** An entry numbered `n`: its message names the number, so tests can follow it through the pipeline. */
 export function anEntry(n: number, logType = 'ticket', timestamp = '2021-02-23T14:25:37.000Z'): LogEntry {
@@ -44,12 +49,18 @@ export class FakeLogServer {
   readonly requests: { readonly url: string; readonly init: UploadRequest; readonly records: LogRecord[] }[] = [];
   answer: FakeAnswer = { kind: 'accept' };
 
-  readonly fetch: UploadFetch = (url, init) => {
-    const records = JSON.parse(init.body) as LogRecord[];
+  /** The server as the web view's fetch reaches it. */
+  readonly fetch: FetchFunction = (url, init) => {
+    const records = JSON.parse(init.body ?? '') as LogRecord[];
     this.requests.push({ url, init, records });
     const answer = this.answer;
     const reply = (status: number, body: string) =>
-      Promise.resolve({ ok: status >= 200 && status < 300, status, text: () => Promise.resolve(body) });
+      Promise.resolve({
+        status,
+        statusText: '',
+        headers: { forEach: () => undefined },
+        text: () => Promise.resolve(body),
+      });
     switch (answer.kind) {
       case 'accept':
         return reply(200, JSON.stringify(records.map((r) => r.id)));
@@ -65,6 +76,9 @@ export class FakeLogServer {
         });
     }
   };
+
+  /** The server behind the platform's web client, as the uploader posts to it. */
+  readonly http: HttpPort = createWebHttp(this.fetch);
 
   /** Every record posted so far, in order. */
   get posted(): LogRecord[] {

@@ -41,7 +41,7 @@ function harness(options: { sqlite?: FakeSqlite; pendingLimit?: number; uploadTi
     store,
     logStore,
     sqlite,
-    fetch: server.fetch,
+    http: server.http,
     diagnostics,
     ...(options.pendingLimit ? { pendingLimit: options.pendingLimit } : {}),
     ...(options.uploadTimeoutMs ? { uploadTimeoutMs: options.uploadTimeoutMs } : {}),

@@ -11,7 +11,9 @@ import { DatabaseManager } from '../../src/qlogger/database-manager.ts';
 import { LogStore } from '../../src/qlogger/log-store.ts';
 import { loggingSettingsActions, readLoggingSettings } from '../../src/qlogger/logging-settings.ts';
 import { QLoggerActions, QLoggerActionTypes } from '../../src/qlogger/qlogger.actions.ts';
-import { QLoggerEffects, type UploadFetch } from '../../src/qlogger/qlogger.effects.ts';
+import type { FetchFunction } from '../../src/platform/http/definitions.ts';
+import { createWebHttp } from '../../src/platform/http/web.ts';
+import { QLoggerEffects } from '../../src/qlogger/qlogger.effects.ts';
 import { anEntry, numbersOf } from '../../src/qlogger/testing.ts';
 import { requestHttps } from '../../simulator/https-request.ts';
 import { get, startTestSimulator, type TestSimulator } from '../helpers/simulator.ts';
@@ -24,7 +26,7 @@ let effects: QLoggerEffects;
 let timers: ManualClock;
 
 /** The web view's fetch, played by an HTTPS client that trusts the simulator's certificate. */
-const simulatorFetch: UploadFetch = async (url, init) => {
+const simulatorFetch: FetchFunction = async (url, init) => {
   const response = await requestHttps(url, {
     ca: sim.ca,
     method: init.method,
@@ -34,8 +36,9 @@ const simulatorFetch: UploadFetch = async (url, init) => {
     timeoutMs: 60_000,
   });
   return {
-    ok: response.status >= 200 && response.status < 300,
     status: response.status,
+    statusText: '',
+    headers: { forEach: () => undefined },
     text: async () => response.body,
   };
 };
@@ -82,7 +85,7 @@ beforeEach(async () => {
   sqlite = createFakeSqlite();
   timers = new ManualClock(Date.now());
   logStore = new LogStore(new DatabaseManager());
-  effects = new QLoggerEffects({ store, logStore, sqlite, fetch: simulatorFetch, clock: timers });
+  effects = new QLoggerEffects({ store, logStore, sqlite, http: createWebHttp(simulatorFetch), clock: timers });
   effects.register(store);
 });
 afterEach(() => {

@@ -11,23 +11,27 @@ export function createCapacitorHttp(): HttpPort {
   return {
     request(request: HttpPortRequest): Promise<HttpPortReply> {
       const ms = request.timeoutSeconds * 1000;
-      return withDeadline(request.timeoutSeconds, async () => {
-        try {
-          const reply = await CapacitorHttp.request({
-            url: request.url,
-            method: request.method,
-            headers: { ...request.headers },
-            ...(request.body === undefined ? {} : { data: request.body }),
-            ...(request.params === undefined ? {} : { params: { ...request.params } }),
-            connectTimeout: ms,
-            readTimeout: ms,
-            responseType: 'text',
-          });
-          return { status: reply.status, headers: reply.headers ?? {}, data: reply.data };
-        } catch (cause) {
-          throw nativeFailure(cause);
-        }
-      });
+      return withDeadline(
+        request.timeoutSeconds,
+        async () => {
+          try {
+            const reply = await CapacitorHttp.request({
+              url: request.url,
+              method: request.method,
+              headers: { ...request.headers },
+              ...(request.body === undefined ? {} : { data: request.body }),
+              ...(request.params === undefined ? {} : { params: { ...request.params } }),
+              connectTimeout: ms,
+              readTimeout: ms,
+              responseType: 'text',
+            });
+            return { status: reply.status, headers: reply.headers ?? {}, data: reply.data };
+          } catch (cause) {
+            throw nativeFailure(cause);
+          }
+        },
+        request.signal,
+      );
     },
   };
 }

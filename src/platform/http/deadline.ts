@@ -6,14 +6,29 @@ import { HttpTransportError } from './definitions.ts';
  * then even if the underlying client ignores the signal (the native bridge
  * cannot cancel a call), so no request hangs for ever.
  */
-export function withDeadline<T>(timeoutSeconds: number, start: (signal: AbortSignal) => Promise<T>): Promise<T> {
+export function withDeadline<T>(
+  timeoutSeconds: number,
+  start: (signal: AbortSignal) => Promise<T>,
+  callerSignal?: AbortSignal,
+): Promise<T> {
   const ms = Number.isFinite(timeoutSeconds) && timeoutSeconds > 0 ? timeoutSeconds * 1000 : 0;
   const controller = new AbortController();
   return new Promise<T>((resolve, reject) => {
+    const giveUp = () => {
+      clearTimeout(timer);
+      reject(new HttpTransportError('timeout', 'the caller gave up waiting for an answer'));
+      controller.abort();
+    };
     const timer = setTimeout(() => {
+      callerSignal?.removeEventListener('abort', giveUp);
       reject(new HttpTransportError('timeout', `no answer within ${timeoutSeconds} s`));
       controller.abort();
     }, ms);
+    if (callerSignal?.aborted) {
+      giveUp();
+      return;
+    }
+    callerSignal?.addEventListener('abort', giveUp, { once: true });
     let started: Promise<T>;
     try {
       started = start(controller.signal);
@@ -23,10 +38,12 @@ export function withDeadline<T>(timeoutSeconds: number, start: (signal: AbortSig
     started.then(
       (value) => {
         clearTimeout(timer);
+        callerSignal?.removeEventListener('abort', giveUp);
         resolve(value);
       },
       (cause: unknown) => {
         clearTimeout(timer);
+        callerSignal?.removeEventListener('abort', giveUp);
         reject(cause);
       },
     );

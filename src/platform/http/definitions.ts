@@ -16,12 +16,17 @@ export interface HttpPortRequest {
   readonly url: string;
   /** Sent as given; the port adds none of its own. */
   readonly headers: Readonly<Record<string, string>>;
-  /** A record sent as a JSON document (POST only). */
-  readonly body?: Readonly<Record<string, unknown>>;
+  /** A record or a list sent as a JSON document (POST only). */
+  readonly body?: Readonly<Record<string, unknown>> | readonly unknown[];
   /** Query parameters; only the native client sends them. */
   readonly params?: Readonly<Record<string, string>>;
   /** Gives up when no full reply has come after this many seconds. */
   readonly timeoutSeconds: number;
+  /**
+   * The caller gives up: once aborted, the request ends as a "timeout" (the
+   * caller's own time limit) and the client is told to stop where it can.
+   */
+  readonly signal?: AbortSignal;
 }
 
 export interface HttpPortReply {
@@ -56,6 +61,8 @@ export class HttpTransportError extends PortError {
   constructor(
     readonly reason: HttpTransportReason,
     message: string,
+    /** What the client itself reported, where it said anything. */
+    override readonly cause?: unknown,
   ) {
     super(reason === 'invalid-request' ? 'failed' : 'unavailable', message);
     this.name = 'HttpTransportError';

@@ -36,7 +36,8 @@ export class FakeHttp implements HttpPort {
   request(request: HttpPortRequest): Promise<HttpPortReply> {
     this.requests.push(request);
     const answer = this.queued.shift() ?? this.handler(request);
-    if (answer === 'hang') return withDeadline(request.timeoutSeconds, () => new Promise<never>(() => {}));
+    if (answer === 'hang')
+      return withDeadline(request.timeoutSeconds, () => new Promise<never>(() => {}), request.signal);
     if (answer instanceof HttpTransportError) return Promise.reject(answer);
     return Promise.resolve(answer);
   }

@@ -28,30 +28,34 @@ export function createWebHttp(fetchFn: FetchFunction): HttpPort {
           return Promise.reject(new HttpTransportError('invalid-request', 'the body cannot be written as JSON'));
         }
       }
-      return withDeadline(request.timeoutSeconds, async (signal) => {
-        let reply: Awaited<ReturnType<FetchFunction>>;
-        try {
-          reply = await fetchFn(request.url, {
-            method: request.method,
-            headers: { ...request.headers },
-            ...(body === undefined ? {} : { body }),
-            signal,
+      return withDeadline(
+        request.timeoutSeconds,
+        async (signal) => {
+          let reply: Awaited<ReturnType<FetchFunction>>;
+          try {
+            reply = await fetchFn(request.url, {
+              method: request.method,
+              headers: { ...request.headers },
+              ...(body === undefined ? {} : { body }),
+              signal,
+            });
+          } catch (cause) {
+            throw asTransportError(cause);
+          }
+          const headers: Record<string, string> = {};
+          reply.headers.forEach((value, name) => {
+            headers[name] = value;
           });
-        } catch (cause) {
-          throw asTransportError(cause);
-        }
-        const headers: Record<string, string> = {};
-        reply.headers.forEach((value, name) => {
-          headers[name] = value;
-        });
-        let data: string;
-        try {
-          data = await reply.text();
-        } catch (cause) {
-          throw asTransportError(cause);
-        }
-        return { status: reply.status, statusText: reply.statusText, headers, data };
-      });
+          let data: string;
+          try {
+            data = await reply.text();
+          } catch (cause) {
+            throw asTransportError(cause);
+          }
+          return { status: reply.status, statusText: reply.statusText, headers, data };
+        },
+        request.signal,
+      );
     },
   };
 }
@@ -68,5 +72,5 @@ function isUrl(text: string): boolean {
 function asTransportError(cause: unknown): HttpTransportError {
   if (cause instanceof HttpTransportError) return cause;
   const detail = cause instanceof Error && cause.message ? `: ${cause.message}` : '';
-  return new HttpTransportError('unreachable', `no connection to the server${detail}`);
+  return new HttpTransportError('unreachable', `no connection to the server${detail}`, cause);
 }
