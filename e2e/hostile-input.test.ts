@@ -141,4 +141,51 @@ describe.runIf(browserAvailable())('hostile and unusual input, in chromium', () 
       }
     },
   );
+
+  it('never loses a ticket the gateway issued: a lost answer, then a 409 after a reload, both end on the ticket', async () => {
+    await open('lost-ticket');
+    try {
+      // The ticket API issues the ticket, but its answer never reaches the app.
+      let dropped = false;
+      await shopper.page.route(
+        (url) => url.pathname === '/kelgwv2/ticket',
+        async (route: Route) => {
+          if (route.request().method() !== 'POST' || dropped) return route.continue();
+          dropped = true;
+          await route.fetch();
+          return route.abort('connectionreset');
+        },
+      );
+      await shopper.page.goto(`${sim.url}/`);
+      await shopper.waitForPage('page-services-list', 30_000);
+      await shopper.press(ALAMEDA.name, 'Fechar');
+      await shopper.row('Talho').click();
+      await shopper.waitForPopup('Emitir uma senha para o serviço Talho?');
+      await shopper.press('Emitir uma senha', 'Sim');
+      await shopper.waitForPage('page-ticket');
+      expect(await shopper.textOf('page-ticket .ticket-number')).toBe('11');
+      expect(await shopper.countPopups(/temporariamente indisponível/)).toBe(0);
+      await shopper.shot('lost-answer');
+
+      // After a reload, a first list that does not show the ticket: asking again gets 409, and the held ticket shows.
+      let hidden = false;
+      await editServices(shopper, (reply) => {
+        if (hidden) return reply;
+        hidden = true;
+        return { ...reply, tickets: [] };
+      });
+      await shopper.page.reload();
+      await shopper.waitForPage('page-services-list', 30_000);
+      await shopper.press(ALAMEDA.name, 'Fechar');
+      expect(await shopper.ownNumber('Talho')).toBe('');
+      await shopper.row('Talho').click();
+      await shopper.waitForPopup('Emitir uma senha para o serviço Talho?');
+      await shopper.press('Emitir uma senha', 'Sim');
+      await shopper.waitForPage('page-ticket');
+      expect(await shopper.textOf('page-ticket .ticket-number')).toBe('11');
+      expect(await shopper.countPopups(/temporariamente indisponível/)).toBe(0);
+    } finally {
+      await close();
+    }
+  });
 });

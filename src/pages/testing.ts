@@ -77,8 +77,13 @@ export class FakeTicketGateway implements GatewayApiPort {
     return Promise.reject({ error: 401 });
   }
 
+  /** What `getStoreInfo` answers; a failure value when it is to fail. */
+  listed: Service[] | Error = [];
+  readonly listings: number[] = [];
+
   getStoreInfo(): Promise<Service[]> {
-    return Promise.resolve([]);
+    this.listings.push(this.listings.length + 1);
+    return this.listed instanceof Error ? Promise.reject(this.listed) : Promise.resolve(this.listed);
   }
 
   getAvailableStores(): Promise<never> {

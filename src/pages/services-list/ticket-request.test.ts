@@ -152,6 +152,45 @@ describe('taking a ticket', () => {
     },
   );
 
+  it.each([
+    { failure: 0, how: 'a lost answer (time-out)' },
+    { failure: 409, how: 'the gateway saying the service holds a ticket' },
+    { failure: -2, how: 'an unreadable answer' },
+  ])('on $how fetches the services again and shows the ticket held there, with its alerts', async ({ failure }) => {
+    const { ctx, flow, service, answer } = await setUp();
+    const listed = aService({ id: 1201, name: 'Talho', number: '05', series: 'B' });
+    listed.ticket = issuedTicket({ id: 'srv-held', series: 'B', number: '07' });
+    ctx.gateway.listed = [listed];
+    const outcome = flow.request(service());
+    await answer(PopupResult.Confirm);
+    ctx.gateway.fail(failure);
+    expect(await outcome).toBe('issued');
+    expect(ctx.gateway.listings).toHaveLength(1);
+    expect(service().ticket?.id).toBe('srv-held');
+    expect(typesOf(ctx.store)).toEqual([
+      AppActionTypes.ShowLoading,
+      LocalNotificationActionTypes.ResetService,
+      StoreActionTypes.UpdateService,
+      AppActionTypes.HideLoading,
+    ]);
+    expect(ctx.store.dispatched[2]).toMatchObject({ checkNotifications: true });
+    // The confirmation closed; no unavailability popup opened.
+    expect(ctx.overlays.openModals).toHaveLength(0);
+    expect(ctx.navigation.calls).toEqual([{ op: 'push', page: 'TicketPage', params: { serviceId: 1201 } }]);
+  });
+
+  it('tells the shopper the service is unavailable when the list again fetched cannot be had', async () => {
+    const { ctx, flow, service, answer } = await setUp();
+    ctx.gateway.listed = new Error('offline');
+    const outcome = flow.request(service());
+    await answer(PopupResult.Confirm);
+    ctx.gateway.fail(0);
+    expect(await outcome).toBe('failed');
+    expect(ctx.overlays.openModals.at(-1)?.props).toEqual({
+      options: { message: REQUEST_TEXTS.failed, buttonOk: REQUEST_TEXTS.failedOk },
+    });
+  });
+
   it('issues one ticket for a double tap, also after the loading indicator was tapped away', async () => {
     const { ctx, flow, service, answer } = await setUp();
     // As the app's effects do: a loading indicator that a tap beside it closes.

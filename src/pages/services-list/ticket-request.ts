@@ -10,6 +10,11 @@
  *   cannot be what keeps a second ticket from being issued.
  * - The issued ticket is merged into the service as the state holds it when
  *   the answer comes, so queue updates received meanwhile are kept.
+ * - A ticket the gateway issued is never lost to the app: when the answer
+ *   fails (lost to a time-out or a dropped connection, unreadable, or the
+ *   gateway saying the service already holds a ticket, 409), the services are
+ *   fetched again, and a ticket held there for the service is taken in and
+ *   shown, with its alerts, instead of the unavailability popup.
  * - Every confirmed request ends with "[AppActions] Hide Loading", whatever
  *   the gateway did; nothing is thrown to the page.
  */
@@ -23,7 +28,8 @@ import { LegacyMessageBuilder, UserAction } from '../../qlogger/legacy-message-b
 import type { MessageWriter } from '../../qlogger/log-message.ts';
 import { LocalNotificationActions } from '../../queue/localnotifications.actions.ts';
 import { PopupResult, showAlert } from '../../shared/components/popups/popups.ts';
-import { RequestInfo, type Service } from '../../storeinfo/models.ts';
+import { RequestInfo, type Service, sameId, type Ticket } from '../../storeinfo/models.ts';
+import { selectGps } from '../../location/metadata.selectors.ts';
 import { StoreActions } from '../../storeinfo/storeinfo.actions.ts';
 import { selectServicesAsMap } from '../../storeinfo/storeinfo.selectors.ts';
 import { type ErrorReporter, unreported } from '../../shared/error-reporter.ts';
@@ -51,7 +57,7 @@ export type TicketRequestOutcome =
 
 export interface TicketRequestDeps {
   readonly store: AppStore;
-  readonly gateway: Pick<GatewayApiPort, 'ticket'>;
+  readonly gateway: Pick<GatewayApiPort, 'ticket' | 'getStoreInfo'>;
   readonly overlays: OverlayPort;
   readonly navigation: Pick<NavigationPort, 'push'>;
   readonly translator: Translator;
@@ -123,26 +129,39 @@ export class TicketRequestFlow implements TicketRequests {
     log.write(LegacyMessageBuilder.buildActionMessage(UserAction.TicketRequest, service.id));
     log.write(LegacyMessageBuilder.buildTicketRequestMessage(request, service.id));
 
-    let issued: Service;
-    let listed: boolean;
+    let ticket: Ticket;
+    let checkNotifications = false;
     try {
-      const ticket = await this.deps.gateway.ticket(request.id, service);
+      ticket = await this.deps.gateway.ticket(request.id, service);
       request.ok(this.now());
-      // The service as it stands now: queue updates that came during the call stay.
-      const current = store.select(selectServicesAsMap).get(String(service.id));
-      listed = current !== undefined;
-      issued = (current ?? service).clone();
-      issued.ticket = ticket.clone();
-      issued.ticket.requestInfo = request;
     } catch (failure) {
-      this.onFailure(failure, request, service);
-      return 'failed';
+      this.logFailure(failure, request, service);
+      const held = await this.heldTicket(service);
+      if (!held) {
+        this.showFailure();
+        return 'failed';
+      }
+      // Issued all the same (the answer was lost), or held from before: the alerts are due for it at once.
+      ticket = held;
+      checkNotifications = true;
     }
+    // The service as it stands now: queue updates that came during the call stay.
+    const current = store.select(selectServicesAsMap).get(String(service.id));
+    const listed = current !== undefined;
+    const issued = (current ?? service).clone();
+    issued.ticket = ticket.clone();
+    if (!checkNotifications || !issued.ticket.requestInfo) issued.ticket.requestInfo = request;
 
     log.write(LegacyMessageBuilder.buildTicketConfirmResponseMessage(request, issued));
     log.write(LegacyMessageBuilder.buildTicketOKResponseMessage(request, issued.id));
-    store.dispatch(StoreActions.updateService(issued, false));
-    store.dispatch(LocalNotificationActions.resetService(issued.id));
+    if (checkNotifications) {
+      // Its alerts come with the update, so the records of an earlier ticket go first.
+      store.dispatch(LocalNotificationActions.resetService(issued.id));
+      store.dispatch(StoreActions.updateService(issued, true));
+    } else {
+      store.dispatch(StoreActions.updateService(issued, false));
+      store.dispatch(LocalNotificationActions.resetService(issued.id));
+    }
     store.dispatch(AppActions.hideLoading());
     // A list fetched during the call may no longer hold the service: there is no screen to open then.
     if (!listed) return 'issued';
@@ -155,15 +174,30 @@ export class TicketRequestFlow implements TicketRequests {
     return 'issued';
   }
 
-  private onFailure(failure: unknown, request: RequestInfo, service: Service): void {
-    const { store, legacyLogWriter: log } = this.deps;
+  private logFailure(failure: unknown, request: RequestInfo, service: Service): void {
+    const { legacyLogWriter: log } = this.deps;
     const status = failureStatus(failure);
     if (status === 404) {
       log.write(LegacyMessageBuilder.buildTicketFailResponseMessage(request, service.id));
     } else if (status === 504 || status === 0) {
       log.write(LegacyMessageBuilder.buildTicketTimeoutResponseMessage(request, service.id));
     }
-    store.dispatch(AppActions.hideLoading());
+  }
+
+  /** The ticket the gateway lists for the service now, if any; undefined when the list cannot be had. */
+  private async heldTicket(service: Service): Promise<Ticket | undefined> {
+    const { latitude, longitude } = this.deps.store.select(selectGps);
+    if (latitude === undefined || longitude === undefined) return undefined;
+    try {
+      const services = await this.deps.gateway.getStoreInfo(latitude, longitude);
+      return services.find((listed) => sameId(listed.id, service.id))?.ticket;
+    } catch {
+      return undefined;
+    }
+  }
+
+  private showFailure(): void {
+    this.deps.store.dispatch(AppActions.hideLoading());
     // Not awaited: its closing changes nothing, and the service may be tapped again at once.
     void showAlert(this.deps.overlays, { message: REQUEST_TEXTS.failed, buttonOk: REQUEST_TEXTS.failedOk });
   }
