@@ -18,10 +18,10 @@ import { systemClock } from '../platform/clock/system.ts';
 import type { Translator } from './translator.ts';
 import { type ErrorReporter, unreported } from '../shared/error-reporter.ts';
 
-export const STATUS_BAR_COLOR = '#EB0203';
-export const BACK_BUTTON_PRIORITY = 101;
-export const RESUME_DEBOUNCE_MS = 1000;
-export const EXIT_HINT_MS = 4000;
+const STATUS_BAR_COLOR = '#EB0203';
+const BACK_BUTTON_PRIORITY = 101;
+const RESUME_DEBOUNCE_MS = 1000;
+const EXIT_HINT_MS = 4000;
 
 export interface AppShellDeps {
   readonly store: AppStore;

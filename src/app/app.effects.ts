@@ -43,10 +43,10 @@ import { isRecord } from '../shared/is-record.ts';
 import { type ErrorReporter, unreported } from '../shared/error-reporter.ts';
 
 export const STORES_FILE = './assets/resources/allowed_stores.json';
-export const APPLICATION_STATE_DEBOUNCE_MS = 5000;
+const APPLICATION_STATE_DEBOUNCE_MS = 5000;
 /** The start-up notice as the notices effect receives it. */
-export const LOGIN_NOTICE_TYPE = 'error';
-export const LOGIN_NOTICE_VERSION = '1';
+const LOGIN_NOTICE_TYPE = 'error';
+const LOGIN_NOTICE_VERSION = '1';
 
 export interface AppEffectsDeps {
   readonly store: AppStore;

@@ -14,7 +14,7 @@ import type { Clock } from '../platform/clock/definitions.ts';
 import type { LogMessage } from '../qlogger/log-message.ts';
 import type { ErrorReporter } from '../shared/error-reporter.ts';
 
-export const ERROR_LOG_TYPE = 'ERROR';
+const ERROR_LOG_TYPE = 'ERROR';
 
 export interface ErrorReporterOptions {
   readonly mode: 'development' | 'production';

@@ -21,7 +21,7 @@ export const CREATE_STATEMENTS =
   'CREATE INDEX IF NOT EXISTS logs_ID_index ON qlogs (id);\n';
 export const INSERT_STATEMENT = 'INSERT INTO qlogs (timestamp, logType, logMessage)  VALUES (?, ?, ?)';
 /** The cutoff is bound, never spliced into the text: DATE(?) reduces it to its calendar day. */
-export const PURGE_STATEMENT = 'DELETE from qlogs where timestamp <= DATE(?)';
+const PURGE_STATEMENT = 'DELETE from qlogs where timestamp <= DATE(?)';
 
 /** Ids deleted per statement, well below SQLite's limit of bound parameters. */
 const DELETE_CHUNK = 500;
@@ -45,7 +45,7 @@ const ISO_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
  * form is rewritten to ISO (the purge compares texts); a text that is no date
  * at all gives now rather than a row the purge could never reach.
  */
-export function entryTimestamp(timestamp: unknown, now: number): string {
+function entryTimestamp(timestamp: unknown, now: number): string {
   if (typeof timestamp === 'string' && ISO_UTC.test(timestamp) && !Number.isNaN(Date.parse(timestamp)))
     return timestamp;
   if (typeof timestamp === 'string' && timestamp !== '') {

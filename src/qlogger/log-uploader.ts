@@ -46,7 +46,7 @@ export type UploadErrorCode =
   | 'bad-answer';
 
 /** Status of an upload that got no answer (no network, refused, timed out). */
-export const NO_ANSWER = 0;
+const NO_ANSWER = 0;
 
 export class UploadError extends HttpError {
   constructor(
@@ -83,13 +83,13 @@ export interface LogUploaderOptions {
   readonly onTick?: () => void;
 }
 
-export const DEFAULT_LIMIT = 100;
-export const MIN_INTERVAL_MS = 1000;
-export const MAX_INTERVAL_MS = 2_147_483_647;
-export const DEFAULT_INTERVAL_MS = 600_000;
+const DEFAULT_LIMIT = 100;
+const MIN_INTERVAL_MS = 1000;
+const MAX_INTERVAL_MS = 2_147_483_647;
+const DEFAULT_INTERVAL_MS = 600_000;
 
 /** An interval the timer can keep: whole milliseconds, 1 s up to the largest a timer takes; else the default. */
-export function uploadInterval(interval: number): number {
+function uploadInterval(interval: number): number {
   return Number.isFinite(interval) && interval >= MIN_INTERVAL_MS && interval <= MAX_INTERVAL_MS
     ? interval
     : DEFAULT_INTERVAL_MS;
@@ -281,7 +281,7 @@ export class LogUploader {
 }
 
 /** The ids of a success answer: whole numbers of a JSON list; undefined when the text is not a JSON list. */
-export function parseIds(text: string): number[] | undefined {
+function parseIds(text: string): number[] | undefined {
   let value: unknown;
   try {
     value = JSON.parse(text);

@@ -12,13 +12,13 @@ import { isRecord } from '../shared/is-record.ts';
 export const DEFAULT_LOG_TYPES: readonly string[] = Object.freeze(['internal', 'ticket', 'queue', 'METADATA', 'HTTP']);
 
 /** Shortest accepted upload interval: a shorter one would upload almost without pause. */
-export const MIN_INTERVAL_MS = 10_000;
+const MIN_INTERVAL_MS = 10_000;
 /** Longest: timers treat anything above 2^31-1 ms as 1 ms. */
-export const MAX_INTERVAL_MS = 2_147_483_647;
+const MAX_INTERVAL_MS = 2_147_483_647;
 /** Most days to keep: beyond this the cutoff date is no longer a date. */
-export const MAX_PERSIST_DAYS = 36_500;
+const MAX_PERSIST_DAYS = 36_500;
 /** Most log types taken from a document (each becomes one bound parameter). */
-export const MAX_LOG_TYPES = 100;
+const MAX_LOG_TYPES = 100;
 
 export interface LoggingDefaults {
   /** The configured log upload address. */

@@ -241,7 +241,7 @@ export class QLoggerEffects {
  * Now minus that many calendar days in local time, at the same time of day;
  * undefined when nothing is to be purged (0, or not a whole number of days).
  */
-export function cutoffFor(days: number, now: number): Date | undefined {
+function cutoffFor(days: number, now: number): Date | undefined {
   if (!Number.isSafeInteger(days) || days <= 0) return undefined;
   const cutoff = new Date(now);
   cutoff.setDate(cutoff.getDate() - days);

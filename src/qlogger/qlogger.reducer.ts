@@ -26,7 +26,7 @@ export const initialQLoggerState: QLoggerState = {
 
 export const initialQLoggerFeature: QLoggerFeature = { qlogger: initialQLoggerState };
 
-export function qloggerReducer(state: QLoggerState = initialQLoggerState, action: Action): QLoggerState {
+function qloggerReducer(state: QLoggerState = initialQLoggerState, action: Action): QLoggerState {
   const a = action as QLoggerAction;
   switch (a.type) {
     case QLoggerActionTypes.Prepare:

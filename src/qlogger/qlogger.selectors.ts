@@ -7,7 +7,6 @@ export const selectServerUrl = (state: RootState) => slice(state).server.url;
 export const selectDatabaseName = (state: RootState) => slice(state).database.name;
 export const selectDatabaseLocation = (state: RootState) => slice(state).database.location;
 export const selectDatabaseStatus = (state: RootState) => slice(state).database.status;
-export const selectUploadInterval = (state: RootState) => slice(state).outgoing.interval;
 export const selectUploadLimit = (state: RootState) => slice(state).outgoing.limit;
 export const selectPersistDays = (state: RootState) => slice(state).persist.days;
 export const selectDebug = (state: RootState) => slice(state).debug;

@@ -9,7 +9,7 @@ import { type ElementContext, KelPage } from '../../shared/components/kel-page.t
 import './intro.page.css';
 
 /** The pause between entering the screen and asking for the position, so the shopper sees what is happening. */
-export const INTRO_REQUEST_DELAY_MS = 1000;
+const INTRO_REQUEST_DELAY_MS = 1000;
 
 export interface IntroPageContext extends ElementContext {
   readonly store: AppStore;

@@ -12,7 +12,7 @@ import { type ElementContext, KelPage } from '../../shared/components/kel-page.t
 import './no-store.page.css';
 
 /** How often the screen reads the position again while it is shown. */
-export const NO_STORE_RETRY_MS = 30_000;
+const NO_STORE_RETRY_MS = 30_000;
 
 const REASON_TEXT: Readonly<Record<NoStoreReason, string>> = {
   denied: 'no-store-module.page.reason.denied',
@@ -21,7 +21,7 @@ const REASON_TEXT: Readonly<Record<NoStoreReason, string>> = {
 };
 
 /** Store entries by their shown name, as a shopper looks one up; entries without one are left out. */
-export function storesByName(stores: readonly StoreEntry[]): StoreEntry[] {
+function storesByName(stores: readonly StoreEntry[]): StoreEntry[] {
   return stores
     .filter((store) => typeof store?.message === 'string')
     .sort((a, b) => a.message.localeCompare(b.message, 'pt', { sensitivity: 'base' }));

@@ -39,7 +39,7 @@ function shownFields(service: Service | undefined): string {
   return JSON.stringify([service.name, service.status, service.number, service.series, ticket?.id, ticket?.number]);
 }
 
-export function serviceChanged(next: Service | undefined, previous: Service | undefined): boolean {
+function serviceChanged(next: Service | undefined, previous: Service | undefined): boolean {
   return next !== previous && shownFields(next) !== shownFields(previous);
 }
 

@@ -70,7 +70,7 @@ export interface TicketRequestDeps {
 }
 
 /** The status of a failed call: an `HttpError`'s, or undefined for a fault without one. */
-export function failureStatus(failure: unknown): number | undefined {
+function failureStatus(failure: unknown): number | undefined {
   if (typeof failure !== 'object' || failure === null) return undefined;
   const status = (failure as { status?: unknown }).status;
   const code = typeof status === 'number' ? status : typeof status === 'string' ? Number(status) : Number.NaN;

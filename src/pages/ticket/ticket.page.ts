@@ -53,7 +53,7 @@ import {
 } from '../../storeinfo/storeinfo.selectors.ts';
 import './ticket.page.css';
 
-export const TICKET_DATE_PATTERN = 'yyyy-MM-dd HH:mm:ss';
+const TICKET_DATE_PATTERN = 'yyyy-MM-dd HH:mm:ss';
 
 export const EXPIRED_POPUP: AlertOptions = {
   title: 'ticket-module.notifications.expired.title',
@@ -68,7 +68,7 @@ const STATUS_TEXT: Readonly<Record<TicketStatus, string>> = {
   [TicketStatus.Expired]: 'ticket-module.page.status.expired',
 };
 
-export const THRESHOLD_KEYS = {
+const THRESHOLD_KEYS = {
   /** Both through the translator's plural rules: "faltar 1 senha", "faltarem 3 senhas". */
   prompt: 'alert-threshold.prompt',
   value: 'alert-threshold.value',
@@ -80,13 +80,13 @@ export const THRESHOLD_KEYS = {
 let pageCount = 0;
 
 /** Whether an "expired" alert is already recorded for the service. */
-export function expiryRecorded(state: RootState, serviceId: ServiceId): boolean {
+function expiryRecorded(state: RootState, serviceId: ServiceId): boolean {
   const given = selectNotifications(state).get(String(serviceId)) ?? [];
   return given.some((notification) => notification.type === NotificationType.Expired);
 }
 
 /** The ticket's issue time on the phone's clock; nothing for a date that is not one. */
-export function ticketDate(date: Date | undefined): string {
+function ticketDate(date: Date | undefined): string {
   return date && isValid(date) ? format(date, TICKET_DATE_PATTERN) : '';
 }
 
