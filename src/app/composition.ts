@@ -164,6 +164,7 @@ export function composeApp({ platform, nav, env, origin }: CompositionInput): Co
     legacyLogWriter,
     requestNewCredentials,
     clock: systemClock,
+    reportError,
   });
   const notifier = new Notifier({
     store,
@@ -194,6 +195,7 @@ export function composeApp({ platform, nav, env, origin }: CompositionInput): Co
     translator,
     language: config.application.language,
     timeToTurn,
+    reportError,
   });
   ongoingQueue.start();
   // [network]

@@ -27,6 +27,7 @@ import { type Service, type TicketInfo, TicketStatus } from '../storeinfo/models
 import { issuedAnchor, type TimeToTurnSource } from '../storeinfo/queue-pace.ts';
 import { selectServicesTicketInfo } from '../storeinfo/storeinfo.selectors.ts';
 import { timeToTurnText } from '../storeinfo/time-to-turn-text.ts';
+import { type ErrorReporter, unreported } from '../shared/error-reporter.ts';
 
 export const ONGOING_KEYS = {
   titleMany: 'ongoing-queue.title-many',
@@ -42,6 +43,8 @@ export interface OngoingQueueDeps {
   readonly translator: Translator;
   readonly language: string;
   readonly timeToTurn: TimeToTurnSource;
+  /** Where an error no step expected goes (the app's one reporter). */
+  readonly reportError?: ErrorReporter;
 }
 
 const held = (info: TicketInfo) => info.service.ticket !== undefined && info.status !== TicketStatus.Expired;
@@ -78,7 +81,9 @@ export class OngoingQueue {
   }
 
   private refresh(): void {
-    this.queue = this.queue.then(() => this.apply()).catch(() => undefined);
+    this.queue = this.queue
+      .then(() => this.apply())
+      .catch((error) => (this.deps.reportError ?? unreported).report(error, 'OngoingQueue.apply'));
   }
 
   private async apply(): Promise<void> {

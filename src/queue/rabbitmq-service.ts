@@ -38,6 +38,7 @@ import type { MessageWriter } from '../qlogger/log-message.ts';
 import { buildMalformedQueueMessage, checkQueueBody } from './queue-message.ts';
 import { type BrokerConfig, ChannelStatus, RabbitMQActions } from './rabbitmq.actions.ts';
 import { type CallTurn, LatestCall } from '../shared/latest-call.ts';
+import { type ErrorReporter, unreported } from '../shared/error-reporter.ts';
 
 const QUEUE_DESTINATION_TEMPLATE = '/amq/queue/{0}';
 const RECONNECT_DELAY_MS = 5000;
@@ -60,6 +61,8 @@ export interface RabbitMQServiceDeps {
   /** Asks for new broker credentials (a store check); without it a refusal is retried after the reconnect delay. */
   readonly requestNewCredentials?: () => void;
   readonly clock?: Clock;
+  /** Where an error no step expected goes (the app's one reporter). */
+  readonly reportError?: ErrorReporter;
 }
 
 interface HeldSubscription {
@@ -83,7 +86,9 @@ export class RabbitMQService {
   /** Replaces the channel by one to this broker and queue; resolves once the new connection is under way. */
   init(config: BrokerConfig): Promise<void> {
     const call = this.inits.begin();
-    this.queue = this.queue.then(() => this.restart(config, call)).catch(() => undefined);
+    this.queue = this.queue
+      .then(() => this.restart(config, call))
+      .catch((error) => (this.deps.reportError ?? unreported).report(error, 'RabbitMQService.init'));
     return this.queue;
   }
 
