@@ -1,4 +1,4 @@
-import { cpSync, existsSync } from 'node:fs';
+import { cpSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import { checkPhoneBuild } from './scripts/phone-settings.ts';
@@ -42,6 +42,31 @@ function phoneSettingsGuard(): Plugin {
   };
 }
 
+/**
+ * The texts of the first screen are fetched beside the entry, not after it
+ * has run. Added after Vite has read the page, so the file keeps the path the
+ * translator reads it by (a preload Vite saw would point at a hashed copy).
+ * The request matches the translator's own `fetch` (same-origin, anonymous)
+ * so the browser hands it over instead of fetching twice.
+ */
+function preloadTexts(): Plugin {
+  let outDir = resolve(import.meta.dirname, 'dist');
+  const link = '<link rel="preload" href="./assets/i18n/pt.json" as="fetch" crossorigin="anonymous" />';
+  return {
+    name: 'kelvora-preload-texts',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle() {
+      const page = resolve(outDir, 'index.html');
+      if (!existsSync(page)) return;
+      const html = readFileSync(page, 'utf8');
+      if (!html.includes(link)) writeFileSync(page, html.replace('</title>', `</title>\n    ${link}`));
+    },
+  };
+}
+
 // The app is served from src/ so that asset paths are the same in the dev
 // server, the build and on the phone.
 export default defineConfig(({ command }) => ({
@@ -49,7 +74,7 @@ export default defineConfig(({ command }) => ({
   base: './',
   publicDir: false,
   envPrefix: ['KELVORA_'],
-  plugins: [phoneSettingsGuard(), shipAssets()],
+  plugins: [phoneSettingsGuard(), shipAssets(), preloadTexts()],
   build: {
     outDir: '../dist',
     emptyOutDir: true,

@@ -6,7 +6,8 @@
  *
  * - "first-load": the JS and CSS the browser actually fetches before the
  *   first screen, read from the network in chromium (a cold context per
- *   page, until the first interactive screen is shown), against the floor's.
+ *   page; every request the page or its workers started before the frame
+ *   that paints the first interactive screen), against the floor's.
  * - "bundle": every JS and CSS file of a phone build, which is the web build
  *   without the web-only SQLite worker and its OPFS proxy (on the phone the
  *   native SQLite plugin keeps the event log, and those are never loaded).
@@ -56,14 +57,23 @@ async function fetchedBeforeFirstScreen(dir: string, screen: FirstScreen): Promi
     const context = await phoneContext(browser);
     await installFirstScreenWatch(context, screen);
     const page = await context.newPage();
-    const fetched = new Set<string>();
-    let open = true;
+    const requests: { path: string; startedAt: () => number }[] = [];
     page.on('request', (request) => {
       const path = new URL(request.url()).pathname.replace(/^\//, '');
-      if (open && /\.(js|mjs|css)$/.test(path)) fetched.add(path);
+      if (/\.(js|mjs|css)$/.test(path)) requests.push({ path, startedAt: () => request.timing().startTime });
     });
     await timeToFirstScreen(page, `${sim.url}/`);
-    open = false;
+    const { origin, shownAt } = await page.evaluate(() => ({
+      origin: performance.timeOrigin,
+      shownAt: window.__firstScreenSeenAt ?? Number.POSITIVE_INFINITY,
+    }));
+    // A request's timing is known once its answer has come: let the network settle first.
+    await page.waitForLoadState('networkidle');
+    const unknown = requests.filter((request) => request.startedAt() < 0).map((request) => request.path);
+    if (unknown.length > 0) throw new Error(`no timing for ${unknown.join(', ')}`);
+    const fetched = new Set(
+      requests.filter((request) => request.startedAt() <= origin + shownAt).map((request) => request.path),
+    );
     await context.close();
     return [...fetched].map((path) => ({ path, gzip: gzipSize(join(dir, path)) })).sort((a, b) => b.gzip - a.gzip);
   } finally {

@@ -1,15 +1,47 @@
 /**
- * Entry point of the web view: defines the screen framework's elements, makes
- * the platform ports and the composition root, and starts the shell.
+ * Entry point of the web view: defines the few screen framework elements the
+ * first screen shows, makes the platform ports and the composition root, and
+ * starts the shell. The entry holds what the intro screen needs and no more:
+ * the other elements, pages, popups and the side menu load from their own
+ * chunks once the first screen is up (or when first asked for).
  */
 import './theme/app.css';
 import './app/app-root.ts';
-import './shared/components/side-menu.ts';
-import './notices/html-page.ts';
+// The first screen, shown before any other chunk has arrived.
+import './pages/intro/intro.page.ts';
 import { composeApp } from './app/composition.ts';
 import type { APP_SETTING_NAMES, SettingsEnv } from './config/settings.ts';
 import { createPlatform } from './platform/index.ts';
-import { defineIonicElements } from './platform/ionic-elements.ts';
+import { defineStartElements, loadScreenElements } from './platform/ionic-elements.ts';
+
+/** Longest wait for the first screen before the rest is loaded anyway. */
+const FIRST_SCREEN_WAIT_MS = 3000;
+
+const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+
+/**
+ * Resolves once the navigation root shows its first page with its texts
+ * (`textsReady`: the translations are in), and two frames later, so nothing
+ * loaded after it competes with the frame that paints it.
+ */
+function firstScreen(nav: HTMLElement, textsReady: () => Promise<void>): Promise<void> {
+  const entered = new Promise<void>((resolve) =>
+    nav.addEventListener('ionNavDidChange', () => resolve(), { once: true }),
+  );
+  const visible = () => {
+    const page = nav.lastElementChild;
+    return page !== null && !page.classList.contains('ion-page-invisible');
+  };
+  const painted = entered
+    .then(() => textsReady().catch(() => undefined))
+    .then(async () => {
+      while (!visible()) await nextFrame();
+      await nextFrame();
+      await nextFrame();
+    });
+  const late = new Promise<void>((resolve) => setTimeout(resolve, FIRST_SCREEN_WAIT_MS));
+  return Promise.race([painted, late]);
+}
 
 /**
  * The app's own settings, each named: the build puts in the value of each
@@ -30,18 +62,25 @@ const appEnv: SettingsEnv & Record<(typeof APP_SETTING_NAMES)[number], string | 
 };
 
 async function boot(): Promise<void> {
-  defineIonicElements();
+  defineStartElements();
   const root = document.createElement('kel-root');
   document.body.prepend(root);
   await root.updateComplete;
+  let textsReady: () => Promise<void> = async () => undefined;
+  const shown = firstScreen(root.nav, () => textsReady());
   const { shell, context } = composeApp({
-    platform: createPlatform(),
+    platform: createPlatform({ afterFirstScreen: shown }),
     nav: root.nav,
     env: appEnv,
     origin: window.location.origin,
   });
+  // The menu takes the context now and shows once its own chunk has come, after the first screen.
   root.ctx = context;
+  textsReady = () => context.translator.use(context.config.application.language);
   await shell.start();
+  await shown;
+  await loadScreenElements();
+  await import('./shared/components/side-menu.ts');
 }
 
 void boot();

@@ -12,6 +12,8 @@ import type { BrowserContext, Page } from 'playwright-core';
 declare global {
   interface Window {
     __firstScreenAt?: Promise<number>;
+    /** When the frame that found the first screen on screen began (it paints it). */
+    __firstScreenSeenAt?: number;
   }
 }
 
@@ -38,7 +40,10 @@ window.__firstScreenAt = new Promise((resolve) => {
     );
   };
   const check = () => {
-    if (shown()) requestAnimationFrame(() => resolve(performance.now()));
+    if (shown()) {
+      window.__firstScreenSeenAt = performance.now();
+      requestAnimationFrame(() => resolve(performance.now()));
+    }
     else requestAnimationFrame(check);
   };
   requestAnimationFrame(check);

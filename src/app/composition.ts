@@ -48,11 +48,7 @@ import { createErrorReporter } from './error-reporter.ts';
 import { selectLegacyLogContext } from './legacy-log-context.ts';
 import { isExpectedFailure } from './expected-failures.ts';
 import { HtmlNotificationEffects } from '../notices/htmlnotification.effects.ts';
-// The popups and the notice screens are part of the main bundle: these imports define their elements.
-import '../notices/html-popup.ts';
-import '../shared/components/popups/alert-popup.ts';
-import '../shared/components/popups/welcome-popup.ts';
-import { PAGES } from './page-registry.ts';
+import { PAGES, POPUPS } from './page-registry.ts';
 import { initialRootState, persistedSlices, type RootAction, type RootState, rootReducers } from './root-state.ts';
 import { systemClock } from '../platform/clock/system.ts';
 import { Store } from '../store/store.ts';
@@ -109,7 +105,8 @@ export function composeApp({ platform, nav, env, origin }: CompositionInput): Co
   let context: AppContext | undefined;
   const inject = () => ({ ctx: context });
   const navigation = platform.createNavigation(nav, PAGES, inject);
-  const overlays = platform.createOverlays(nav, inject);
+  // Each popup's chunk (and the sanitiser the notice popups use) loads when that popup is first opened.
+  const overlays = platform.createOverlays(nav, inject, async (component) => POPUPS[component]?.());
 
   // --- services, each made once (sections in dependency order) ---
   // [event log]

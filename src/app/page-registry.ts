@@ -1,30 +1,74 @@
+import { loadScreenElements } from '../platform/ionic-elements.ts';
 import type { PageEntry } from '../platform/navigation/ionic.ts';
 
-/** Every screen reached by name, with its link segment, element and loader. */
+/** A page's chunk together with the framework elements it shows. */
+const withElements =
+  (load: () => Promise<unknown>): (() => Promise<unknown>) =>
+  () =>
+    Promise.all([loadScreenElements(), load()]);
+
+/**
+ * Every screen reached by name, with its link segment, element and loader.
+ * The intro screen is in the entry (it is the first screen, shown before any
+ * other chunk arrives) and needs no element beyond those defined at start;
+ * every other page waits for the framework's other elements too.
+ */
 export const PAGES: readonly PageEntry[] = [
-  { name: 'AboutPage', segment: 'about', tag: 'page-about', load: () => import('../pages/about/about.page.ts') },
-  { name: 'ErrorPage', segment: 'error', tag: 'page-error', load: () => import('../pages/error/error.page.ts') },
+  {
+    name: 'AboutPage',
+    segment: 'about',
+    tag: 'page-about',
+    load: withElements(() => import('../pages/about/about.page.ts')),
+  },
+  {
+    name: 'ErrorPage',
+    segment: 'error',
+    tag: 'page-error',
+    load: withElements(() => import('../pages/error/error.page.ts')),
+  },
   {
     name: 'FAQAnswerPage',
     segment: 'answer',
     tag: 'page-answer',
-    load: () => import('../pages/help/answer/answer.page.ts'),
+    load: withElements(() => import('../pages/help/answer/answer.page.ts')),
   },
-  { name: 'HelpPage', segment: 'faq', tag: 'page-faq', load: () => import('../pages/help/faq/faq.page.ts') },
+  {
+    name: 'HelpPage',
+    segment: 'faq',
+    tag: 'page-faq',
+    load: withElements(() => import('../pages/help/faq/faq.page.ts')),
+  },
+  // Already loaded with the entry; this only hands over the module.
   { name: 'IntroPage', segment: 'intro', tag: 'page-intro', load: () => import('../pages/intro/intro.page.ts') },
   {
     name: 'NoStorePage',
     segment: 'no-store',
     tag: 'page-no-store',
-    load: () => import('../pages/no-store/no-store.page.ts'),
+    load: withElements(() => import('../pages/no-store/no-store.page.ts')),
   },
   {
     name: 'ServicesListPage',
     segment: 'services-list',
     tag: 'page-services-list',
-    load: () => import('../pages/services-list/services-list.page.ts'),
+    load: withElements(() => import('../pages/services-list/services-list.page.ts')),
   },
-  { name: 'TicketPage', segment: 'ticket', tag: 'page-ticket', load: () => import('../pages/ticket/ticket.page.ts') },
-  // Part of the main bundle: it must show even when nothing else can be loaded.
-  { name: 'HtmlPage', segment: 'html', tag: 'html-page', load: () => import('../notices/html-page.ts') },
+  {
+    name: 'TicketPage',
+    segment: 'ticket',
+    tag: 'page-ticket',
+    load: withElements(() => import('../pages/ticket/ticket.page.ts')),
+  },
+  {
+    name: 'HtmlPage',
+    segment: 'html',
+    tag: 'html-page',
+    load: withElements(() => import('../notices/html-page.ts')),
+  },
 ];
+
+/** Every popup by its element, with the chunk that defines it. */
+export const POPUPS: Readonly<Record<string, () => Promise<unknown>>> = {
+  'alert-popup': () => import('../shared/components/popups/alert-popup.ts'),
+  'welcome-popup': () => import('../shared/components/popups/welcome-popup.ts'),
+  'html-popup': () => import('../notices/html-popup.ts'),
+};

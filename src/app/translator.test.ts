@@ -38,3 +38,53 @@ describe('Translator', () => {
     expect(loads).toBe(1);
   });
 });
+
+describe('Translator: plurals and placeholders', () => {
+  const plurals = {
+    stopped: { count_one: 'Parou há {{count}} minuto', count_other: 'Parou há {{count}} minutos' },
+    nested: {
+      zero: 'nenhuma',
+      value_zero: 'Nenhuma senha',
+      value_one: '{{count}} senha',
+      value_other: '{{count}} senhas',
+    },
+    plain: 'Sem plural: {{count}}',
+    group: { inner: 'x' },
+    spaced: 'Serviço {{ service }} e {{missing}}',
+  };
+  it.each([
+    ['stopped.count', { count: 1 }, 'Parou há 1 minuto'],
+    ['stopped.count', { count: 5 }, 'Parou há 5 minutos'],
+    ['nested.value', { count: 0 }, 'Nenhuma senha'],
+    ['nested.value', { count: 2 }, '2 senhas'],
+    ['plain', { count: 3 }, 'Sem plural: 3'],
+    ['group', undefined, 'group'],
+    ['spaced', { service: 'Talho' }, 'Serviço Talho e {{missing}}'],
+    ['stopped.count', { count: '1' }, 'stopped.count'],
+  ])('%s with %j gives %s', async (key, values, expected) => {
+    const translator = createTranslator(async () => plurals);
+    await translator.use('pt');
+    expect(translator.t(key, values)).toBe(expected);
+  });
+
+  it('picks the form by the language rules', async () => {
+    const translator = createTranslator(async () => ({ n: { x_one: 'um', x_other: 'vários' } }));
+    await translator.use('pt');
+    expect([1, 2, 1.5].map((count) => translator.t('n.x', { count }))).toEqual(
+      [1, 2, 1.5].map((count) => (new Intl.PluralRules('pt').select(count) === 'one' ? 'um' : 'vários')),
+    );
+  });
+
+  it('gives keys back before any language is set, and reads the file again after a failed read', async () => {
+    let reads = 0;
+    const translator = createTranslator(async () => {
+      reads += 1;
+      if (reads === 1) throw new Error('not yet');
+      return { a: 'A' };
+    });
+    expect(translator.t('a')).toBe('a');
+    await expect(translator.use('pt')).rejects.toThrow('not yet');
+    await translator.use('pt');
+    expect(translator.t('a')).toBe('A');
+  });
+});

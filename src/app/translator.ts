@@ -1,18 +1,24 @@
 /**
- * Texts by dotted key from the translation file, with "{{name}}" placeholders.
+ * Texts by dotted key from the translation file, with "{{name}}" placeholders
+ * and plural forms.
  *
- * An unknown key comes back unchanged, so callers may pass either a key or a
- * finished text; the namespace separator is off so a ":" in a finished text
- * does not split it. Texts are data, never templates: a finished text comes
- * back exactly as given (no "{{…}}" filled, no "$t(…)" expanded), and a value
- * put into a placeholder is put in as it is. Values are not HTML-escaped here:
- * callers that put a text into markup escape what they insert themselves.
+ * One language's texts at a time, read from its file on first use. A key is
+ * a path of names separated by "."; an unknown key (or one that names a
+ * group of texts) comes back unchanged, so callers may pass either a key or
+ * a finished text, and a ":" in a finished text means nothing. With a
+ * numeric `count`, the text of the plural form `Intl.PluralRules` picks for
+ * the language ("key_one", "key_other"; "key_zero" for 0 when there is one)
+ * is taken before the key itself. A placeholder whose value is not given is
+ * left as it is. Texts are data, never templates: a finished text comes back
+ * exactly as given (no "{{…}}" filled, no "$t(…)" expanded), and a value put
+ * into a placeholder is put in as it is, never read again for placeholders.
+ * Values are not HTML-escaped here: callers that put a text into markup
+ * escape what they insert themselves.
  *
  * A server's name (a service, a store) must not be passed as a key: one that
  * happens to equal a key would show that key's text. Callers put names in
  * through placeholders.
  */
-import i18next, { type i18n } from 'i18next';
 
 export interface Translator {
   /** Sets the default and current language; resolves once its texts are loaded. */
@@ -22,46 +28,69 @@ export interface Translator {
 
 export type TranslationLoader = (language: string) => Promise<unknown>;
 
+type Texts = Readonly<Record<string, unknown>>;
+
+const PLACEHOLDER = /\{\{([^{}]+)\}\}/g;
+
+function isTexts(value: unknown): value is Texts {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The value at a dotted path, or undefined. */
+function lookup(tree: unknown, path: string): unknown {
+  let node = tree;
+  for (const name of path.split('.')) {
+    if (!isTexts(node) || !Object.hasOwn(node, name)) return undefined;
+    node = node[name];
+  }
+  return node;
+}
+
+function interpolate(text: string, values: Readonly<Record<string, unknown>>): string {
+  return text.replace(PLACEHOLDER, (whole, name: string) => {
+    const value = lookup(values, name.trim());
+    if (value === undefined || value === null) return whole;
+    return typeof value === 'object' ? JSON.stringify(value) : String(value);
+  });
+}
+
 export function createTranslator(load: TranslationLoader): Translator {
-  const instance: i18n = i18next.createInstance();
-  const loaded = new Map<string, Promise<void>>();
-  let ready: Promise<void> = instance
-    .init({
-      lng: undefined,
-      resources: {},
-      nsSeparator: false,
-      interpolation: { escapeValue: false, skipOnVariables: true },
-      returnNull: false,
-      returnObjects: false,
-      showSupportNotice: false,
-    } as Parameters<i18n['init']>[0])
-    .then(() => undefined);
+  const loaded = new Map<string, Promise<Texts>>();
+  let current: { language: string; texts: Texts; plurals: Intl.PluralRules } | undefined;
 
   const ensure = (language: string) => {
     let pending = loaded.get(language);
     if (!pending) {
-      pending = ready
-        .then(() => load(language))
-        .then((resources) => {
-          instance.addResourceBundle(language, 'translation', resources as Record<string, unknown>, true, true);
-        });
+      pending = load(language).then((texts) => (isTexts(texts) ? texts : {}));
+      // A failed read may be tried again by the next `use`.
+      pending.catch(() => loaded.delete(language));
       loaded.set(language, pending);
     }
     return pending;
   };
 
+  const text = (key: string, count: unknown): string | undefined => {
+    if (!current) return undefined;
+    if (typeof count === 'number' && Number.isFinite(count)) {
+      const forms = count === 0 ? ['zero', current.plurals.select(count)] : [current.plurals.select(count)];
+      for (const form of forms) {
+        const plural = lookup(current.texts, `${key}_${form}`);
+        if (typeof plural === 'string') return plural;
+      }
+    }
+    const found = lookup(current.texts, key);
+    return typeof found === 'string' ? found : undefined;
+  };
+
   return {
     async use(language) {
-      await ensure(language);
-      if (instance.language !== language) {
-        ready = instance.changeLanguage(language).then(() => undefined);
-        await ready;
-      }
+      const texts = await ensure(language);
+      if (current?.language !== language) current = { language, texts, plurals: new Intl.PluralRules(language) };
     },
     t(key, values) {
-      if (!instance.language || !instance.exists(key, values ? { ...values } : undefined)) return key;
-      const text = instance.t(key, { ...values, defaultValue: key });
-      return typeof text === 'string' ? text : key;
+      const found = text(key, values?.count);
+      if (found === undefined) return key;
+      return values ? interpolate(found, values) : found;
     },
   };
 }

@@ -56,7 +56,7 @@ import type { StoragePort } from './storage/definitions.ts';
 import { createWebStorage } from './storage/web.ts';
 import type { StompClientPort } from './stomp/definitions.ts';
 import { TabSharedStompClient } from './stomp/tab-shared.ts';
-import { createWebStompClient } from './stomp/web.ts';
+import { createLazyStompClient } from './stomp/lazy.ts';
 import { createWebTabGroup } from './tabs/web.ts';
 
 export interface Platform {
@@ -97,10 +97,39 @@ export interface Platform {
     pages: readonly PageEntry[],
     inject: () => Readonly<Record<string, unknown>>,
   ): NavigationPort;
-  createOverlays(nav: HTMLElement, inject: () => Readonly<Record<string, unknown>>): OverlayPort;
+  /** `prepare` loads a popup's element before the popup is made. */
+  createOverlays(
+    nav: HTMLElement,
+    inject: () => Readonly<Record<string, unknown>>,
+    prepare?: (component: string) => Promise<unknown>,
+  ): OverlayPort;
 }
 
-export function createPlatform(): Platform {
+export interface PlatformOptions {
+  /**
+   * Resolves once the first screen is up. The web event log's SQLite worker
+   * (its engine is the largest file the app fetches) starts only then, so it
+   * never competes with the first screen for the network and the thread.
+   */
+  readonly afterFirstScreen?: Promise<void>;
+}
+
+/** A SQLite port whose first open waits for `until`. */
+function openingAfter(port: SqlitePort, until: Promise<void> | undefined): SqlitePort {
+  if (!until) return port;
+  return {
+    async open(options) {
+      await until;
+      return port.open(options);
+    },
+  };
+}
+
+/** The STOMP client, its library loaded on the first connect (a store check that gives a broker). */
+const lazyStompClient = () =>
+  createLazyStompClient(() => import('./stomp/web.ts').then((module) => module.createWebStompClient()));
+
+export function createPlatform(options: PlatformOptions = {}): Platform {
   const native = Capacitor.isNativePlatform();
   const name = Capacitor.getPlatform() as PlatformName;
   return {
@@ -122,12 +151,10 @@ export function createPlatform(): Platform {
     geolocation: native ? createCapacitorGeolocation() : createWebGeolocation(),
     toast: ionicToast,
     network: native ? createCapacitorNetwork() : createWebNetwork(),
-    sqlite: native ? createCapacitorSqlite() : createWebSqlite(),
+    sqlite: native ? createCapacitorSqlite() : openingAfter(createWebSqlite(), options.afterFirstScreen),
     netInfo: native ? createCapacitorNetInfo() : createWebNetInfo(),
     // Tabs of one browser share one installation and so one queue: one tab holds the connection for all.
-    stomp: native
-      ? createWebStompClient()
-      : new TabSharedStompClient(createWebStompClient(), createWebTabGroup('kelvora-broker')),
+    stomp: native ? lazyStompClient() : new TabSharedStompClient(lazyStompClient(), createWebTabGroup('kelvora-broker')),
     localNotifications: native ? createCapacitorLocalNotifications() : createWebLocalNotifications(),
     haptics: native ? createCapacitorHaptics() : createWebHaptics(),
     push: native ? createCapacitorPush(name) : createWebPush(),

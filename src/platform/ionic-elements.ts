@@ -1,82 +1,38 @@
 /**
- * The screen framework's elements the app uses, defined once at start. The
- * framework runs without a router of its own: one `ion-nav` holds the pages.
+ * The screen framework's elements, in two steps. The framework runs without a
+ * router of its own: one `ion-nav` holds the pages.
+ *
+ * - `defineStartElements`, at start: the framework's settings and the few
+ *   elements the root view and the intro screen show, so the first screen
+ *   needs nothing more than the entry.
+ * - `loadScreenElements`: every other element the app uses (headers, lists,
+ *   buttons, popups, the menu, the overlays), from a chunk of their own; the
+ *   start-up asks for it once the first screen is up, and every page loader,
+ *   popup and overlay awaits it, so none is ever made before its elements.
  */
 import { initialize } from '@ionic/core/components';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
-import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
-import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
-import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
-import { defineCustomElement as defineCol } from '@ionic/core/components/ion-col.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
-import { defineCustomElement as defineFooter } from '@ionic/core/components/ion-footer.js';
-import { defineCustomElement as defineGrid } from '@ionic/core/components/ion-grid.js';
-import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
-import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
-import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
-import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
-import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
-import { defineCustomElement as defineListHeader } from '@ionic/core/components/ion-list-header.js';
-import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
-import { defineCustomElement as defineMenu } from '@ionic/core/components/ion-menu.js';
-import { defineCustomElement as defineMenuButton } from '@ionic/core/components/ion-menu-button.js';
-import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
-import { defineCustomElement as defineRefresher } from '@ionic/core/components/ion-refresher.js';
-import { defineCustomElement as defineRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
-import { defineCustomElement as defineRow } from '@ionic/core/components/ion-row.js';
-import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
-import { defineCustomElement as defineText } from '@ionic/core/components/ion-text.js';
-import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
-import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
-import { addIcons } from 'ionicons';
-import { add, arrowBackSharp, arrowUpOutline, call, chevronForward, menu, remove } from 'ionicons/icons';
 
-let defined = false;
+let started = false;
+let screen: Promise<void> | undefined;
 
-export function defineIonicElements(): void {
-  if (defined) return;
-  defined = true;
+export function defineStartElements(): void {
+  if (started) return;
+  started = true;
   initialize({ mode: 'md', animated: true, backButtonText: '', swipeBackEnabled: false, hardwareBackButton: true });
-  addIcons({
-    menu,
-    call,
-    'chevron-forward': chevronForward,
-    'arrow-up-outline': arrowUpOutline,
-    'arrow-back-sharp': arrowBackSharp,
-    add,
-    remove,
-  });
-  for (const define of [
-    defineApp,
-    defineBackButton,
-    defineButton,
-    defineButtons,
-    defineCol,
-    defineContent,
-    defineFooter,
-    defineGrid,
-    defineHeader,
-    defineIcon,
-    defineItem,
-    defineLabel,
-    defineList,
-    defineListHeader,
-    defineLoading,
-    defineMenu,
-    defineMenuButton,
-    defineModal,
-    defineNav,
-    defineRefresher,
-    defineRefresherContent,
-    defineRow,
-    defineSpinner,
-    defineText,
-    defineTitle,
-    defineToast,
-    defineToolbar,
-  ]) {
-    define();
-  }
+  for (const define of [defineApp, defineNav, defineContent]) define();
+}
+
+/** Loads and defines the other elements; once, however often asked. A failed load is tried again on the next ask. */
+export function loadScreenElements(): Promise<void> {
+  screen ??= import('./ionic-screen-elements.ts').then(
+    (module) => module.defineScreenElements(),
+    (failure: unknown) => {
+      screen = undefined;
+      throw failure;
+    },
+  );
+  return screen;
 }

@@ -23,7 +23,8 @@ import { HtmlNotificationActions } from '../../../src/notices/htmlnotification.a
 import { sanitizeNotice, sanitizePopupText } from '../../../src/shared/sanitize.ts';
 import { createWebAppFiles } from '../../../src/platform/files/web.ts';
 import type { PlatformName } from '../../../src/platform/handle.ts';
-import { defineIonicElements } from '../../../src/platform/ionic-elements.ts';
+import { defineStartElements } from '../../../src/platform/ionic-elements.ts';
+import { defineScreenElements } from '../../../src/platform/ionic-screen-elements.ts';
 import { FakeLifecycle } from '../../../src/platform/lifecycle/fake.ts';
 import { FakeLinks } from '../../../src/platform/links/web.ts';
 import { createIonicNavigation } from '../../../src/platform/navigation/ionic.ts';
@@ -31,7 +32,8 @@ import { createIonicOverlays } from '../../../src/platform/overlays/ionic.ts';
 import type { AlertOptions } from '../../../src/shared/components/popups/alert-options.ts';
 import { showAlert, showWelcome } from '../../../src/shared/components/popups/popups.ts';
 
-defineIonicElements();
+defineStartElements();
+defineScreenElements();
 
 const platform = (new URLSearchParams(location.search).get('platform') ?? 'android') as PlatformName;
 const nav = document.querySelector('ion-nav') as HTMLElement;

@@ -1,12 +1,19 @@
-import { loadingController, menuController, modalController, toastController } from '@ionic/core/components';
+import { loadScreenElements } from '../ionic-elements.ts';
 import type { LoadingHandle, ModalHandle, OverlayPort, PopupOutcome, ToastPort } from './definitions.ts';
 
 interface OverlayElement extends HTMLElement {
   dismiss(data?: unknown, role?: string): Promise<boolean>;
 }
 
+/** The framework's overlay controllers, with their elements defined: loaded on first use, not at start. */
+async function controllers() {
+  const [module] = await Promise.all([import('./ionic-controllers.ts'), loadScreenElements()]);
+  return module;
+}
+
 /**
- * Overlays of the screen framework. A loading indicator asked to close on a
+ * Overlays of the screen framework, loaded with their elements on first use;
+ * a popup's own element is loaded by `prepare` before it is made. A loading indicator asked to close on a
  * page change listens to the navigation root's change event itself, since the
  * framework has no such option.
  */
@@ -14,6 +21,8 @@ export function createIonicOverlays(
   nav: HTMLElement,
   /** Properties given to every popup made, such as the app context. */
   inject: () => Readonly<Record<string, unknown>> = () => ({}),
+  /** Loads the popup element `component` (its chunk) before it is made. */
+  prepare: (component: string) => Promise<unknown> = async () => undefined,
 ): OverlayPort {
   return {
     async openModal<T>(
@@ -21,6 +30,7 @@ export function createIonicOverlays(
       props: Readonly<Record<string, unknown>>,
       options: { readonly cssClass?: string; readonly backdropDismiss?: boolean } = {},
     ) {
+      const [{ modalController }] = await Promise.all([controllers(), prepare(component)]);
       const modal = await modalController.create({
         component,
         componentProps: { ...props, ...inject() },
@@ -44,6 +54,7 @@ export function createIonicOverlays(
       return handle;
     },
     async showLoading(request): Promise<LoadingHandle> {
+      const { loadingController } = await controllers();
       const loading = await loadingController.create({
         message: request.text,
         backdropDismiss: request.backdropDismiss,
@@ -71,21 +82,22 @@ export function createIonicOverlays(
       }
       return false;
     },
-    isMenuOpen: () => menuController.isOpen(),
+    isMenuOpen: async () => (await controllers()).menuController.isOpen(),
     closeMenu: async () => {
-      await menuController.close();
+      await (await controllers()).menuController.close();
     },
     toggleMenu: async () => {
-      await menuController.toggle();
+      await (await controllers()).menuController.toggle();
     },
     setMenuSwipe: async (enabled) => {
-      await menuController.swipeGesture(enabled);
+      await (await controllers()).menuController.swipeGesture(enabled);
     },
   };
 }
 
 export const ionicToast: ToastPort = {
   async show(request) {
+    const { toastController } = await controllers();
     const toast = await toastController.create({
       message: request.text,
       duration: request.durationMs,

@@ -1,0 +1,92 @@
+import { type ListenerHandle, PortError } from '../handle.ts';
+import type { StompClientPort, StompConfig, StompState } from './definitions.ts';
+
+/**
+ * A STOMP client whose library is loaded on the first `connect()`: the app
+ * starts without it, and only a store check that gives a broker brings it in.
+ *
+ * Until the client has loaded it tells "connecting" after `connect()` (and
+ * "closed" when the load fails or `disconnect()` comes first), and refuses
+ * subscriptions as any client does while not connected. After that every call
+ * goes to the loaded client and its states reach the listeners unchanged.
+ * A failed load is tried again by the next `connect()`.
+ */
+export function createLazyStompClient(load: () => Promise<StompClientPort>): StompClientPort {
+  const listeners = new Set<(state: StompState) => void>();
+  let state: StompState = 'closed';
+  let config: StompConfig | undefined;
+  let wanted = false;
+  let loaded: StompClientPort | undefined;
+  let loading: Promise<StompClientPort> | undefined;
+
+  const tell = (next: StompState) => {
+    if (next === state) return;
+    state = next;
+    for (const listener of [...listeners]) {
+      try {
+        listener(next);
+      } catch {
+        // One failing listener must not keep the others from the news.
+      }
+    }
+  };
+
+  const ensure = () => {
+    loading ??= load().then(
+      (client) => {
+        loaded = client;
+        client.addStateListener(tell);
+        return client;
+      },
+      (failure: unknown) => {
+        loading = undefined;
+        throw failure;
+      },
+    );
+    return loading;
+  };
+
+  return {
+    get state() {
+      return state;
+    },
+    configure(next) {
+      config = next;
+      loaded?.configure(next);
+    },
+    connect() {
+      wanted = true;
+      if (loaded) {
+        loaded.connect();
+        return;
+      }
+      tell('connecting');
+      ensure().then(
+        (client) => {
+          if (!wanted) return;
+          if (config) client.configure(config);
+          client.connect();
+        },
+        () => {
+          if (!loaded) tell('closed');
+        },
+      );
+    },
+    async disconnect() {
+      wanted = false;
+      if (loaded) {
+        await loaded.disconnect();
+        return;
+      }
+      tell('closed');
+    },
+    addStateListener(listener): ListenerHandle {
+      listeners.add(listener);
+      return { remove: () => void listeners.delete(listener) };
+    },
+    subscribe(destination, onMessage) {
+      if (!loaded) throw new PortError('unavailable', `not connected: cannot subscribe to ${destination}`);
+      return loaded.subscribe(destination, onMessage);
+    },
+  };
+}
