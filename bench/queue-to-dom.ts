@@ -195,7 +195,7 @@ function update(i: number): { body: string; text: string } {
 
 interface ProfileNode {
   readonly id: number;
-  readonly callFrame: { readonly functionName: string };
+  readonly callFrame: { readonly functionName: string; readonly url: string; readonly lineNumber: number };
 }
 interface Profile {
   readonly nodes: readonly ProfileNode[];
@@ -203,8 +203,12 @@ interface Profile {
   readonly timeDeltas?: readonly number[];
 }
 
+/** Self time by function over all profiled updates, for the printout of where the time goes. */
+const byFunction = new Map<string, number>();
+
 /** Milliseconds of the profile's samples outside idle: its self time, all nodes but "(idle)". */
 function busyMs(profile: Profile): { busy: number; program: number } {
+  const frames = new Map(profile.nodes.map((node) => [node.id, node.callFrame]));
   const names = new Map(profile.nodes.map((node) => [node.id, node.callFrame.functionName]));
   const samples = profile.samples ?? [];
   const deltas = profile.timeDeltas ?? [];
@@ -216,6 +220,11 @@ function busyMs(profile: Profile): { busy: number; program: number } {
     const name = names.get(samples[i] as number);
     if (name === '(idle)') continue;
     busy += lasted;
+    const frame = frames.get(samples[i] as number);
+    const where = frame
+      ? `${frame.functionName || '(anonymous)'} ${frame.url.split('/').pop()}:${frame.lineNumber}`
+      : '?';
+    byFunction.set(where, (byFunction.get(where) ?? 0) + lasted);
     if (name === '(program)') program += lasted;
   }
   return { busy, program };
@@ -322,6 +331,9 @@ try {
   console.log(
     `per-update CPU of the page (${PROFILED} profiled updates, self time outside idle): median ${median(cpu).toFixed(2)} ms, p90 ${percentile(cpu, 90).toFixed(2)} ms; in scripts (without "(program)") median ${median(cpu.map((busy, i) => busy - (program[i] as number))).toFixed(2)} ms`,
   );
+  const top = [...byFunction].sort((a, b) => b[1] - a[1]).slice(0, 12);
+  console.log('where the profiled time goes (ms per update, self time):');
+  for (const [where, ms] of top) console.log(`  ${(ms / PROFILED).toFixed(3)} ${where}`);
   printBench({ name: 'queue-to-dom', ours: median(ours), floor: median(floor), unit: 'ms', digits: 2 });
   await context.close();
 } finally {

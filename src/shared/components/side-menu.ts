@@ -126,7 +126,9 @@ export class SideMenuElement extends KelElement<SideMenuContext> {
   };
 
   protected override render() {
-    if (!this.ctx) return nothing;
+    // Made once with its texts: the framework's label takes the text nodes it finds when it starts, and a
+    // text changed after that (the empty one before the texts had loaded) would not reach the screen.
+    if (!this.ctx || !this.textsReady) return nothing;
     return html`<ion-content class="kel-menu">
       <div class="kel-menu-header">
         <img class="kel-menu-logo" src="assets/imgs/kel_icon.png" alt="Kelvora" />
