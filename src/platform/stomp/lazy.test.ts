@@ -50,6 +50,20 @@ describe('lazy STOMP client', () => {
     expect(messages).toEqual(['{"type":"queue_update"}']);
   });
 
+  it("passes the broker's refusal on, before the closed state", async () => {
+    const held = heldLoad();
+    const lazy = createLazyStompClient(held.load);
+    const heard: string[] = [];
+    lazy.addRefusalListener((message) => heard.push(`refused: ${message}`));
+    lazy.addStateListener((state) => heard.push(state));
+    lazy.configure(CONFIG);
+    lazy.connect();
+    held.finish(true);
+    await settle();
+    held.client.refuse('Access refused');
+    expect(heard).toEqual(['connecting', 'refused: Access refused', 'closed']);
+  });
+
   it('does not connect a client that loads after disconnect', async () => {
     const held = heldLoad();
     const lazy = createLazyStompClient(held.load);

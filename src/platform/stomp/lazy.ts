@@ -8,11 +8,13 @@ import type { StompClientPort, StompConfig, StompState } from './definitions.ts'
  * Until the client has loaded it tells "connecting" after `connect()` (and
  * "closed" when the load fails or `disconnect()` comes first), and refuses
  * subscriptions as any client does while not connected. After that every call
- * goes to the loaded client and its states reach the listeners unchanged.
+ * goes to the loaded client and its states and refusals reach the listeners
+ * unchanged.
  * A failed load is tried again by the next `connect()`.
  */
 export function createLazyStompClient(load: () => Promise<StompClientPort>): StompClientPort {
   const listeners = new Set<(state: StompState) => void>();
+  const refusals = new Set<(message: string) => void>();
   let state: StompState = 'closed';
   let config: StompConfig | undefined;
   let wanted = false;
@@ -36,6 +38,15 @@ export function createLazyStompClient(load: () => Promise<StompClientPort>): Sto
       (client) => {
         loaded = client;
         client.addStateListener(tell);
+        client.addRefusalListener((message) => {
+          for (const listener of [...refusals]) {
+            try {
+              listener(message);
+            } catch {
+              // As with the states: every listener hears of it.
+            }
+          }
+        });
         return client;
       },
       (failure: unknown) => {
@@ -83,6 +94,10 @@ export function createLazyStompClient(load: () => Promise<StompClientPort>): Sto
     addStateListener(listener): ListenerHandle {
       listeners.add(listener);
       return { remove: () => void listeners.delete(listener) };
+    },
+    addRefusalListener(listener): ListenerHandle {
+      refusals.add(listener);
+      return { remove: () => void refusals.delete(listener) };
     },
     subscribe(destination, onMessage) {
       if (!loaded) throw new PortError('unavailable', `not connected: cannot subscribe to ${destination}`);
