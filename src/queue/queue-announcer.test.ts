@@ -8,6 +8,7 @@ import { StoreActions } from '../storeinfo/storeinfo.actions.ts';
 import { aService, serviceWithTicket } from '../storeinfo/testing.ts';
 import { LocalNotificationActions } from './localnotifications.actions.ts';
 import { QueueAnnouncer } from './queue-announcer.ts';
+import { ManualClock } from '../platform/clock/fake.ts';
 
 const TALHO = 1201;
 const PEIXARIA = 1203;
@@ -34,14 +35,22 @@ function talho(current: string, own = 'A11'): Service {
 describe('QueueAnnouncer', () => {
   let store: TestStore;
   let announcer: RecordingAnnouncer;
+  let clock: ManualClock;
 
   beforeEach(async () => {
     store = createTestStore();
     announcer = new RecordingAnnouncer();
+    clock = new ManualClock();
     const translator = createTranslator(async () => texts);
     await translator.use('pt');
-    new QueueAnnouncer({ store, announcer, translator, language: 'pt' }).start();
+    new QueueAnnouncer({ store, announcer, translator, language: 'pt', clock }).start();
   });
+
+  /** What has been said once the zero-delay timer after the updates has run. */
+  const heard = () => {
+    clock.advance(0);
+    return announcer.said;
+  };
 
   const serve = (service: Service) => store.dispatch(StoreActions.updateService(service, true));
   const alert = (type: NotificationType, clientsWaiting: number) =>
@@ -69,14 +78,29 @@ describe('QueueAnnouncer', () => {
       const service = number === '--' ? talho('A07').offline() : talho(number);
       serve(service);
     }
-    expect(announcer.said).toEqual(said);
+    expect(heard()).toEqual(said);
+  });
+
+  it("speaks after the update has reached the store's listeners, not inside it", () => {
+    store.dispatch(StoreActions.services([talho('A07')]));
+    const duringUpdate: number[] = [];
+    store.selectLive(
+      (state) => state,
+      () => duringUpdate.push(announcer.said.length),
+    );
+    serve(talho('A08'));
+    expect(announcer.said).toEqual([]);
+    expect(heard()).toHaveLength(1);
+    // Every listener call of the update came before anything was said.
+    expect(duringUpdate.length).toBeGreaterThan(0);
+    expect(duringUpdate.every((said) => said === 0)).toBe(true);
   });
 
   it('says nothing of services without a ticket, nor of a new ticket taking the place of the old', () => {
     store.dispatch(StoreActions.services([talho('A07'), aService({ id: PEIXARIA, name: 'Peixaria', number: '40' })]));
     serve(aService({ id: PEIXARIA, name: 'Peixaria', number: '41' }));
     serve(talho('A08', 'A20'));
-    expect(announcer.said).toEqual([]);
+    expect(heard()).toEqual([]);
   });
 
   it('announces each alert once as it is given: near and expired politely, the turn assertively', () => {
@@ -85,7 +109,7 @@ describe('QueueAnnouncer', () => {
     alert(NotificationType.Near, 2);
     alert(NotificationType.Now, 0);
     alert(NotificationType.Expired, -4);
-    expect(announcer.said).toEqual([
+    expect(heard()).toEqual([
       ['polite', 'Faltam 3 números para a sua vez. Dirija-se ao serviço Talho.'],
       ['assertive', 'Chegou a sua vez no serviço Talho.'],
       ['polite', 'A sua senha do serviço Talho expirou.'],
@@ -97,7 +121,7 @@ describe('QueueAnnouncer', () => {
     alert(NotificationType.Near, 1);
     store.dispatch(LocalNotificationActions.resetService(TALHO));
     alert(NotificationType.Near, 1);
-    expect(announcer.said).toEqual([
+    expect(heard()).toEqual([
       ['polite', 'Falta 1 número para a sua vez. Dirija-se ao serviço Talho.'],
       ['polite', 'Falta 1 número para a sua vez. Dirija-se ao serviço Talho.'],
     ]);

@@ -15,6 +15,8 @@
  */
 import type { AppStore } from '../app/root-state.ts';
 import type { Unsubscribe } from '../store/store.ts';
+import type { Clock, TimerHandle } from '../platform/clock/definitions.ts';
+import { systemClock } from '../platform/clock/system.ts';
 import type { Translator } from '../app/translator.ts';
 import { twoDigits } from '../config/text-utils.ts';
 import type { Announcer } from '../shared/components/live-announcer.ts';
@@ -37,6 +39,8 @@ export interface QueueAnnouncerDeps {
   readonly translator: Translator;
   /** The language of the texts ("pt"). */
   readonly language: string;
+  /** Runs the announcements after the update that caused them (default: the system clock). */
+  readonly clock?: Clock;
 }
 
 interface Seen {
@@ -48,8 +52,29 @@ export class QueueAnnouncer {
   private readonly seen = new Map<string, Seen>();
   private given = new Map<string, ReadonlySet<NotificationType>>();
   private stops: Unsubscribe[] = [];
+  /** What is to be said once the screen has its update, in order. */
+  private pending: (() => void)[] = [];
+  private flushTimer: TimerHandle | undefined;
+  private readonly clock: Clock;
 
-  constructor(private readonly deps: QueueAnnouncerDeps) {}
+  constructor(private readonly deps: QueueAnnouncerDeps) {
+    this.clock = deps.clock ?? systemClock;
+  }
+
+  /**
+   * The texts are made and written to the live regions on the first
+   * zero-delay timer, after the store's listeners (the screen among them)
+   * have taken the update: the new number reaches the screen first.
+   */
+  private later(say: () => void): void {
+    this.pending.push(say);
+    this.flushTimer ??= this.clock.setTimeout(() => {
+      this.flushTimer = undefined;
+      const due = this.pending;
+      this.pending = [];
+      for (const run of due) run();
+    }, 0);
+  }
 
   /** Starts following the state; a second call does nothing. */
   start(): void {
@@ -65,6 +90,9 @@ export class QueueAnnouncer {
   stop(): void {
     for (const stop of this.stops) stop();
     this.stops = [];
+    if (this.flushTimer !== undefined) this.clock.clearTimeout(this.flushTimer);
+    this.flushTimer = undefined;
+    this.pending = [];
   }
 
   private onTicketInfo(infos: ReadonlyMap<string, TicketInfo>): void {
@@ -79,7 +107,7 @@ export class QueueAnnouncer {
       this.seen.set(key, now);
       if (offline || !before || before.ticket !== now.ticket || !before.position) continue;
       if (before.position === now.position) continue;
-      this.deps.announcer.polite(this.movedText(info));
+      this.later(() => this.deps.announcer.polite(this.movedText(info)));
     }
   }
 
@@ -102,7 +130,7 @@ export class QueueAnnouncer {
       next.set(key, new Set(records.map((record) => record.type)));
       for (const record of records) {
         if (before.get(key)?.has(record.type)) continue;
-        this.announceAlert(key, record);
+        this.later(() => this.announceAlert(key, record));
       }
     }
     this.given = next;

@@ -102,6 +102,8 @@ export class TicketPageElement extends KelPage<TicketPageContext> {
   @property({ attribute: false }) serviceId?: ServiceId;
 
   private snapshot: Service | undefined;
+  /** The snapshot's date as shown: it never changes, so it is formatted once, not on every queue update. */
+  private dateText = '';
   private storeName?: StoreController<RootState, RootAction, string | undefined>;
   private nowServing = '';
   private status: TicketStatus | undefined;
@@ -126,6 +128,7 @@ export class TicketPageElement extends KelPage<TicketPageContext> {
     });
     this.snapshot =
       this.serviceId === undefined ? undefined : store.select(selectServicesAsMap).get(String(this.serviceId));
+    this.dateText = ticketDate(this.snapshot?.ticket?.date);
   }
 
   protected override pageDidEnter(): void {
@@ -255,7 +258,7 @@ export class TicketPageElement extends KelPage<TicketPageContext> {
                     <div class="ticket-service">${this.snapshot.name}</div>
                     <div class="ticket-number">${twoDigits(ticket.number)}</div>
                     <div class="ticket-series">${this.t('ticket-module.page.series')}${ticket.series}</div>
-                    <div class="ticket-date">${ticketDate(ticket.date)}</div>
+                    <div class="ticket-date">${this.dateText}</div>
                   </div>
                   <div class="ticket-stub">
                     <div class="ticket-tolerance">${this.t('ticket-module.page.tolerance')}</div>
