@@ -12,7 +12,7 @@ import { type RunningSimulator, startSimulator } from '../simulator/index.ts';
 import { DEV_GATEWAY_PASSPHRASE } from '../src/config/settings.ts';
 import { rc4Decipher } from '../src/gateway/rc4-cipher.ts';
 import { browserAvailable, launchBrowser } from './helpers/browser.ts';
-import { ALAMEDA, Shopper } from './helpers/shopper.ts';
+import { ALAMEDA, Shopper, TALHO } from './helpers/shopper.ts';
 
 type Json = Record<string, unknown>;
 
@@ -184,6 +184,32 @@ describe.runIf(browserAvailable())('hostile and unusual input, in chromium', () 
       await shopper.waitForPage('page-ticket');
       expect(await shopper.textOf('page-ticket .ticket-number')).toBe('11');
       expect(await shopper.countPopups(/temporariamente indisponível/)).toBe(0);
+    } finally {
+      await close();
+    }
+  });
+
+  it("goes back with the ticket screen's on-screen arrow, and the turn then opens the ticket screen again", async () => {
+    await open('back-arrow');
+    try {
+      await shopper.page.goto(`${sim.url}/`);
+      await shopper.waitForPage('page-services-list', 30_000);
+      await shopper.press(ALAMEDA.name, 'Fechar');
+      await shopper.row('Talho').click();
+      await shopper.press('Emitir uma senha', 'Sim');
+      await shopper.waitForPage('page-ticket');
+      expect(await shopper.spinnerGone()).toBe(true);
+
+      await shopper.page.locator('page-ticket ion-back-button').click();
+      await shopper.waitForPage('page-services-list');
+      await sim.control.advance(ALAMEDA.id, TALHO, 4);
+      await shopper.waitForPopup('Chegou a sua vez.');
+      await shopper.waitForPage('page-ticket');
+      await shopper.shot('back-arrow-now');
+      await shopper.press('Chegou a sua vez.', 'OK');
+      // The phone's back button then goes back to the list.
+      await shopper.page.keyboard.press('Escape');
+      await shopper.waitForPage('page-services-list');
     } finally {
       await close();
     }
