@@ -214,4 +214,35 @@ describe.runIf(browserAvailable())('hostile and unusual input, in chromium', () 
       await close();
     }
   });
+
+  it('gives the near alert once per ticket, also across a reload', async () => {
+    const NEAR = 'Faltam 3 números para a sua vez. Dirija-se ao serviço Talho.';
+    const NEAR_2 = 'Faltam 2 números para a sua vez. Dirija-se ao serviço Talho.';
+    await open('near-once');
+    try {
+      await shopper.page.goto(`${sim.url}/`);
+      await shopper.waitForPage('page-services-list', 30_000);
+      await shopper.press(ALAMEDA.name, 'Fechar');
+      await shopper.row('Talho').click();
+      await shopper.press('Emitir uma senha', 'Sim');
+      await shopper.waitForPage('page-ticket');
+      await sim.control.advance(ALAMEDA.id, TALHO);
+      await shopper.waitForPopup(NEAR);
+      await shopper.press(NEAR, 'OK');
+
+      await shopper.page.reload();
+      await shopper.waitForPage('page-services-list', 30_000);
+      await shopper.press(ALAMEDA.name, 'Fechar');
+      await expect.poll(() => shopper.ownNumber('Talho')).toContain('11');
+      await sim.control.advance(ALAMEDA.id, TALHO);
+      await expect.poll(() => shopper.current('Talho')).toBe('09');
+      // The turn still comes: the alerts work, only the near one is not given twice.
+      await sim.control.advance(ALAMEDA.id, TALHO, 2);
+      await shopper.waitForPopup('Chegou a sua vez.');
+      expect(await shopper.countPopups(/Faltam/)).toBe(0);
+      expect(await shopper.countPopups(NEAR_2)).toBe(0);
+    } finally {
+      await close();
+    }
+  });
 });

@@ -1,8 +1,9 @@
 /**
  * The root record of the store: ten named slices. "application",
  * "activationState" and "htmlnotification" (the notices not to be shown
- * again) are kept in local storage; so is "alertThreshold", the shopper's near
- * threshold, in its own item and only once the shopper changed it. The others
+ * again) are kept in local storage; so are "localnotifications" (the alerts
+ * given for a held ticket) and "alertThreshold" (the shopper's near
+ * threshold), each in its own item and only once an action changed it. The others
  * start from their defaults at every start.
  */
 import type { ActivationAction } from '../activation/activation.actions.ts';
@@ -27,6 +28,7 @@ import type { QLoggerAction } from '../qlogger/qlogger.actions.ts';
 import { initialQLoggerFeature, type QLoggerFeature, qloggerFeatureReducer } from '../qlogger/qlogger.reducer.ts';
 import type { LocalNotificationAction } from '../queue/localnotifications.actions.ts';
 import {
+  deserializeLocalNotifications,
   initialLocalNotificationsFeature,
   type LocalNotificationsFeature,
   localNotificationsFeatureReducer,
@@ -112,4 +114,6 @@ export const persistedSlices: readonly PersistedSlice<RootState>[] = [
   { key: 'htmlnotification', deserialize: (stored) => deserializeHtmlNotification(stored) },
   // A shopper who never touched the threshold leaves no item, as before it was a slice.
   { key: 'alertThreshold', deserialize: deserializeAlertThreshold, lazy: true },
+  // The alerts given for a held ticket, so that a reload does not give them again.
+  { key: 'localnotifications', deserialize: deserializeLocalNotifications, lazy: true },
 ];

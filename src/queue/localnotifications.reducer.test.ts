@@ -4,7 +4,10 @@ import { NotificationType, QueueNotification, type Service } from '../storeinfo/
 import { StoreActions } from '../storeinfo/storeinfo.actions.ts';
 import { aService, aTicket, serviceWithTicket } from '../storeinfo/testing.ts';
 import { LocalNotificationActions } from './localnotifications.actions.ts';
+import { createTestStore } from '../app/testing.ts';
+import { createMemoryStorage } from '../platform/storage/web.ts';
 import {
+  deserializeLocalNotifications,
   initialLocalNotificationsState,
   type LocalNotificationsState,
   localNotificationsReducer,
@@ -123,5 +126,43 @@ describe('localNotificationsReducer', () => {
       StoreActions.services([serviceWithTicket('A10', 'A12', 1)]),
     ]);
     expect(summary(state).given).toEqual(['1:near']);
+  });
+});
+
+describe('the alerts given, across a reload', () => {
+  const held = (ticketId: string) => {
+    const service = serviceWithTicket('A08', 'A11', 1201);
+    if (service.ticket) service.ticket.id = ticketId;
+    return service;
+  };
+
+  it.each([
+    ['the same ticket', 'srv-1', ['near']],
+    ['another ticket', 'srv-2', []],
+  ])('keeps the near alert for %s after a restart', (_what, listedTicket, kept) => {
+    const storage = createMemoryStorage();
+    const first = createTestStore({ storage });
+    first.dispatch(StoreActions.services([held('srv-1')]));
+    first.dispatch(LocalNotificationActions.notified(near, 1201));
+    const second = createTestStore({ storage });
+    second.dispatch(StoreActions.services([held(listedTicket)]));
+    const given = second.getState().localnotifications.localnotifications.notifications;
+    expect(given.map((entry) => entry.notification.type)).toEqual(kept);
+    expect(given[0]?.notification.date.toISOString() ?? AT.toISOString()).toBe(AT.toISOString());
+  });
+
+  it.each([
+    ['foreign content', 'not a record'],
+    [
+      'entries of the wrong shape',
+      { localnotifications: { notifications: [{ id: {}, notification: 1 }], tickets: 3 } },
+    ],
+    ['an unknown alert type', { localnotifications: { notifications: [{ id: 1, notification: { type: 'soon' } }] } }],
+  ])('reads %s back as no alerts given', (_what, stored) => {
+    expect(deserializeLocalNotifications(stored).localnotifications).toEqual({
+      notifications: [],
+      expired: [],
+      tickets: [],
+    });
   });
 });

@@ -11,9 +11,14 @@
  * own near, now and expiry, once each. A ticket first seen after records were
  * made (no ticket known for the service yet) keeps them: nothing says they
  * belonged to another ticket.
+ *
+ * The slice is kept in local storage (`deserializeLocalNotifications` reads it
+ * back), so a reload does not bring a held ticket's near alert again: the
+ * records come back with the ticket ids they belong to, and the first list of
+ * the new run keeps them for the same ticket and clears them for any other.
  */
 import type { Action } from '../store/store.ts';
-import { type QueueNotification, type Service, type ServiceId, sameId } from '../storeinfo/models.ts';
+import { NotificationType, QueueNotification, type Service, type ServiceId, sameId } from '../storeinfo/models.ts';
 import { type StoreAction, StoreActionTypes } from '../storeinfo/storeinfo.actions.ts';
 import { type LocalNotificationAction, LocalNotificationActionTypes } from './localnotifications.actions.ts';
 
@@ -146,4 +151,36 @@ export function localNotificationsFeatureReducer(
 ): LocalNotificationsFeature {
   const inner = localNotificationsReducer(state.localnotifications, action);
   return inner === state.localnotifications ? state : { localnotifications: inner };
+}
+
+const NOTIFICATION_TYPES: ReadonlySet<unknown> = new Set(Object.values(NotificationType));
+const isServiceId = (value: unknown): value is ServiceId =>
+  (typeof value === 'string' && value !== '') || (typeof value === 'number' && Number.isFinite(value));
+/** More than any store has services; a stored copy past it is not ours. */
+const MAX_STORED = 200;
+
+/**
+ * The slice as read back from local storage: every entry rebuilt from plain
+ * data, anything of the wrong shape left out (a stored copy is untrusted text).
+ */
+export function deserializeLocalNotifications(stored: unknown): LocalNotificationsFeature {
+  const inner = (stored as { localnotifications?: unknown } | null)?.localnotifications;
+  if (typeof inner !== 'object' || inner === null) return initialLocalNotificationsFeature;
+  const { notifications, expired, tickets } = inner as Record<string, unknown>;
+  const given: GivenAlert[] = [];
+  for (const entry of Array.isArray(notifications) ? notifications.slice(0, MAX_STORED) : []) {
+    const { id, notification } = (entry ?? {}) as Record<string, unknown>;
+    const { type, clientsWaiting, date } = (notification ?? {}) as Record<string, unknown>;
+    if (!isServiceId(id) || !NOTIFICATION_TYPES.has(type)) continue;
+    const when = new Date(typeof date === 'string' || typeof date === 'number' ? date : Number.NaN);
+    const count = typeof clientsWaiting === 'number' && Number.isFinite(clientsWaiting) ? clientsWaiting : undefined;
+    given.push({ id, notification: new QueueNotification(type as NotificationType, count, when) });
+  }
+  const held: HeldTicket[] = [];
+  for (const entry of Array.isArray(tickets) ? tickets.slice(0, MAX_STORED) : []) {
+    const { id, ticketId } = (entry ?? {}) as Record<string, unknown>;
+    if (isServiceId(id) && typeof ticketId === 'string' && ticketId !== '') held.push({ id, ticketId });
+  }
+  const gone = (Array.isArray(expired) ? expired.slice(0, MAX_STORED) : []).filter(isServiceId);
+  return { localnotifications: { notifications: given, expired: gone, tickets: held } };
 }

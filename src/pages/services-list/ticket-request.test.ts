@@ -169,11 +169,10 @@ describe('taking a ticket', () => {
     expect(service().ticket?.id).toBe('srv-held');
     expect(typesOf(ctx.store)).toEqual([
       AppActionTypes.ShowLoading,
-      LocalNotificationActionTypes.ResetService,
       StoreActionTypes.UpdateService,
       AppActionTypes.HideLoading,
     ]);
-    expect(ctx.store.dispatched[2]).toMatchObject({ checkNotifications: true });
+    expect(ctx.store.dispatched[1]).toMatchObject({ checkNotifications: true });
     // The confirmation closed; no unavailability popup opened.
     expect(ctx.overlays.openModals).toHaveLength(0);
     expect(ctx.navigation.calls).toEqual([{ op: 'push', page: 'TicketPage', params: { serviceId: 1201 } }]);

@@ -155,8 +155,8 @@ export class TicketRequestFlow implements TicketRequests {
     log.write(LegacyMessageBuilder.buildTicketConfirmResponseMessage(request, issued));
     log.write(LegacyMessageBuilder.buildTicketOKResponseMessage(request, issued.id));
     if (checkNotifications) {
-      // Its alerts come with the update, so the records of an earlier ticket go first.
-      store.dispatch(LocalNotificationActions.resetService(issued.id));
+      // Its alerts come with the update; the alert records follow the ticket by its id, so one held from
+      // before keeps the alerts already given (they are not given again).
       store.dispatch(StoreActions.updateService(issued, true));
     } else {
       store.dispatch(StoreActions.updateService(issued, false));
