@@ -119,7 +119,8 @@ describe('error statuses', () => {
 
   it('a position outside every store is refused with the gateway record, as it came', async () => {
     const failure = await outcome(stack().api.authorization(OUTSIDE.latitude, OUTSIDE.longitude));
-    expect(failure).toEqual({ error: 401, message: expect.any(String) });
+    // The gateway's record as it came, marked as the gateway's own refusal (not a failure to reach it).
+    expect(failure).toEqual({ error: 401, message: expect.any(String), refused: true });
   });
 
   it('a ticket for a closed service fails with the ticket API status 404', async () => {
