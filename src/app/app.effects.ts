@@ -22,7 +22,7 @@ import type { HttpClientSource } from '../shared/http-types.ts';
 import { MetadataActions, Mode } from '../location/metadata.actions.ts';
 import { selectMode } from '../location/metadata.selectors.ts';
 import { HtmlNotificationActions } from '../notices/htmlnotification.actions.ts';
-import { noticeTooLarge } from '../shared/sanitize.ts';
+import { noticeTooLarge } from '../shared/notice-size.ts';
 import type { AppFilesPort } from '../platform/files/definitions.ts';
 import type { SplashPort } from '../platform/lifecycle/definitions.ts';
 import type { NavigationPort, PageName, PageParams } from '../platform/navigation/definitions.ts';

@@ -22,7 +22,7 @@ import { compareVersions } from './notice-version.ts';
 import { type ErrorReporter, unreported } from '../shared/error-reporter.ts';
 import { LegacyLogType } from '../qlogger/legacy-message-builder.ts';
 import type { LogMessage, MessageWriter } from '../qlogger/log-message.ts';
-import { noticeTooLarge } from '../shared/sanitize.ts';
+import { noticeTooLarge } from '../shared/notice-size.ts';
 
 const HTML_POPUP_TAG = 'html-popup';
 /** The frame's classes: our popup card, and the class notice CSS addresses. */

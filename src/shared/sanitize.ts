@@ -36,6 +36,11 @@
 import createDOMPurify, { type Config, type DOMPurify } from 'dompurify';
 import { BRIDGE_ATTRIBUTE, recogniseBridgeCall } from './bridge-markup.ts';
 
+// The size check lives apart so that the start-up path can use it without loading DOMPurify.
+import { noticeTooLarge } from './notice-size.ts';
+
+export { NOTICE_MAX_CHARS, NOTICE_MAX_ELEMENTS, noticeTooLarge } from './notice-size.ts';
+
 export interface Sanitizers {
   /** Notice HTML, ready for `innerHTML`, with the bridge calls as `data-kel-bridge` attributes. */
   notice(html: string): string;
@@ -219,22 +224,6 @@ export function scopeNoticeCss(css: string): string {
     out += char;
   }
   return `@scope ([${NOTICE_ROOT_ATTRIBUTE}]) {\n${out}${'}'.repeat(depth)}\n}`;
-}
-
-/** Past these, a notice is refused unread: DOMPurify would hold the page for many seconds. */
-export const NOTICE_MAX_CHARS = 256 * 1024;
-export const NOTICE_MAX_ELEMENTS = 5000;
-
-/** Why a notice is too large to show, or undefined when it is not. */
-export function noticeTooLarge(html: string): 'chars' | 'elements' | undefined {
-  if (html.length > NOTICE_MAX_CHARS) return 'chars';
-  let tags = 0;
-  const opening = /<[a-z]/gi;
-  while (opening.exec(html) !== null) {
-    tags += 1;
-    if (tags > NOTICE_MAX_ELEMENTS) return 'elements';
-  }
-  return undefined;
 }
 
 function createSanitizers(win: Window & typeof globalThis): Sanitizers {
