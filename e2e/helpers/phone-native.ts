@@ -1,5 +1,7 @@
 /**
- * The native side of an Android phone, played for the app in chromium.
+ * The native side of an Android phone (or, with `platform` "ios", of an
+ * iPhone: the bridge script is the same, only its transport differs), played
+ * for the app in chromium.
  *
  * Capacitor's own Android bridge script (`native-bridge.js` of
  * @capacitor/android) is loaded before the app, with `window.androidBridge`
@@ -56,7 +58,7 @@ export interface ShownNotification {
 const ok = (data?: unknown): Answer => (data === undefined ? {} : { data });
 const failure = (message: string, code?: string): Answer => ({ error: { message, ...(code ? { code } : {}) } });
 
-export class AndroidNative {
+export class PhoneNative {
   /** Every call, in arrival order. */
   readonly calls: NativeCall[] = [];
   /** Calls no plugin here answers. */
@@ -89,7 +91,14 @@ export class AndroidNative {
   private readonly databases = new Map<string, Promise<SqliteDatabase>>();
   private readonly handlers: Record<string, Record<string, Handler>>;
 
-  constructor(private readonly http: { readonly ca: string }) {
+  /** The token the push service hands out on iOS. */
+  static readonly PUSH_TOKEN = '7f1c2a9e0b3d4c5a6e7f8091a2b3c4d5e6f708192a3b4c5d6e7f8091a2b3c4d5';
+
+  constructor(
+    private readonly http: { readonly ca: string },
+    /** Which of Capacitor's native platforms to play; the bridge script is the same for both. */
+    readonly platform: 'android' | 'ios' = 'android',
+  ) {
     this.handlers = {
       App: {
         ...this.events('App'),
@@ -102,16 +111,29 @@ export class AndroidNative {
       Device: {
         getId: () => ok({ identifier: 'a1b2c3d4e5f60718' }),
         getInfo: () =>
-          ok({
-            platform: 'android',
-            operatingSystem: 'android',
-            osVersion: '15',
-            androidSDKVersion: 35,
-            model: 'Pixel 8',
-            manufacturer: 'Google',
-            isVirtual: false,
-            webViewVersion: '150.0',
-          }),
+          ok(
+            this.platform === 'ios'
+              ? {
+                  platform: 'ios',
+                  operatingSystem: 'ios',
+                  osVersion: '18.2',
+                  iOSVersion: 180200,
+                  model: 'iPhone15,2',
+                  manufacturer: 'Apple',
+                  isVirtual: false,
+                  webViewVersion: '18.2',
+                }
+              : {
+                  platform: 'android',
+                  operatingSystem: 'android',
+                  osVersion: '15',
+                  androidSDKVersion: 35,
+                  model: 'Pixel 8',
+                  manufacturer: 'Google',
+                  isVirtual: false,
+                  webViewVersion: '150.0',
+                },
+          ),
         getLanguageCode: () => ok({ value: 'pt' }),
       },
       Network: {
@@ -159,7 +181,11 @@ export class AndroidNative {
         ...this.events('PushNotifications'),
         checkPermissions: () => ok({ receive: 'prompt' }),
         requestPermissions: () => ok({ receive: 'granted' }),
-        register: () => ok(),
+        register: () => {
+          // The push service answers later, through the plugin's "registration" event.
+          setTimeout(() => void this.emit('PushNotifications', 'registration', { value: PhoneNative.PUSH_TOKEN }), 0);
+          return ok();
+        },
       },
       AppLauncher: {
         canOpenUrl: () => ok({ value: true }),
@@ -215,7 +241,7 @@ export class AndroidNative {
   /** Loads Capacitor's Android bridge and the plugin list into every page of this context, before the app. */
   async install(context: BrowserContext, page: Page): Promise<void> {
     this.page = page;
-    await context.exposeBinding('__kelAndroidPost', (_source, json: string) => {
+    await context.exposeBinding('__kelPhonePost', (_source, json: string) => {
       void this.receive(json);
     });
     const headers = Object.entries(this.handlers).map(([name, methods]) => ({
@@ -225,12 +251,13 @@ export class AndroidNative {
         rtype: method === 'addListener' ? 'callback' : 'promise',
       })),
     }));
+    // The Java bridge takes JSON text; WebKit's message handler takes the object itself.
+    const shell =
+      this.platform === 'ios'
+        ? 'window.webkit = { messageHandlers: { bridge: { postMessage: (data) => window.__kelPhonePost(JSON.stringify(data)) } } };'
+        : 'window.androidBridge = { postMessage: (json) => window.__kelPhonePost(json) };';
     await context.addInitScript({
-      content: [
-        'window.androidBridge = { postMessage: (json) => window.__kelAndroidPost(json) };',
-        BRIDGE_SCRIPT,
-        `window.Capacitor.PluginHeaders = ${JSON.stringify(headers)};`,
-      ].join('\n'),
+      content: [shell, BRIDGE_SCRIPT, `window.Capacitor.PluginHeaders = ${JSON.stringify(headers)};`].join('\n'),
     });
   }
 
@@ -500,11 +527,17 @@ export class AndroidNative {
       ...('error' in answer ? { error: answer.error } : { data: answer.data ?? {} }),
     });
     await this.page
-      .evaluate((data) => {
-        (window as unknown as { androidBridge: { onmessage(event: { data: string }): void } }).androidBridge.onmessage({
-          data,
-        });
-      }, message)
+      .evaluate(
+        ({ data, ios }) => {
+          const win = window as unknown as {
+            androidBridge?: { onmessage(event: { data: string }): void };
+            Capacitor: { fromNative(result: unknown): void };
+          };
+          if (ios) win.Capacitor.fromNative(JSON.parse(data));
+          else win.androidBridge?.onmessage({ data });
+        },
+        { data: message, ios: this.platform === 'ios' },
+      )
       .catch(() => undefined);
   }
 }

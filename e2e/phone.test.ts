@@ -2,18 +2,21 @@
  * The app as Capacitor's Android platform, in chromium at phone size: the
  * production build (dist/) served by the simulator, Capacitor's own Android
  * bridge script loaded before it, and the native side of every plugin the
- * app uses played by the test (e2e/helpers/android-native.ts). The road of
+ * app uses played by the test (e2e/helpers/phone-native.ts). The road of
  * one ticket through it: start-up, the system's location dialog announced
  * and then granted, the position read by the Geolocation plugin, the store
  * check and the services list over the native HTTP client, a ticket, the
  * near and now alerts as phone notifications while the app is in the
  * background, the expiry and withdrawal, and the event log written through
- * the SQLite plugin and uploaded on the return to the foreground.
+ * the SQLite plugin and uploaded on the return to the foreground. Then the
+ * ongoing queue notification of Android's foreground service, and a short
+ * road as Capacitor's iOS platform (the same bridge script over WebKit's
+ * message handler): the platform's position, push registration, a link.
  */
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type RunningSimulator, startSimulator } from '../simulator/index.ts';
-import { AndroidNative } from './helpers/android-native.ts';
+import { PhoneNative } from './helpers/phone-native.ts';
 import { browserAvailable, launchBrowser } from './helpers/browser.ts';
 import { countByKey, receivedEntries } from './helpers/event-log.ts';
 import { ALAMEDA, STEP_MS, Shopper, TALHO } from './helpers/shopper.ts';
@@ -34,7 +37,7 @@ async function applicationSlice(shopper: Shopper): Promise<Record<string, unknow
   return text ? (JSON.parse(text) as Record<string, unknown>) : {};
 }
 
-describe.runIf(browserAvailable())('the Android platform in chromium', () => {
+describe.runIf(browserAvailable())('the phone platforms in chromium', () => {
   let browser: Browser;
   let sim: RunningSimulator;
 
@@ -56,7 +59,7 @@ describe.runIf(browserAvailable())('the Android platform in chromium', () => {
 
   it('takes a ticket and alerts in the background through the phone’s plugins', async () => {
     await sim.control.setLogSettings(LOG_SETTINGS);
-    const native = new AndroidNative({ ca: sim.ca });
+    const native = new PhoneNative({ ca: sim.ca });
     native.holdPermissionDialog = true;
     native.lastFix = ALAMEDA;
     const shopper = await Shopper.open(browser, { name: 'android' });
@@ -175,7 +178,7 @@ describe.runIf(browserAvailable())('the Android platform in chromium', () => {
     }
   });
   it('keeps the queue in the pocket: an ongoing notice while a ticket is held and the app is out of view', async () => {
-    const native = new AndroidNative({ ca: sim.ca });
+    const native = new PhoneNative({ ca: sim.ca });
     native.locationPermission = 'granted';
     native.lastFix = ALAMEDA;
     const shopper = await Shopper.open(browser, { name: 'android-ongoing' });
@@ -258,6 +261,54 @@ describe.runIf(browserAvailable())('the Android platform in chromium', () => {
       console.error(`[android-ongoing] page in view: ${await shopper.activePage().catch(() => '?')}`);
       console.error(`[android-ongoing] notices: ${JSON.stringify(notices())}`);
       console.error(`[android-ongoing] unanswered: ${JSON.stringify(native.unanswered)}`);
+      throw failure;
+    } finally {
+      await shopper.close();
+      native.close();
+    }
+  });
+  it('runs as Capacitor’s iOS platform too: the platform’s position, push registration and a link', async () => {
+    const native = new PhoneNative({ ca: sim.ca }, 'ios');
+    native.locationPermission = 'granted';
+    native.freshFix = ALAMEDA;
+    const shopper = await Shopper.open(browser, { name: 'ios' });
+    await native.install(shopper.context, shopper.page);
+    try {
+      await shopper.page.goto(`${sim.url}/`);
+      const platform = await shopper.page.evaluate(() =>
+        (window as { Capacitor?: { getPlatform(): string } }).Capacitor?.getPlatform(),
+      );
+      expect(platform).toBe('ios');
+      await shopper.waitForPage('page-services-list', 30_000);
+      // The platform's own position service, with the fixed time-out and no cached fix.
+      expect(native.callsOf('Geolocation', 'getCurrentPosition')[0]?.options).toEqual({
+        enableHighAccuracy: false,
+        timeout: 15_000,
+      });
+      // Push: asked, registered with the options the app gives, and the token reaches the gateway.
+      await expect
+        .poll(async () => (await sim.control.requests()).filter((r) => r.operation === 'subscribe').length, {
+          timeout: STEP_MS,
+        })
+        .toBe(1);
+      expect(native.callsOf('PushNotifications', 'register')).toHaveLength(1);
+      await shopper.press(ALAMEDA.name, 'Fechar');
+      // The store page of the chain's other app would open in the App Store; here: a link from outside.
+      const authorizations = async () =>
+        (await sim.control.requests()).filter((r) => r.operation === 'authorize').length;
+      const before = await authorizations();
+      await native.emit('App', 'appUrlOpen', { url: 'kelvora://gps/38.7369/-9.1427' });
+      await expect.poll(authorizations, { timeout: STEP_MS }).toBe(before + 1);
+      expect(native.callsOf('ForegroundService')).toEqual([]);
+      expect(native.unanswered).toEqual([]);
+      expect(shopper.errors).toEqual([]);
+    } catch (failure) {
+      await shopper.shot('failure').catch(() => undefined);
+      console.error(`[ios] page in view: ${await shopper.activePage().catch(() => '?')}`);
+      console.error(`[ios] unanswered: ${JSON.stringify(native.unanswered)}`);
+      console.error(
+        `[ios] calls: ${native.calls.map((c) => `${c.pluginId}.${c.methodName}`).join(' ')}`.slice(0, 3000),
+      );
       throw failure;
     } finally {
       await shopper.close();
