@@ -82,9 +82,11 @@ async function rideTheRoad(
     expect(await shopper.pagesSeen()).toEqual(['page-intro', 'page-services-list']);
     await shopper.waitForPopup(ALAMEDA.name);
     await shopper.shot('welcome');
-    // With a deep link both popups may be open; the shopper closes the one in front first.
+    // With a deep link both popups are due; they come one at a time, and the shopper closes each in turn.
     const popups = placement === 'geolocation' ? [ALAMEDA.name] : [ALAMEDA.name, NOTICE_TEXT];
     while (popups.length > 0) {
+      await shopper.page.locator('ion-modal:not(.overlay-hidden)').first().waitFor({ timeout: STEP_MS });
+      expect(await shopper.page.locator('ion-modal:not(.overlay-hidden)').count()).toBe(1);
       const top = await shopper.frontPopupText();
       const index = popups.findIndex((text) => top.includes(text));
       expect(index, `the popup in front: ${top}`).toBeGreaterThanOrEqual(0);

@@ -33,6 +33,7 @@ import { LogStore } from '../qlogger/log-store.ts';
 import { LogWriter } from '../qlogger/log-writer.ts';
 import { QLoggerEffects } from '../qlogger/qlogger.effects.ts';
 import { Notifier } from '../queue/notifier.ts';
+import { oneAtATime } from '../platform/overlays/one-at-a-time.ts';
 import { QueueAnnouncer } from '../queue/queue-announcer.ts';
 import { LiveAnnouncer } from '../shared/components/live-announcer.ts';
 import { QueuePaceTracker } from '../storeinfo/queue-pace.ts';
@@ -106,7 +107,8 @@ export function composeApp({ platform, nav, env, origin }: CompositionInput): Co
   const inject = () => ({ ctx: context });
   const navigation = platform.createNavigation(nav, PAGES, inject);
   // Each popup's chunk (and the sanitiser the notice popups use) loads when that popup is first opened.
-  const overlays = platform.createOverlays(nav, inject, async (component) => POPUPS[component]?.());
+  // Popups one at a time, in order of kind, so none lies over another.
+  const overlays = oneAtATime(platform.createOverlays(nav, inject, async (component) => POPUPS[component]?.()));
 
   // --- services, each made once (sections in dependency order) ---
   // [event log]
@@ -175,6 +177,7 @@ export function composeApp({ platform, nav, env, origin }: CompositionInput): Co
     clock: systemClock,
     reportError,
   });
+  notifier.watch();
   const push = new PushService({ push: platform.push, gateway, reportError });
   // [live announcements]
   const queueAnnouncer = new QueueAnnouncer({

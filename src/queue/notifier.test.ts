@@ -9,6 +9,7 @@ import { FakeNavigation } from '../platform/navigation/fake.ts';
 import type { NotificationPermission } from '../platform/notifications/definitions.ts';
 import { FakeLocalNotifications } from '../platform/notifications/fake.ts';
 import { FakeOverlays } from '../platform/overlays/fake.ts';
+import { oneAtATime } from '../platform/overlays/one-at-a-time.ts';
 import { AlertThresholdActions } from '../storeinfo/alert-threshold.ts';
 import { NotificationType, QueueNotification, TicketInfo } from '../storeinfo/models.ts';
 import { StoreActions } from '../storeinfo/storeinfo.actions.ts';
@@ -44,6 +45,7 @@ function setup(
 ) {
   const store = createTestStore();
   const navigation = new FakeNavigation();
+  // The screen the popups land on, behind the app's one-popup-at-a-time overlays.
   const overlays = new FakeOverlays();
   const notifications = new FakeLocalNotifications(options.permission ?? 'granted');
   const haptics = new FakeHaptics();
@@ -52,7 +54,7 @@ function setup(
   const notifier = new Notifier({
     store,
     navigation,
-    overlays,
+    overlays: oneAtATime(overlays),
     notifications,
     haptics,
     translator,
@@ -79,6 +81,11 @@ function setup(
 }
 
 const popup = (options: Record<string, unknown>) => ({ component: 'alert-popup', options });
+/** Lets the popups' own promise chains run. */
+const settle = async () => {
+  for (let i = 0; i < 5; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
+};
+
 const NEAR_3_HTML = `Faltam 3 números para a sua vez. Dirija-se ao serviço ${NAME_HTML}.`;
 const NEAR_3_TEXT = `Faltam 3 números para a sua vez. Dirija-se ao serviço ${NAME}.`;
 const NEAR_1_HTML = `Falta 1 número para a sua vez. Dirija-se ao serviço ${NAME_HTML}.`;
@@ -259,11 +266,43 @@ describe('Notifier.notify', () => {
     expect(ctx.log.kinds).toEqual(row.log);
   });
 
-  it('gives one near alert for counts 3, 2, 1, with the count of the first', async () => {
+  it('gives one near alert for counts 3, 2, 1, with the count of the first, and keeps its popup current', async () => {
     const ctx = setup();
     for (const current of ['A12', 'A13', 'A14']) await ctx.notifier.notify(infoAt(current));
-    expect(ctx.popups()).toEqual([popup({ message: NEAR_3_HTML, buttonOk: 'OK' })]);
+    await settle();
+    expect(ctx.popups()[0]).toEqual(popup({ message: NEAR_3_HTML, buttonOk: 'OK' }));
+    expect(ctx.recorded()).toEqual([['near', 3]]);
     expect(ctx.haptics.beeps).toEqual([1]);
+    // One popup on screen, and it says what is true now.
+    expect(ctx.overlays.openModals.map((m) => (m.props as { options: { message: string } }).options.message)).toEqual([
+      NEAR_1_HTML,
+    ]);
+  });
+
+  it('replaces an open near popup by the turn alert, and closes it once the ticket expires or leaves', async () => {
+    const ctx = setup();
+    await ctx.notifier.notify(infoAt('A12'));
+    await ctx.notifier.notify(infoAt('A15'));
+    await settle();
+    const onScreen = () =>
+      ctx.overlays.openModals.map((m) => (m.props as { options: { message: string } }).options.message);
+    expect(onScreen()).toEqual([NOW_TEXT]);
+    await ctx.notifier.notify(infoAt('A19'));
+    await settle();
+    expect(onScreen()).toEqual([]);
+  });
+
+  it('closes the popup of a ticket that leaves the list', async () => {
+    const ctx = setup();
+    ctx.notifier.watch();
+    ctx.store.dispatch(StoreActions.services([serviceWithTicket('A12', 'A15', ID)]));
+    await ctx.notifier.notify(infoAt('A12'));
+    await settle();
+    expect(ctx.overlays.openModals).toHaveLength(1);
+    ctx.store.dispatch(StoreActions.services([]));
+    await settle();
+    expect(ctx.overlays.openModals).toHaveLength(0);
+    ctx.notifier.dispose();
   });
 
   it('gives one now alert for 0, -1, -2 and -3 and opens the ticket once', async () => {
@@ -317,8 +356,8 @@ describe("Notifier.notify with the shopper's threshold", () => {
   // Ticket A15: serving A08 is 7 ahead, A09 6, A12 3, A14 1, A15 the turn, A19 four past.
   it.each<[number, string[], [string, number][], string[]]>([
     [6, ['A08'], [], []],
-    [6, ['A08', 'A09', 'A10', 'A12'], [['near', 6]], [near(6)]],
-    [10, ['A05', 'A06'], [['near', 10]], [near(10)]],
+    [6, ['A08', 'A09', 'A10', 'A12'], [['near', 6]], [near(3)]],
+    [10, ['A05', 'A06'], [['near', 10]], [near(9)]],
     [1, ['A12', 'A13'], [], []],
     [1, ['A12', 'A14'], [['near', 1]], [near(1)]],
     [6, ['A15'], [['now', 0]], [NOW_TEXT]],
@@ -327,7 +366,8 @@ describe("Notifier.notify with the shopper's threshold", () => {
     const ctx = setup({ nearAt });
     for (const current of served) await ctx.notifier.notify(ratedAt(ctx, current));
     expect(ctx.recorded()).toEqual(records);
-    expect(ctx.overlays.modals.map((m) => (m.props as { options: { message: string } }).options.message)).toEqual(
+    await settle();
+    expect(ctx.overlays.openModals.map((m) => (m.props as { options: { message: string } }).options.message)).toEqual(
       messages,
     );
   });

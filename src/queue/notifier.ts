@@ -14,6 +14,11 @@
  *   into the phone notification as they are (it shows plain text).
  * - Nothing here rejects: a failing page change, popup, notification, beep
  *   or vibration costs only itself.
+ * - One alert popup per ticket, always current: the popups of a service share
+ *   a key, so the turn alert replaces a near alert still open; a near alert
+ *   still open (or waiting behind another popup) is redrawn with the new
+ *   count as the queue moves (no second beep, no second record); the popup
+ *   closes once the ticket has expired or has left the list.
  */
 import { AppActions, AppState } from '../app/application.actions.ts';
 import { selectAppState } from '../app/application.selectors.ts';
@@ -24,12 +29,13 @@ import { escapeHtml } from '../config/text-utils.ts';
 import type { HapticsPort } from '../platform/haptics/definitions.ts';
 import type { NavigationPort } from '../platform/navigation/definitions.ts';
 import type { LocalNotificationsPort } from '../platform/notifications/definitions.ts';
-import type { OverlayPort } from '../platform/overlays/definitions.ts';
+import type { ModalHandle, OverlayPort } from '../platform/overlays/definitions.ts';
 import type { AlertOptions } from '../shared/components/popups/alert-options.ts';
 import { LegacyMessageBuilder } from '../qlogger/legacy-message-builder.ts';
 import type { MessageWriter } from '../qlogger/log-message.ts';
 import { NotificationType, QueueNotification, sameId, type TicketInfo, TicketStatus } from '../storeinfo/models.ts';
-import { selectUpdates } from '../storeinfo/storeinfo.selectors.ts';
+import { selectServicesTicketInfo, selectUpdates } from '../storeinfo/storeinfo.selectors.ts';
+import type { Unsubscribe } from '../store/store.ts';
 import { LocalNotificationActions } from './localnotifications.actions.ts';
 import { selectExpired, selectNotifications } from './localnotifications.selectors.ts';
 import { type ErrorReporter, unreported } from '../shared/error-reporter.ts';
@@ -58,6 +64,10 @@ export interface NotifierDeps {
 
 /** One alert's texts: markup for the popup, plain text for the phone. */
 interface AlertTexts {
+  /** The ticket's service and the alert's kind and count, for the one popup per ticket. */
+  readonly serviceId: string;
+  readonly type: NotificationType;
+  readonly count?: number;
   readonly title: string;
   /** Whether the popup shows `title` as its title (the phone notification always does). */
   readonly popupTitle?: boolean;
@@ -65,8 +75,35 @@ interface AlertTexts {
   readonly html: string;
 }
 
+/** The key of a ticket's alert popup: one per service. */
+export function alertPopupKey(serviceId: string | number): string {
+  return `turn-alert:${String(serviceId)}`;
+}
+
+interface ShownAlert {
+  readonly type: NotificationType;
+  readonly count?: number;
+  readonly handle: ModalHandle;
+}
+
 export class Notifier {
+  /** The alert popup of each service, open or waiting its turn. */
+  private readonly shown = new Map<string, ShownAlert>();
+  private stopWatching: Unsubscribe | undefined;
+
   constructor(private readonly deps: NotifierDeps) {}
+
+  /** Closes the alert popup of a ticket that leaves the list (withdrawn, taken back, a new store). */
+  watch(): void {
+    this.stopWatching ??= this.deps.store.selectLive(selectServicesTicketInfo, (infos) => {
+      for (const [id, alert] of [...this.shown]) if (!infos.has(id)) this.close(id, alert);
+    });
+  }
+
+  dispose(): void {
+    this.stopWatching?.();
+    this.stopWatching = undefined;
+  }
 
   /** Asks for the permission to show notifications when it is not granted yet. */
   async permissions(): Promise<void> {
@@ -95,11 +132,13 @@ export class Notifier {
       switch (info.status) {
         case TicketStatus.Near:
           if (this.hasToNotify(info, NotificationType.Near)) await this.alertNear(info);
+          else await this.keepNearCurrent(info);
           return;
         case TicketStatus.Now:
           if (this.hasToNotify(info, NotificationType.Now)) await this.alertNow(info);
           return;
         case TicketStatus.Expired:
+          this.closeAlert(info.service.id);
           this.checkServiceStats(info);
           return;
         default:
@@ -123,23 +162,55 @@ export class Notifier {
     const { translator } = this.deps;
     const name = info.service.name;
     const text = translator.t(NOW_KEY);
-    await this.alert({ title: name, popupTitle: true, text, html: text });
+    await this.alert({
+      serviceId: String(info.service.id),
+      type: NotificationType.Now,
+      title: name,
+      popupTitle: true,
+      text,
+      html: text,
+    });
     await this.warning();
   }
 
   /** The alert that the turn is near, with the count of clients still ahead. */
   async notifyNear(info: TicketInfo): Promise<void> {
     await this.ready();
+    await this.alert(this.nearTexts(info));
+    await this.warning();
+  }
+
+  private nearTexts(info: TicketInfo): AlertTexts {
     const { translator } = this.deps;
     const count = info.clientsWaiting ?? 0;
     const key = count > 1 ? NEAR_PLURAL_KEY : NEAR_KEY;
     const name = info.service.name;
-    await this.alert({
+    return {
+      serviceId: String(info.service.id),
+      type: NotificationType.Near,
+      count,
       title: name,
       text: translator.t(key, { count, service: name }),
       html: translator.t(key, { count, service: escapeHtml(name) }),
-    });
-    await this.warning();
+    };
+  }
+
+  /** A near popup still open or waiting shows the count of now, not the one it was opened with. */
+  private async keepNearCurrent(info: TicketInfo): Promise<void> {
+    const open = this.shown.get(String(info.service.id));
+    if (!open || open.type !== NotificationType.Near || open.count === info.clientsWaiting) return;
+    await this.ready();
+    await this.popup(this.nearTexts(info));
+  }
+
+  private closeAlert(serviceId: string | number): void {
+    const open = this.shown.get(String(serviceId));
+    if (open) this.close(String(serviceId), open);
+  }
+
+  private close(id: string, alert: ShownAlert): void {
+    if (this.shown.get(id) === alert) this.shown.delete(id);
+    void alert.handle.dismiss().catch(() => undefined);
   }
 
   /** One beep and a vibration of 1000 ms; either may fail alone. */
@@ -206,7 +277,16 @@ export class Notifier {
       buttonOk: translator.t(OK_KEY),
     };
     try {
-      await overlays.openModal('alert-popup', { options });
+      const handle = await overlays.openModal('alert-popup', { options }, { key: alertPopupKey(texts.serviceId) });
+      const shown: ShownAlert = {
+        type: texts.type,
+        ...(texts.count !== undefined ? { count: texts.count } : {}),
+        handle,
+      };
+      this.shown.set(texts.serviceId, shown);
+      void handle.closed.then(() => {
+        if (this.shown.get(texts.serviceId) === shown) this.shown.delete(texts.serviceId);
+      });
     } catch {
       // A popup that cannot open costs only itself; the beep still sounds.
     }

@@ -9,7 +9,7 @@ import { StoreActions, StoreActionTypes } from '../../storeinfo/storeinfo.action
 import { aService } from '../../storeinfo/testing.ts';
 import { inStoreState, issuedTicket, mountPage, pageContext, settle } from '../testing.ts';
 import './ticket.page.ts';
-import { EXPIRED_POPUP, type TicketPageElement } from './ticket.page.ts';
+import { EXPIRED_POPUP, expiresAt, type TicketPageElement } from './ticket.page.ts';
 
 const ID = 1201;
 
@@ -65,7 +65,18 @@ describe('the ticket screen', () => {
     { current: 'A09', shown: '09', status: 'near', label: 'Está quase: dirija-se ao balcão' },
     { current: 'A11', shown: '11', status: 'near', label: 'Está quase: dirija-se ao balcão' },
     { current: 'A12', shown: '12', status: 'now', label: 'É a sua vez!' },
-    { current: 'A15', shown: '15', status: 'now', label: 'É a sua vez!' },
+    {
+      current: 'A13',
+      shown: '13',
+      status: 'now',
+      label: 'A sua vez já passou: dirija-se já ao balcão. A senha expira quando for chamada a senha A16.',
+    },
+    {
+      current: 'A15',
+      shown: '15',
+      status: 'now',
+      label: 'A sua vez já passou: dirija-se já ao balcão. A senha expira quando for chamada a senha A16.',
+    },
     { current: 'A16', shown: '16', status: 'expired', label: 'Senha expirada' },
     { current: 'offline', shown: '--', status: 'far', label: 'Aguarde a sua vez' },
   ])('serving $current against A12: shows $shown and "$label"', async ({ current, shown, status, label }) => {
@@ -286,5 +297,64 @@ describe('the ticket screen: time to turn and the near-alert threshold', () => {
     expect(text(page, '.ticket-status')).toBe('Está quase: dirija-se ao balcão');
     await serve('16');
     expect(text(page, '.ticket-status')).toBe('Senha expirada');
+  });
+
+  it.each([
+    ['A05', true],
+    ['A11', true],
+    ['A12', false],
+    ['A14', false],
+    ['A16', false],
+  ])('serving %s against A12, shows the threshold stepper: %s', async (current, shown) => {
+    const { page, enter, serve } = await open(talho('A01'));
+    await enter();
+    await serve(current);
+    expect(page.querySelector('.alert-threshold') !== null).toBe(shown);
+  });
+
+  it.each([
+    [PopupResult.Confirm, 1],
+    [PopupResult.Cancel, 0],
+    [undefined, 0],
+  ])('gives the ticket back after a confirmation: closed with %s, %i withdrawal', async (role, withdrawals) => {
+    const { ctx, page, enter, serve } = await open(talho('A01'));
+    await enter();
+    await serve('A05');
+    const button = page.querySelector<HTMLElement>('.ticket-give-back');
+    expect(button?.textContent?.trim()).toBe('Desistir da senha');
+    button?.click();
+    button?.click();
+    await settle(page);
+    expect(ctx.overlays.openModals).toHaveLength(1);
+    const options = (ctx.overlays.openModals[0]?.props as { options?: Record<string, unknown> } | undefined)?.options;
+    expect(options).toMatchObject({
+      message: 'ticket-module.notifications.give-back.message',
+      messageArgs: ['Talho'],
+      buttonOk: 'ticket-module.notifications.give-back.buttons.yes',
+      buttonCancel: 'ticket-module.notifications.give-back.buttons.no',
+    });
+    ctx.overlays.openModals[0]?.close(role ? { role } : {});
+    await settle(page);
+    const deletions = ctx.store.dispatched.filter((a) => a.type === StoreActionTypes.DeleteTicket);
+    expect(deletions).toHaveLength(withdrawals);
+  });
+
+  it('offers no give-back once the ticket has expired', async () => {
+    const { page, enter, serve } = await open(talho('A01'));
+    await enter();
+    await serve('A16');
+    expect(page.querySelector('.ticket-give-back')).toBeNull();
+  });
+});
+
+describe('the number that ends a ticket', () => {
+  it.each([
+    ['A', '12', 'A16'],
+    ['A', '05', 'A09'],
+    ['A', '97', 'B01'],
+    ['Z', '99', 'A03'],
+    ['A', '--', ''],
+  ])('%s%s ends at %s', (series, number, ends) => {
+    expect(expiresAt(series, number)).toBe(ends);
   });
 });

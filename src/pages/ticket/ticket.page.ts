@@ -13,6 +13,12 @@
  * for a second withdrawal. Across pages the alerts record ("expired" given)
  * keeps it from being announced again.
  *
+ * After the call, while the ticket is within the tolerance, the status line
+ * says the turn has passed, to go to the counter now and which number ends
+ * the ticket; the threshold stepper is gone once the turn came. The shopper
+ * may give the ticket back ("Desistir da senha") after a confirmation: it is
+ * withdrawn as an expired ticket is, and the list shows the service free.
+ *
  * Beside the ticket: the time to turn from the counter's live pace, redrawn
  * every 15 s while in view so its freshness ages and a stalled counter shows,
  * and the shopper's own near-alert threshold. The status line shows the
@@ -31,7 +37,8 @@ import type { OverlayPort } from '../../platform/overlays/definitions.ts';
 import { type ElementContext, KelPage } from '../../shared/components/kel-page.ts';
 import { ViewStoreController } from '../../shared/components/view-store-controller.ts';
 import type { TimeToTurnSource } from '../../storeinfo/queue-pace.ts';
-import { type AlertOptions, showAlert } from '../../shared/components/popups/popups.ts';
+import { type AlertOptions, PopupResult, showAlert } from '../../shared/components/popups/popups.ts';
+import { TOLERANCE } from '../../config/app-config.ts';
 import { RedrawTimer } from '../../shared/components/redraw-timer.ts';
 import { AlertThresholdActions, MAX_ALERT_THRESHOLD, MIN_ALERT_THRESHOLD } from '../../storeinfo/alert-threshold.ts';
 import { issuedAnchor } from '../../storeinfo/queue-pace.ts';
@@ -67,6 +74,31 @@ const STATUS_TEXT: Readonly<Record<TicketStatus, string>> = {
   [TicketStatus.Now]: 'ticket-module.page.status.now',
   [TicketStatus.Expired]: 'ticket-module.page.status.expired',
 };
+
+export const GIVE_BACK_KEYS = {
+  button: 'ticket-module.page.give-back',
+  message: 'ticket-module.notifications.give-back.message',
+  yes: 'ticket-module.notifications.give-back.buttons.yes',
+  no: 'ticket-module.notifications.give-back.buttons.no',
+} as const;
+
+/** The turn has passed and the ticket is within the tolerance: go to the counter now. */
+export const PASSED_KEY = 'ticket-module.page.status.passed';
+
+/**
+ * The number whose call ends the ticket: the first one more than the
+ * tolerance past it, on to the next series letter after 99.
+ */
+export function expiresAt(series: string, number: string, tolerance = TOLERANCE): string {
+  const own = Number(number);
+  if (!/^\s*\d{1,2}\s*$/.test(number) || Number.isNaN(own)) return '';
+  const next = own + tolerance + 1;
+  const code = series.toUpperCase().charCodeAt(0);
+  const letter = code >= 65 && code <= 90 ? series.charAt(0).toUpperCase() : '';
+  if (next < 100) return `${letter}${twoDigits(String(next))}`;
+  const nextLetter = letter ? String.fromCharCode(letter === 'Z' ? 65 : letter.charCodeAt(0) + 1) : '';
+  return `${nextLetter}${twoDigits(String(next - 100))}`;
+}
 
 const THRESHOLD_KEYS = {
   /** Both through the translator's plural rules: "faltar 1 senha", "faltarem 3 senhas". */
@@ -164,6 +196,38 @@ export class TicketPageElement extends KelPage<TicketPageContext> {
     this.requestUpdate();
   };
 
+  private givingBack = false;
+
+  /** Gives the ticket back after a yes: withdrawn as an expired one is, and the list shows the service free. */
+  readonly giveBack = async (): Promise<void> => {
+    if (this.givingBack || this.serviceId === undefined) return;
+    this.givingBack = true;
+    try {
+      const name = this.snapshot?.name ?? '';
+      const answer = await showAlert(this.ctx.overlays, {
+        message: GIVE_BACK_KEYS.message,
+        messageArgs: [name],
+        buttonOk: GIVE_BACK_KEYS.yes,
+        buttonCancel: GIVE_BACK_KEYS.no,
+      });
+      if (answer.role !== PopupResult.Confirm) return;
+      const service = this.ctx.store.select(selectServicesAsMap).get(String(this.serviceId));
+      if (service?.ticket) this.ctx.store.dispatch(StoreActions.deleteTicket(service));
+    } finally {
+      this.givingBack = false;
+    }
+  };
+
+  /** The status line: after the call, while within the tolerance, what to do and until when. */
+  private statusText(): string {
+    if (!this.status) return '';
+    const ticket = this.snapshot?.ticket;
+    const waiting = this.info?.clientsWaiting;
+    if (this.status === TicketStatus.Now && ticket && waiting !== undefined && waiting < 0)
+      return this.t(PASSED_KEY, { number: expiresAt(ticket.series, ticket.number) });
+    return this.t(STATUS_TEXT[this.status]);
+  }
+
   /** Tells the shopper the ticket has expired, then withdraws it however the popup was closed. */
   async expired(): Promise<void> {
     // However it closed, and also when it could not be shown: an expired ticket must not stay on the list.
@@ -231,6 +295,8 @@ export class TicketPageElement extends KelPage<TicketPageContext> {
 
   protected override render() {
     const ticket = this.snapshot?.ticket;
+    // Once the turn came there is nothing left to be warned of: the threshold goes.
+    const turnCame = this.status === TicketStatus.Now || this.status === TicketStatus.Expired;
     return html`<ion-header>
         <ion-toolbar color="primary">
           <ion-buttons slot="start"><ion-back-button text="" aria-label=${this.t('a11y.back')}></ion-back-button></ion-buttons>
@@ -244,7 +310,7 @@ export class TicketPageElement extends KelPage<TicketPageContext> {
             <span class="now-serving-number">${twoDigits(this.nowServing)}</span>
           </p>
           <p class="ticket-status ${this.status ? `status-${this.status}` : 'status-none'}" role="status">
-            ${this.status ? this.t(STATUS_TEXT[this.status]) : nothing}
+            ${this.status ? this.statusText() : nothing}
           </p>
           ${this.renderTimeToTurn()}
           ${
@@ -264,7 +330,14 @@ export class TicketPageElement extends KelPage<TicketPageContext> {
                     <div class="ticket-tolerance">${this.t('ticket-module.page.tolerance')}</div>
                   </div>
                 </div>
-                ${this.renderThreshold()}`
+                ${turnCame ? nothing : this.renderThreshold()}
+                ${
+                  this.status === TicketStatus.Expired
+                    ? nothing
+                    : html`<ion-button class="ticket-give-back" fill="outline" color="dark" @click=${this.giveBack}>
+                        ${this.t(GIVE_BACK_KEYS.button)}
+                      </ion-button>`
+                }`
               : nothing
           }
         </div>

@@ -20,13 +20,24 @@ export interface LoadingHandle {
   dismiss(): Promise<void>;
 }
 
+export interface ModalOptions {
+  readonly cssClass?: string;
+  readonly backdropDismiss?: boolean;
+  /**
+   * Popups with the same key are one popup: a newer one takes the place of the
+   * one shown or waiting (which closes without a role). Where popups are
+   * shown one at a time.
+   */
+  readonly key?: string;
+}
+
 /** Popups, the loading indicator and the side menu of the screen framework. */
 export interface OverlayPort {
   /** Opens one of our popup elements as a modal with these properties. */
   openModal<T = unknown>(
     component: string,
     props: Readonly<Record<string, unknown>>,
-    options?: { readonly cssClass?: string; readonly backdropDismiss?: boolean },
+    options?: ModalOptions,
   ): Promise<ModalHandle<T>>;
   showLoading(request: LoadingRequest): Promise<LoadingHandle>;
   /** Dismisses the top loading indicator, else modal, else other overlay (never a toast); false when none. */

@@ -1,5 +1,5 @@
 import { loadScreenElements } from '../ionic-elements.ts';
-import type { LoadingHandle, ModalHandle, OverlayPort, PopupOutcome, ToastPort } from './definitions.ts';
+import type { LoadingHandle, ModalHandle, ModalOptions, OverlayPort, PopupOutcome, ToastPort } from './definitions.ts';
 
 interface OverlayElement extends HTMLElement {
   dismiss(data?: unknown, role?: string): Promise<boolean>;
@@ -25,11 +25,7 @@ export function createIonicOverlays(
   prepare: (component: string) => Promise<unknown> = async () => undefined,
 ): OverlayPort {
   return {
-    async openModal<T>(
-      component: string,
-      props: Readonly<Record<string, unknown>>,
-      options: { readonly cssClass?: string; readonly backdropDismiss?: boolean } = {},
-    ) {
+    async openModal<T>(component: string, props: Readonly<Record<string, unknown>>, options: ModalOptions = {}) {
       const [{ modalController }] = await Promise.all([controllers(), prepare(component)]);
       const modal = await modalController.create({
         component,
