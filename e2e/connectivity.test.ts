@@ -60,7 +60,21 @@ describe.runIf(browserAvailable())('connectivity in a store, in chromium', () =>
     await sim.control.dropBrokerConnections();
     await expect.poll(shownNumbers).toEqual(expect.arrayContaining(['--']));
     expect(new Set(await shownNumbers())).toEqual(new Set(['--']));
+    // Said, not only drawn: a polite banner with how old the numbers are, the last number under each row.
+    const banner = page.locator('page-services-list .services-offline');
+    await banner.waitFor();
+    expect(await banner.getAttribute('role')).toBe('status');
+    expect(await banner.textContent()).toMatch(
+      /Sem ligação à Internet\..*Últimos números recebidos há menos de um minuto\./s,
+    );
+    expect(await row('Talho').locator('.service-last-known').textContent()).toBe('Último número: 07');
     await page.screenshot({ path: `${SCREENSHOTS}connectivity-offline.png` });
+    // A tap says why no ticket comes.
+    await row('Peixaria').click();
+    const why = page.locator('ion-modal').filter({ hasText: 'Sem ligação à Internet: não é possível tirar uma senha' });
+    await why.waitFor();
+    await why.getByText('OK', { exact: true }).click();
+    await why.waitFor({ state: 'detached' });
 
     // The counter goes on while the phone is away.
     await sim.control.advance(ALAMEDA.id, TALHO);
@@ -72,6 +86,7 @@ describe.runIf(browserAvailable())('connectivity in a store, in chromium', () =>
     expect(await row('Talho').count()).toBe(1);
     expect(await page.locator('page-services-list service-row').first().textContent()).toContain('Talho');
     await expect.poll(shownNumbers, { timeout: RETURN_TIMEOUT }).toEqual(after);
+    expect(await banner.count()).toBe(0);
     await page.screenshot({ path: `${SCREENSHOTS}connectivity-back.png` });
 
     expect(await authorizations()).toBe(1);

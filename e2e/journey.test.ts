@@ -80,8 +80,11 @@ async function rideTheRoad(
     // Inside the store: the services list, greeted with the store's name.
     await shopper.waitForPage('page-services-list', 30_000);
     expect(await shopper.pagesSeen()).toEqual(['page-intro', 'page-services-list']);
-    await shopper.waitForPopup(ALAMEDA.name);
-    await shopper.shot('welcome');
+    // The greeting waits its turn behind a notice still open (with the deep link, the notice may be).
+    if (placement === 'geolocation') {
+      await shopper.waitForPopup(ALAMEDA.name);
+      await shopper.shot('welcome');
+    }
     // With a deep link both popups are due; they come one at a time, and the shopper closes each in turn.
     const popups = placement === 'geolocation' ? [ALAMEDA.name] : [ALAMEDA.name, NOTICE_TEXT];
     while (popups.length > 0) {

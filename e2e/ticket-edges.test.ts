@@ -140,4 +140,31 @@ describe.runIf(browserAvailable())("the ticket's edges in chromium", () => {
     await expect.poll(() => shopper.countPopups(/Falta(m)? \d+ número/), { timeout: STEP_MS }).toBe(0);
     expect(shopper.errors).toEqual([]);
   });
+
+  it('announces a counter that closes while a ticket is held, and a closed row reads "Fechado" and says why', async () => {
+    onTestFailed(() => void shopper.shot('failure-closed'));
+    await takeTicket('Talho');
+    await sim.control.updateService(ALAMEDA.id, TALHO, { status: 'off' });
+    const notice = shopper.page.locator('page-ticket .ticket-counter-notice');
+    await notice.waitFor({ timeout: STEP_MS });
+    expect(await notice.textContent()).toMatch(/Este balcão fechou de momento\. A sua senha mantém-se/);
+    await expect
+      .poll(() => shopper.page.locator('#kel-live-polite, [aria-live="polite"]').allTextContents(), {
+        timeout: STEP_MS,
+      })
+      .toEqual(expect.arrayContaining([expect.stringContaining('O balcão Talho fechou.')]));
+    await shopper.shot('ticket-counter-closed');
+    await shopper.page.locator('page-ticket ion-back-button').click();
+    await shopper.waitForPage('page-services-list');
+    expect(await shopper.row('Talho').locator('.service-current').textContent()).toContain('Fechado');
+    // A closed counter without a ticket: a tap says why nothing happens.
+    await sim.control.updateService(ALAMEDA.id, 1203, { status: 'off' });
+    await expect.poll(() => shopper.row('Peixaria').locator('.service-current').textContent()).toContain('Fechado');
+    await shopper.shot('list-closed');
+    await shopper.row('Peixaria').click();
+    await shopper.waitForPopup('O serviço Peixaria está fechado de momento.');
+    await shopper.press('O serviço Peixaria está fechado', 'OK');
+    expect((await sim.control.world()).tickets.filter((t) => t.serviceId === 1203)).toEqual([]);
+    expect(shopper.errors).toEqual([]);
+  });
 });

@@ -3,7 +3,7 @@ import { createTestStore, type TestStore } from '../app/testing.ts';
 import { createTranslator } from '../app/translator.ts';
 import texts from '../assets/i18n/pt.json';
 import type { Announcer } from '../shared/components/live-announcer.ts';
-import { NotificationType, QueueNotification, type Service } from '../storeinfo/models.ts';
+import { NotificationType, QueueNotification, type Service, ServiceStatus } from '../storeinfo/models.ts';
 import { StoreActions } from '../storeinfo/storeinfo.actions.ts';
 import { aService, serviceWithTicket } from '../storeinfo/testing.ts';
 import { LocalNotificationActions } from './localnotifications.actions.ts';
@@ -124,6 +124,20 @@ describe('QueueAnnouncer', () => {
     expect(heard()).toEqual([
       ['polite', 'Falta 1 número para a sua vez. Dirija-se ao serviço Talho.'],
       ['polite', 'Falta 1 número para a sua vez. Dirija-se ao serviço Talho.'],
+    ]);
+  });
+
+  it('says when the counter of a held ticket closes and when it opens again, not when the network goes', () => {
+    store.dispatch(StoreActions.services([talho('A07')]));
+    const closed = talho('A07');
+    closed.status = ServiceStatus.Off;
+    serve(closed);
+    serve(talho('A07').clone().offline());
+    serve(closed);
+    serve(talho('A07'));
+    expect(announcer.said).toEqual([
+      ['polite', 'O balcão Talho fechou. A sua senha mantém-se.'],
+      ['polite', 'O balcão Talho voltou a abrir.'],
     ]);
   });
 });

@@ -9,6 +9,8 @@
  *   many are still ahead. The first sight of a ticket says nothing (it is what
  *   the screen already shows); a counter that loses its number ("--", the
  *   network is gone) says nothing either, and its return is not a change.
+ * - A counter that closes while the shopper holds a ticket there is said
+ *   politely, and so is its opening again.
  * - An alert is announced when its record appears in the alerts slice: near
  *   and expired politely, "your turn" assertively. A record that stays is not
  *   announced again; one given anew after a new ticket is.
@@ -20,7 +22,13 @@ import { systemClock } from '../platform/clock/system.ts';
 import type { Translator } from '../app/translator.ts';
 import { twoDigits } from '../config/text-utils.ts';
 import type { Announcer } from '../shared/components/live-announcer.ts';
-import { NO_NUMBER, NotificationType, type QueueNotification, type TicketInfo } from '../storeinfo/models.ts';
+import {
+  NO_NUMBER,
+  NotificationType,
+  type QueueNotification,
+  ServiceStatus,
+  type TicketInfo,
+} from '../storeinfo/models.ts';
 import { selectServicesAsMap, selectServicesTicketInfo } from '../storeinfo/storeinfo.selectors.ts';
 import { selectNotifications } from './localnotifications.selectors.ts';
 import { NEAR_KEY, NEAR_PLURAL_KEY } from './notifier.ts';
@@ -31,6 +39,8 @@ const ANNOUNCEMENT_KEYS = {
   aheadPlural: 'announcements.ahead_plural',
   now: 'announcements.now',
   expired: 'announcements.expired',
+  closed: 'announcements.closed',
+  reopened: 'announcements.reopened',
 } as const;
 
 export interface QueueAnnouncerDeps {
@@ -46,6 +56,8 @@ export interface QueueAnnouncerDeps {
 interface Seen {
   readonly ticket: string;
   readonly position: string;
+  /** Off with a number: the counter closed (not the network gone). */
+  readonly closed: boolean;
 }
 
 export class QueueAnnouncer {
@@ -102,10 +114,19 @@ export class QueueAnnouncer {
       const ticket = service.ticket;
       if (!ticket) continue;
       const offline = service.number === NO_NUMBER || service.series === NO_NUMBER;
-      const now: Seen = { ticket: ticket.id, position: offline ? '' : `${service.series}|${service.number}` };
+      const closed = !offline && service.status === ServiceStatus.Off;
+      const now: Seen = {
+        ticket: ticket.id,
+        position: offline ? '' : `${service.series}|${service.number}`,
+        closed: offline ? (this.seen.get(key)?.closed ?? false) : closed,
+      };
       const before = this.seen.get(key);
       this.seen.set(key, now);
       if (offline || !before || before.ticket !== now.ticket || !before.position) continue;
+      if (before.closed !== now.closed) {
+        const text = now.closed ? ANNOUNCEMENT_KEYS.closed : ANNOUNCEMENT_KEYS.reopened;
+        this.deps.announcer.polite(this.deps.translator.t(text, { service: service.name }));
+      }
       if (before.position === now.position) continue;
       this.later(() => this.deps.announcer.polite(this.movedText(info)));
     }

@@ -9,7 +9,7 @@ import type { AppStore } from '../app/root-state.ts';
 import type { Clock } from '../platform/clock/definitions.ts';
 import { systemClock } from '../platform/clock/system.ts';
 import type { Unsubscribe } from '../store/store.ts';
-import { type Service, ServiceStatus } from './models.ts';
+import { NO_NUMBER, type Service, ServiceStatus } from './models.ts';
 import { selectServices } from './storeinfo.selectors.ts';
 import { estimateTimeToTurn, type IssuedAnchor, type PaceSample, type TimeToTurn } from './time-to-turn.ts';
 
@@ -20,6 +20,10 @@ export interface TimeToTurnSource {
   /** `issued`: the gateway's count of clients ahead when the ticket was issued, an early pace. */
   estimate(serviceId: string | number, waiting: number | undefined, issued?: IssuedAnchor): TimeToTurn;
   now(): number;
+  /** The last number seen at the service, and when it came; for the screens while the network is gone. */
+  lastKnown?(
+    serviceId: string | number,
+  ): { readonly series: string; readonly number: string; readonly at: number } | undefined;
 }
 
 /** The issue count of a held ticket, when it is a usable one. */
@@ -50,6 +54,16 @@ export class QueuePaceTracker implements TimeToTurnSource {
 
   now(): number {
     return this.clock.now();
+  }
+
+  lastKnown(serviceId: string | number): { series: string; number: string; at: number } | undefined {
+    const history = this.samples.get(String(serviceId)) ?? [];
+    for (let i = history.length - 1; i >= 0; i -= 1) {
+      const sample = history[i];
+      if (sample && sample.number !== NO_NUMBER && sample.series !== NO_NUMBER)
+        return { series: sample.series, number: sample.number, at: sample.at };
+    }
+    return undefined;
   }
 
   estimate(serviceId: string | number, waiting: number | undefined, issued?: IssuedAnchor): TimeToTurn {

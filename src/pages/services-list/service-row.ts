@@ -11,6 +11,11 @@
  * it shows rather than the record's identity: a new record that reads the
  * same does not render again.
  *
+ * A closed counter (off, with a number) reads "Fechado" in the current
+ * column; a counter without a number (the network is gone) keeps "--" there
+ * and, under its name, the last number seen. A tap on a row that can do
+ * nothing says why (`explain`): closed, or no connection.
+ *
  * Where a ticket is held, the time to turn sits under the name. The row's
  * spoken name is its content, read in the order shown: a label of its own
  * would be copied once into the framework's inner button and then go stale
@@ -19,7 +24,7 @@
 import { html, LitElement, nothing } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { twoDigits } from '../../config/text-utils.ts';
-import { type Service, ServiceStatus } from '../../storeinfo/models.ts';
+import { NO_NUMBER, type Service, ServiceStatus } from '../../storeinfo/models.ts';
 
 export interface ServiceRowEventDetail {
   readonly service: Service;
@@ -29,6 +34,7 @@ declare global {
   interface HTMLElementEventMap {
     'request-ticket': CustomEvent<ServiceRowEventDetail>;
     'view-ticket': CustomEvent<ServiceRowEventDetail>;
+    'explain-row': CustomEvent<ServiceRowEventDetail>;
   }
 }
 
@@ -36,7 +42,15 @@ declare global {
 function shownFields(service: Service | undefined): string {
   if (!service) return '';
   const ticket = service.ticket;
-  return JSON.stringify([service.name, service.status, service.number, service.series, ticket?.id, ticket?.number]);
+  return JSON.stringify([
+    service.name,
+    service.status,
+    service.number,
+    service.series,
+    ticket?.id,
+    ticket?.number,
+    ticket?.series,
+  ]);
 }
 
 function serviceChanged(next: Service | undefined, previous: Service | undefined): boolean {
@@ -54,6 +68,10 @@ export class ServiceRowElement extends LitElement {
   @property({ attribute: false }) waitText = '';
   /** How fresh the time to turn is ("atualizado há 20 s"). */
   @property({ attribute: false }) waitFreshness = '';
+  /** In place of the number and its label for a closed counter ("Fechado"). */
+  @property({ attribute: false }) closedLabel = '';
+  /** Under the name while the counter has no number: the last one seen ("Último número: 12, há 2 min"). */
+  @property({ attribute: false }) lastKnown = '';
 
   protected override createRenderRoot(): HTMLElement {
     return this;
@@ -74,8 +92,11 @@ export class ServiceRowElement extends LitElement {
     event.stopPropagation();
     const service = this.service;
     if (!service) return;
-    const type = service.ticket ? 'view-ticket' : service.status === ServiceStatus.On ? 'request-ticket' : undefined;
-    if (!type) return;
+    const type = service.ticket
+      ? 'view-ticket'
+      : service.status === ServiceStatus.On
+        ? 'request-ticket'
+        : 'explain-row';
     this.dispatchEvent(new CustomEvent<ServiceRowEventDetail>(type, { detail: { service } }));
   };
 
@@ -88,6 +109,8 @@ export class ServiceRowElement extends LitElement {
     const service = this.service;
     if (!service) return nothing;
     const off = service.status === ServiceStatus.Off;
+    const noNumber = service.number === NO_NUMBER || service.series === NO_NUMBER;
+    const closed = off && !noNumber && this.closedLabel !== '';
     const ticket = service.ticket;
     const current = twoDigits(service.number);
     const own = ticket ? twoDigits(ticket.number) : '';
@@ -96,7 +119,7 @@ export class ServiceRowElement extends LitElement {
     return html`<ion-item
       lines="full"
       detail="false"
-      ?button=${!off || Boolean(ticket)}
+      button
     >
       <div class="service-row">
         <div class="service-main">
@@ -108,6 +131,7 @@ export class ServiceRowElement extends LitElement {
                 </div>`
               : nothing
           }
+          ${noNumber && this.lastKnown ? html`<div class="service-last-known">${this.lastKnown}</div>` : nothing}
         </div>
         <div class="service-ticket">
           ${
@@ -117,7 +141,11 @@ export class ServiceRowElement extends LitElement {
           }
         </div>
         <div class="service-current">
-          <span class="service-number">${current}</span><span class="service-label">${this.currentLabel}</span>
+          ${
+            closed
+              ? html`<span class="service-closed">${this.closedLabel}</span>`
+              : html`<span class="service-number">${current}</span><span class="service-label">${this.currentLabel}</span>`
+          }
         </div>
       </div>
     </ion-item>`;

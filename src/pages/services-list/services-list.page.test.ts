@@ -67,7 +67,8 @@ describe('the services list', () => {
       { name: 'Talho', ticket: '09 SUA VEZ', current: '07 ATUAL', off: false },
       { name: 'Peixaria', ticket: '', current: '42 ATUAL', off: false },
       { name: 'Charcutaria', ticket: '', current: '-- ATUAL', off: true },
-      { name: 'Padaria', ticket: '20 SUA VEZ', current: '15 ATUAL', off: true },
+      // Closed with a number: "Fechado" where the number would be.
+      { name: 'Padaria', ticket: '20 SUA VEZ', current: 'Fechado', off: true },
     ]);
     expect(page.querySelector('.store-name')?.textContent).toBe('Dravenna Alameda');
     expect(page.querySelector('ion-refresher-content')?.getAttribute('pulling-icon')).toBe('arrow-up-outline');
@@ -130,7 +131,8 @@ describe('the services list', () => {
     { state: 'open without a ticket', status: ServiceStatus.On, ticket: false, popups: 1, pushed: [] },
     { state: 'open with a ticket', status: ServiceStatus.On, ticket: true, popups: 0, pushed: [{ serviceId: 5 }] },
     { state: 'closed with a ticket', status: ServiceStatus.Off, ticket: true, popups: 0, pushed: [{ serviceId: 5 }] },
-    { state: 'closed without a ticket', status: ServiceStatus.Off, ticket: false, popups: 0, pushed: [] },
+    // No request, but the shopper is told why nothing happens.
+    { state: 'closed without a ticket', status: ServiceStatus.Off, ticket: false, popups: 1, pushed: [] },
   ])('a tap on a service $state', async ({ status, ticket, popups, pushed }) => {
     const service = aService({ id: 5, name: 'Talho', status });
     const { ctx, page } = await open([ticket ? holding(service, '12') : service]);
@@ -138,7 +140,46 @@ describe('the services list', () => {
     await tap(page, 0);
     expect(ctx.overlays.openModals.filter((m) => m.component === 'alert-popup')).toHaveLength(popups);
     expect(ctx.navigation.calls.map((call) => call.params)).toEqual(pushed);
-    expect(ctx.legacyLogWriter.events).toEqual(ticket ? ['ticket_view'] : popups ? ['servicesListItemSelected'] : []);
+    expect(ctx.legacyLogWriter.events).toEqual(
+      ticket ? ['ticket_view'] : status === ServiceStatus.On ? ['servicesListItemSelected'] : [],
+    );
+    expect(ctx.gateway.calls).toEqual([]);
+  });
+
+  it.each([
+    [
+      'closed',
+      aService({ id: 7, name: 'Talho', series: 'A', number: '15', status: ServiceStatus.Off }),
+      /Talho está fechado/,
+    ],
+    ['offline', new Service('Talho', 7, ServiceStatus.Off), /Sem ligação à Internet: não é possível tirar uma senha/],
+  ])('says why a tap on a %s counter takes no ticket', async (_what, service, reads) => {
+    const { ctx, page } = await open([service]);
+    ctx.overlays.modals.length = 0;
+    await tap(page, 0);
+    const options = (ctx.overlays.openModals[0]?.props as { options?: { message: string; messageArgs?: unknown[] } })
+      ?.options;
+    const text = ctx.translator.t(options?.message ?? '').replace('{0}', String(options?.messageArgs?.[0] ?? ''));
+    expect(text).toMatch(reads);
+  });
+
+  it('shows a polite banner while every counter has lost its number, with the last number under each', async () => {
+    const talho = aService({ id: 1, name: 'Talho', series: 'A', number: '7' });
+    const { ctx, page } = await open([talho, aService({ id: 2, name: 'Peixaria', series: 'B', number: '42' })]);
+    expect(page.querySelector('.services-offline')).toBeNull();
+    ctx.store.dispatch(StoreActions.services(ctx.store.getState().storeinfo.services.map((s) => s.clone().offline())));
+    await settle(page);
+    const banner = page.querySelector('.services-offline');
+    expect(banner?.getAttribute('role')).toBe('status');
+    expect(banner?.textContent).toMatch(/Sem ligação à Internet/);
+    expect(banner?.textContent).toMatch(/Últimos números recebidos há menos de um minuto/);
+    expect([...page.querySelectorAll('.service-last-known')].map((e) => e.textContent?.trim())).toEqual([
+      'Último número: 07',
+      'Último número: 42',
+    ]);
+    expect(
+      [...page.querySelectorAll('.service-current')].map((e) => e.textContent?.replace(/\s+/g, ' ').trim()),
+    ).toEqual(['--ATUAL', '--ATUAL']);
   });
 
   it('opens a held ticket once for a double tap and never asks for a second one, even expired', async () => {

@@ -11,13 +11,13 @@
  * list is in view it is redrawn every 15 s (only rows whose text changed
  * render again), and the timer stops when the list leaves view.
  */
-import { html } from 'lit';
+import { html, nothing } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { repeat } from 'lit/directives/repeat.js';
 import type { AppStore, RootAction, RootState } from '../../app/root-state.ts';
 import type { AppConfig } from '../../config/app-config.ts';
 import { StoreController } from '../../store/store-controller.ts';
-import { brandName } from '../../config/text-utils.ts';
+import { brandName, twoDigits } from '../../config/text-utils.ts';
 import { MetadataActions, Mode } from '../../location/metadata.actions.ts';
 import { selectGps } from '../../location/metadata.selectors.ts';
 import { LegacyMessageBuilder } from '../../qlogger/legacy-message-builder.ts';
@@ -27,10 +27,10 @@ import type { MessageWriter } from '../../qlogger/log-message.ts';
 import { type ElementContext, KelPage } from '../../shared/components/kel-page.ts';
 import { ViewStoreController } from '../../shared/components/view-store-controller.ts';
 import type { TimeToTurnSource } from '../../storeinfo/queue-pace.ts';
-import { showWelcome } from '../../shared/components/popups/popups.ts';
+import { showAlert, showWelcome } from '../../shared/components/popups/popups.ts';
 import { RedrawTimer } from '../../shared/components/redraw-timer.ts';
 import type { TimerHandle } from '../../platform/clock/definitions.ts';
-import type { Service } from '../../storeinfo/models.ts';
+import { NO_NUMBER, type Service } from '../../storeinfo/models.ts';
 import { issuedAnchor } from '../../storeinfo/queue-pace.ts';
 import { TIME_TO_TURN_REDRAW_MS, type TimeToTurnText, timeToTurnText } from '../../storeinfo/time-to-turn-text.ts';
 import { StoreActions } from '../../storeinfo/storeinfo.actions.ts';
@@ -44,6 +44,17 @@ import './service-row.ts';
 import type { ServiceRowEventDetail } from './service-row.ts';
 import type { TicketRequests } from './ticket-request.ts';
 import './services-list.page.css';
+
+export const OFFLINE_KEYS = {
+  banner: 'services-list-module.offline.banner',
+  since: 'services-list-module.offline.since',
+  age: 'services-list-module.offline.age',
+  ageNow: 'services-list-module.offline.age-now',
+  last: 'services-list-module.offline.last',
+  explain: 'services-list-module.offline.explain',
+  closed: 'services-list-module.service.closed',
+  explainClosed: 'services-list-module.service.closed-explain',
+} as const;
 
 /** How long a finished refresh keeps its spinner, so the shopper sees it end. */
 export const REFRESH_CLOSE_DELAY_MS = 200;
@@ -134,6 +145,48 @@ export class ServicesListPageElement extends KelPage<ServicesListPageContext> {
     void this.ctx.overlays.toggleMenu().catch(() => undefined);
   };
 
+  /** A tap on a row that can do nothing: the shopper is told why, once per tap. */
+  private readonly onExplainRow = (event: CustomEvent<ServiceRowEventDetail>) => {
+    const { service } = event.detail;
+    const offline = service.number === NO_NUMBER || service.series === NO_NUMBER;
+    void showAlert(this.ctx.overlays, {
+      message: offline ? OFFLINE_KEYS.explain : OFFLINE_KEYS.explainClosed,
+      ...(offline ? {} : { messageArgs: [service.name] }),
+    });
+  };
+
+  /** The network is gone when every counter has lost its number (they are all marked so on a disconnect). */
+  private offline(services: readonly Service[]): boolean {
+    return services.length > 0 && services.every((s) => s.number === NO_NUMBER || s.series === NO_NUMBER);
+  }
+
+  /** The age of the newest number seen, as words ("há 3 minutos"). */
+  private lastAge(services: readonly Service[]): string {
+    const { timeToTurn } = this.ctx;
+    let newest: number | undefined;
+    for (const service of services) {
+      const at = timeToTurn.lastKnown?.(service.id)?.at;
+      if (at !== undefined && (newest === undefined || at > newest)) newest = at;
+    }
+    if (newest === undefined) return '';
+    const minutes = Math.floor(Math.max(0, timeToTurn.now() - newest) / 60_000);
+    return minutes < 1 ? this.t(OFFLINE_KEYS.ageNow) : this.t(OFFLINE_KEYS.age, { count: minutes });
+  }
+
+  private lastKnownText(service: Service): string {
+    const last = this.ctx.timeToTurn.lastKnown?.(service.id);
+    return last ? this.t(OFFLINE_KEYS.last, { number: twoDigits(last.number) }) : '';
+  }
+
+  private renderOffline(services: readonly Service[]) {
+    if (!this.offline(services)) return nothing;
+    const age = this.lastAge(services);
+    return html`<div class="services-offline" role="status" aria-live="polite">
+      <p class="services-offline-title">${this.t(OFFLINE_KEYS.banner)}</p>
+      ${age ? html`<p class="services-offline-age">${this.t(OFFLINE_KEYS.since, { age })}</p>` : nothing}
+    </div>`;
+  }
+
   private readonly onRequestTicket = (event: CustomEvent<ServiceRowEventDetail>) => {
     void this.ctx.ticketRequests.request(event.detail.service);
   };
@@ -178,6 +231,7 @@ export class ServicesListPageElement extends KelPage<ServicesListPageContext> {
     const services = this.services?.value ?? [];
     const turn = this.t('services-list-module.service.turn');
     const current = this.t('services-list-module.service.current');
+    const closed = this.t(OFFLINE_KEYS.closed);
     return html`<ion-header>
         <ion-toolbar color="primary">
           <ion-buttons slot="start">
@@ -196,6 +250,7 @@ export class ServicesListPageElement extends KelPage<ServicesListPageContext> {
             refreshing-text=${this.t('services-list-module.page.refresher')}
           ></ion-refresher-content>
         </ion-refresher>
+        ${this.renderOffline(services)}
         <p class="services-tip">${this.t('services-list-module.page.header')}</p>
         <div class="services" role="list">
           ${repeat(
@@ -209,6 +264,9 @@ export class ServicesListPageElement extends KelPage<ServicesListPageContext> {
                 .currentLabel=${current}
                 .waitText=${wait?.text ?? ''}
                 .waitFreshness=${wait?.freshness ?? ''}
+                .closedLabel=${closed}
+                .lastKnown=${this.lastKnownText(service)}
+                @explain-row=${this.onExplainRow}
                 @request-ticket=${this.onRequestTicket}
                 @view-ticket=${this.onViewTicket}
               ></service-row>`;

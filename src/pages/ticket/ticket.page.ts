@@ -44,10 +44,12 @@ import { AlertThresholdActions, MAX_ALERT_THRESHOLD, MIN_ALERT_THRESHOLD } from 
 import { issuedAnchor } from '../../storeinfo/queue-pace.ts';
 import { TIME_TO_TURN_KEYS, TIME_TO_TURN_REDRAW_MS, timeToTurnText } from '../../storeinfo/time-to-turn-text.ts';
 import {
+  NO_NUMBER,
   NotificationType,
   QueueNotification,
   type Service,
   type ServiceId,
+  ServiceStatus,
   type TicketInfo,
   TicketStatus,
 } from '../../storeinfo/models.ts';
@@ -80,6 +82,11 @@ export const GIVE_BACK_KEYS = {
   message: 'ticket-module.notifications.give-back.message',
   yes: 'ticket-module.notifications.give-back.buttons.yes',
   no: 'ticket-module.notifications.give-back.buttons.no',
+} as const;
+
+export const COUNTER_KEYS = {
+  closed: 'ticket-module.page.counter.closed',
+  offline: 'ticket-module.page.counter.offline',
 } as const;
 
 /** The turn has passed and the ticket is within the tolerance: go to the counter now. */
@@ -218,6 +225,18 @@ export class TicketPageElement extends KelPage<TicketPageContext> {
     }
   };
 
+  /** A counter that closed (a number but off) or lost its number (no connection) while the ticket is held. */
+  private renderCounterNotice() {
+    const service = this.info?.service;
+    if (!service || this.status === TicketStatus.Expired) return nothing;
+    const noNumber = service.number === NO_NUMBER || service.series === NO_NUMBER;
+    const closed = service.status === ServiceStatus.Off && !noNumber;
+    if (!closed && !noNumber) return nothing;
+    return html`<p class="ticket-counter-notice ${closed ? 'ticket-counter-notice--closed' : 'ticket-counter-notice--offline'}">
+      ${this.t(closed ? COUNTER_KEYS.closed : COUNTER_KEYS.offline)}
+    </p>`;
+  }
+
   /** The status line: after the call, while within the tolerance, what to do and until when. */
   private statusText(): string {
     if (!this.status) return '';
@@ -312,6 +331,7 @@ export class TicketPageElement extends KelPage<TicketPageContext> {
           <p class="ticket-status ${this.status ? `status-${this.status}` : 'status-none'}" role="status">
             ${this.status ? this.statusText() : nothing}
           </p>
+          ${this.renderCounterNotice()}
           ${this.renderTimeToTurn()}
           ${
             this.snapshot && ticket
