@@ -35,8 +35,11 @@ const LOG_SETTINGS = {
   outgoing: { interval: 10_000, limit: 500, scheduler: true },
   types: ['internal', 'ticket', 'queue', 'METADATA', 'HTTP'],
 };
-/** What the demo world's other counters of DRV Alameda serve, in list order; they stand still. */
-const OTHER_NUMBERS = ['42', '95', '03', '00'];
+/**
+ * What the demo world's other counters of DRV Alameda serve, in list order; they stand still. The
+ * closed Take-away shows "Fechado" instead of a number.
+ */
+const OTHER_NUMBERS = ['42', '95', '03'];
 /** A time-out and the screen change after it. */
 const TIMEOUT_MS = SHORT_HTTP_TIMEOUT_S * 1000 + STEP_MS;
 /** The broker's reconnect delay, the connect delay and debounce of the network monitor, and the calls after them. */
