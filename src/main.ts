@@ -9,6 +9,7 @@ import './theme/app.css';
 import './app/app-root.ts';
 // The first screen, shown before any other chunk has arrived.
 import './pages/intro/intro.page.ts';
+import { POPUPS } from './app/page-registry.ts';
 import { composeApp } from './app/composition.ts';
 import type { APP_SETTING_NAMES, SettingsEnv } from './config/settings.ts';
 import { createPlatform } from './platform/index.ts';
@@ -81,6 +82,9 @@ async function boot(): Promise<void> {
   await shown;
   await loadScreenElements();
   await import('./shared/components/side-menu.ts');
+  // The popups come next, before they are needed: in a browser a chunk cannot be fetched once the network
+  // is gone, and a popup that says the network is gone must still open.
+  await Promise.all(Object.values(POPUPS).map((load) => load().catch(() => undefined)));
 }
 
 void boot();
