@@ -112,7 +112,8 @@ export function composeApp({ platform, nav, env, origin }: CompositionInput): Co
 
   // --- services, each made once (sections in dependency order) ---
   // [event log]
-  const logStore = new LogStore(new DatabaseManager());
+  // A log database in memory (the browser would not give the persistent one) keeps its ids clear of the other's.
+  const logStore = new LogStore(new DatabaseManager(), undefined, Date.now, true);
   const logWriter = new LogWriter({
     store,
     device: platform.device,

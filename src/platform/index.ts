@@ -51,6 +51,7 @@ import type { PushPort } from './push/definitions.ts';
 import { createWebPush } from './push/web.ts';
 import { createCapacitorSqlite } from './sqlite/capacitor.ts';
 import type { SqlitePort } from './sqlite/definitions.ts';
+import { createTabSharedSqlite } from './sqlite/tab-shared.ts';
 import { createWebSqlite } from './sqlite/web.ts';
 import type { StoragePort } from './storage/definitions.ts';
 import { createWebStorage } from './storage/web.ts';
@@ -151,10 +152,18 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
     geolocation: native ? createCapacitorGeolocation() : createWebGeolocation(),
     toast: ionicToast,
     network: native ? createCapacitorNetwork() : createWebNetwork(),
-    sqlite: native ? createCapacitorSqlite() : openingAfter(createWebSqlite(), options.afterFirstScreen),
+    // Tabs of one browser share one log database: one tab owns it, the others hand it their entries.
+    sqlite: native
+      ? createCapacitorSqlite()
+      : openingAfter(
+          createTabSharedSqlite(createWebSqlite(), createWebTabGroup('kelvora-log-db')),
+          options.afterFirstScreen,
+        ),
     netInfo: native ? createCapacitorNetInfo() : createWebNetInfo(),
     // Tabs of one browser share one installation and so one queue: one tab holds the connection for all.
-    stomp: native ? lazyStompClient() : new TabSharedStompClient(lazyStompClient(), createWebTabGroup('kelvora-broker')),
+    stomp: native
+      ? lazyStompClient()
+      : new TabSharedStompClient(lazyStompClient(), createWebTabGroup('kelvora-broker')),
     localNotifications: native ? createCapacitorLocalNotifications() : createWebLocalNotifications(),
     haptics: native ? createCapacitorHaptics() : createWebHaptics(),
     push: native ? createCapacitorPush(name) : createWebPush(),

@@ -20,6 +20,21 @@ export const CREATE_STATEMENTS =
   'CREATE TABLE IF NOT EXISTS qlogs (id INTEGER PRIMARY KEY AUTOINCREMENT, timestamp DATE NOT NULL, logType TEXT NOT NULL, logMessage TEXT NOT NULL);\n' +
   'CREATE INDEX IF NOT EXISTS logs_ID_index ON qlogs (id);\n';
 export const INSERT_STATEMENT = 'INSERT INTO qlogs (timestamp, logType, logMessage)  VALUES (?, ?, ?)';
+/**
+ * A database that will not outlive the page (the platform fell back to memory)
+ * starts its ids far above any the persistent one reaches: the log server keys
+ * a record by its id within an installation, and ids from 1 again would
+ * overwrite records another database of the same installation uploaded. The
+ * id stays an integer, as the server reads it.
+ */
+const SEED_STATEMENT =
+  "INSERT INTO sqlite_sequence (name, seq) SELECT 'qlogs', ? WHERE NOT EXISTS (SELECT 1 FROM sqlite_sequence WHERE name = 'qlogs') AND NOT EXISTS (SELECT 1 FROM qlogs)";
+
+/** The first id of a database in memory: the time in ms, times 1000, plus a random part (safe integers until 2255). */
+export function memoryIdBase(now: number, random: () => number = Math.random): number {
+  return Math.trunc(now) * 1000 + Math.floor(random() * 1000);
+}
+
 /** The cutoff is bound, never spliced into the text: DATE(?) reduces it to its calendar day. */
 const PURGE_STATEMENT = 'DELETE from qlogs where timestamp <= DATE(?)';
 
@@ -60,6 +75,8 @@ export class LogStore {
     private readonly manager: DatabaseManager,
     private readonly diagnostics: DiagnosticLog = discardDiagnostics,
     private readonly now: () => number = Date.now,
+    /** Start the ids of a database in memory far up (see `memoryIdBase`); the app's, not the tests' in-memory SQLite. */
+    private readonly seedMemoryIds = false,
   ) {}
 
   private debug = false;
@@ -89,6 +106,9 @@ export class LogStore {
   async create(): Promise<void> {
     try {
       await this.manager.batchFromString(CREATE_STATEMENTS, true);
+      if (this.seedMemoryIds && !this.manager.persistent) {
+        await this.manager.execute(SEED_STATEMENT, [memoryIdBase(this.now())], true);
+      }
     } catch (error) {
       throw new LogDatabaseError(
         'create-failed',

@@ -261,3 +261,20 @@ describe('LogStore', () => {
     expect(statuses()).toEqual([DatabaseStatus.Open]);
   });
 });
+
+describe('a log database in memory beside another', () => {
+  it('starts its ids far above the other database, as whole numbers; the persistent kind starts at 1', async () => {
+    const seeded = new LogStore(new DatabaseManager(), undefined, () => NOW, true);
+    seeded.setStore(store);
+    seeded.setOptions({ name: 'other.db', location: 'default', debug: false });
+    seeded.setSQLite(sqlite);
+    await seeded.open();
+    await seeded.create();
+    const [first, second] = [await seeded.saveLog(anEntry(1)), await seeded.saveLog(anEntry(2))];
+    expect(Number.isSafeInteger(first) && first >= NOW * 1000 && first < NOW * 1000 + 1001).toBe(true);
+    expect(second).toBe(first + 1);
+    // The store of the tests (no seeding) keeps its ids from 1.
+    await ready();
+    expect(await logStore.saveLog(anEntry(3))).toBe(1);
+  });
+});
