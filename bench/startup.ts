@@ -84,13 +84,15 @@ try {
     for (const app of apps) app.runs.push(await once(browser, app.url, INTRO));
   }
   const show = (list: Run[]) => list.map((r) => r.firstScreen.toFixed(0)).join(' ');
-  const mid = (list: Run[], pick: (r: Run) => number | undefined) =>
-    median(list.map(pick).filter((v): v is number => v !== undefined)).toFixed(0);
-  console.log(`floor first screen (ms): ${show(floorRuns)}; scripts run by ${mid(floorRuns, (r) => r.domReady)} ms`);
+  const mid = (list: Run[], pick: (r: Run) => number | undefined) => {
+    const known = list.map(pick).filter((v): v is number => v !== undefined && Number.isFinite(v));
+    return known.length === 0 ? 'after the first screen' : `${median(known).toFixed(0)} ms`;
+  };
+  console.log(`floor first screen (ms): ${show(floorRuns)}; scripts run by ${mid(floorRuns, (r) => r.domReady)}`);
   for (const app of apps) {
     console.log(`${app.label} first screen (ms): ${show(app.runs)}`);
     console.log(
-      `  medians: scripts run by ${mid(app.runs, (r) => r.domReady)} ms, notices answered at ${mid(app.runs, (r) => r.notices)} ms`,
+      `  medians: scripts run by ${mid(app.runs, (r) => r.domReady)}, notices answered at ${mid(app.runs, (r) => r.notices)}`,
     );
   }
   const floorMedian = median(floorRuns.map((r) => r.firstScreen));
