@@ -25,6 +25,7 @@ import { Client, type IMessage, type IStompSocket, type StompSubscription } from
 import type { Clock } from '../clock/definitions.ts';
 import { systemClock } from '../clock/system.ts';
 import { type ListenerHandle, PortError } from '../handle.ts';
+import { installFrameReader } from './frame-reader.ts';
 import type { StompClientPort, StompConfig, StompMessage, StompState, StompSubscriptionHandle } from './definitions.ts';
 
 /** Makes the socket of one connection attempt. */
@@ -44,6 +45,7 @@ export interface StompjsClientOptions {
 const PROTOCOLS = ['v12.stomp'];
 
 export function createStompjsClient(options: StompjsClientOptions): StompClientPort {
+  installFrameReader();
   const timers = options.clock ?? systemClock;
   const closeGraceMs = options.closeGraceMs ?? 2000;
   const listeners = new Set<(state: StompState) => void>();
