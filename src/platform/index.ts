@@ -60,6 +60,9 @@ import { TabSharedStompClient } from './stomp/tab-shared.ts';
 import { createLazyStompClient } from './stomp/lazy.ts';
 import { createWebTabGroup } from './tabs/web.ts';
 
+/** Popups one at a time over whichever overlay port the platform made; the composition root wraps it once. */
+export { oneAtATime } from './overlays/one-at-a-time.ts';
+
 export interface Platform {
   readonly name: PlatformName;
   readonly native: boolean;
