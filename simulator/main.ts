@@ -58,6 +58,7 @@ const shownHost = settings.host === '127.0.0.1' || settings.host === '0.0.0.0' ?
 const origin = `https://${shownHost}:${sim.port}`;
 const stores = world.value.stores;
 const first = stores[0];
+const SHOWN_STORES = 3;
 const lines = [
   '',
   'Kelvora store simulator',
@@ -66,7 +67,13 @@ const lines = [
   first
     ? `  To place the browser in a demo store open ${origin}/#/gps/${first.latitude}/${first.longitude}  (${first.name})`
     : '',
-  ...stores.slice(1).map((s) => `                     or ${origin}/#/gps/${s.latitude}/${s.longitude}  (${s.name})`),
+  // A few examples are enough to start with; the world lists every store.
+  ...stores
+    .slice(1, SHOWN_STORES)
+    .map((s) => `                     or ${origin}/#/gps/${s.latitude}/${s.longitude}  (${s.name})`),
+  stores.length > SHOWN_STORES
+    ? `                     (${stores.length - SHOWN_STORES} more stores in simulator/world.json)`
+    : '',
   `  Broker:            ${sim.brokerKind === 'own' ? 'own STOMP broker' : `RabbitMQ (${settings.amqpUrl})`} on wss://${shownHost}:${sim.port}/ws`,
   `  Control API:       ${origin}/__control/  header X-Control-Token: ${sim.controlToken}`,
   '  The certificate is self-signed (kept in .simulator/): accept it once in the browser.',
