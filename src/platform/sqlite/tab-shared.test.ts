@@ -58,6 +58,20 @@ describe('one log database for every tab', () => {
     ]);
   });
 
+  it("runs a write itself when it becomes owner while the write waited for the last owner's answer", async () => {
+    file = createMemorySqlite();
+    const group = new FakeTabGroup();
+    // A page going away: it holds the role but answers nothing any more.
+    const leaving = group.tab();
+    leaving.lead(() => undefined);
+    const port = group.tab();
+    const db = await createTabSharedSqlite(file, port, { leadWaitMs: 1, tabId: 'next' }).open(OPEN);
+    const created = db.execute(CREATE);
+    group.close(leaving);
+    await created;
+    expect((await db.execute(INSERT, ['n1'])).lastInsertId).toBe(1);
+  });
+
   it('runs nothing but inserts for another tab', async () => {
     const { opened } = await tabs(2);
     const [a] = opened;

@@ -111,16 +111,34 @@ export function createTabSharedSqlite(
     return db;
   };
 
+  let nextId = 1;
+  const waiting = new Map<
+    number,
+    {
+      readonly request: Request & { kind: 'sql' };
+      resolve: (results: readonly SqlResult[]) => void;
+      reject: (e: unknown) => void;
+    }
+  >();
+
+  const runHere = async (request: Request & { kind: 'sql' }): Promise<readonly SqlResult[]> => {
+    const db = await openReal(request.options);
+    const [first] = request.statements;
+    return request.single ? [await db.execute(first?.statement ?? '', first?.values)] : db.batch(request.statements);
+  };
+
   let leadWaiters: (() => void)[] = [];
   const asked = () => {
     tabs.lead(() => {
       for (const wake of leadWaiters) wake();
       leadWaiters = [];
+      // Writes still waiting for an owner (the last one's page was going away) are this tab's to run now.
+      for (const [id, waiter] of [...waiting]) {
+        waiting.delete(id);
+        runHere(waiter.request).then(waiter.resolve, waiter.reject);
+      }
     });
   };
-
-  let nextId = 1;
-  const waiting = new Map<number, { resolve: (results: readonly SqlResult[]) => void; reject: (e: unknown) => void }>();
 
   const runOnOwner = (request: Request & { kind: 'sql' }) =>
     new Promise<readonly SqlResult[]>((resolve, reject) => {
@@ -129,6 +147,7 @@ export function createTabSharedSqlite(
         reject(new SqliteError('unavailable', 'the tab that holds the log database did not answer'));
       }, answerTimeoutMs);
       waiting.set(request.id, {
+        request,
         resolve: (results) => {
           clearTimer(timer);
           resolve(results);
@@ -160,16 +179,10 @@ export function createTabSharedSqlite(
       answer({ ok: false, error: 'only inserts are run for another tab' });
       return;
     }
-    void openReal(message.options)
-      .then((db) =>
-        message.single
-          ? db.execute(message.statements[0]?.statement ?? '', message.statements[0]?.values).then((r) => [r])
-          : db.batch(message.statements),
-      )
-      .then(
-        (results) => answer({ ok: true, results: results.map((r) => ({ ...r, rows: [...r.rows] })) }),
-        (error: unknown) => answer({ ok: false, error: error instanceof Error ? error.message : String(error) }),
-      );
+    void runHere(message).then(
+      (results) => answer({ ok: true, results: results.map((r) => ({ ...r, rows: [...r.rows] })) }),
+      (error: unknown) => answer({ ok: false, error: error instanceof Error ? error.message : String(error) }),
+    );
   });
 
   /** A database handle that goes to the real database while this tab owns it, and through the owner otherwise. */
