@@ -24,8 +24,10 @@ import { ALAMEDA, STEP_MS, Shopper, TALHO } from './helpers/shopper.ts';
 const NEAR = 'Faltam 3 números para a sua vez. Dirija-se ao serviço Talho.';
 const NOW = 'Chegou a sua vez.';
 const EXPIRED = 'A sua senha expirou.';
-/** The time to turn while the pace is still being learnt (moves seconds apart give no range yet). */
+/** The time to turn while the pace is still being learnt (too few moves seen yet). */
 const LEARNING = 'A calcular o tempo de espera…';
+/** Minutes the page's clock jumps before each move of the ongoing journey: one number every 2.2 min. */
+const MOVE_EVERY = '02:12';
 const LOG_SETTINGS = {
   outgoing: { interval: 600_000, limit: 500, scheduler: true },
   types: ['internal', 'ticket', 'queue', 'METADATA', 'HTTP'],
@@ -178,16 +180,31 @@ describe.runIf(browserAvailable())('the phone platforms in chromium', () => {
     }
   });
   it('keeps the queue in the pocket: an ongoing notice while a ticket is held and the app is out of view', async () => {
+    // Minutes pass between the moves on the page's clock. The broker offers no heart-beats here, so a jump of
+    // the page's clock is not taken for a silent broker.
+    await sim.stop();
+    sim = await startSimulator({ queueClock: false, limits: { heartBeatMs: 0 } });
+    // The shopper sees the counter serve two numbers before taking a ticket, so the first move after it gives a pace.
+    await sim.control.updateService(ALAMEDA.id, TALHO, { number: 5 });
     const native = new PhoneNative({ ca: sim.ca });
     native.locationPermission = 'granted';
     native.lastFix = ALAMEDA;
     const shopper = await Shopper.open(browser, { name: 'android-ongoing' });
     await native.install(shopper.context, shopper.page);
+    await shopper.page.clock.install();
+    const move = async (steps?: number) => {
+      await shopper.page.clock.fastForward(MOVE_EVERY);
+      await sim.control.advance(ALAMEDA.id, TALHO, steps);
+    };
     const notices = () => native.foreground.map((f) => (f.op === 'stop' ? 'stop' : `${f.op} ${f.title}: ${f.body}`));
     try {
       await shopper.page.goto(`${sim.url}/`);
       await shopper.waitForPage('page-services-list', 30_000);
       await shopper.press(ALAMEDA.name, 'Fechar');
+      for (const current of ['06', '07']) {
+        await move();
+        await expect.poll(() => shopper.current('Talho'), { timeout: STEP_MS }).toBe(current);
+      }
       await shopper.row('Talho').click();
       await shopper.press('Emitir uma senha', 'Sim');
       await shopper.waitForPage('page-ticket');
@@ -198,15 +215,17 @@ describe.runIf(browserAvailable())('the phone platforms in chromium', () => {
       await expect
         .poll(notices, { timeout: STEP_MS })
         .toEqual([`start Talho: Senha A11 · a ser atendida A07 · faltam 4 · ${LEARNING}`]);
-      for (const [current, ahead] of [
-        ['A08', 3],
-        ['A09', 2],
-        ['A10', 1],
+      // Seen live: A05 at the start and one number every 2.2 min since, so 2.2 min a number for those ahead,
+      // shown as 80 % to 125 % of it in whole minutes (3 ahead: 6.6 min → 5–9).
+      for (const [current, ahead, range] of [
+        ['A08', 3, '5–9'],
+        ['A09', 2, '3–6'],
+        ['A10', 1, '1–3'],
       ] as const) {
-        await sim.control.advance(ALAMEDA.id, TALHO);
+        await move();
         await expect
           .poll(() => native.foreground.at(-1)?.body, { timeout: STEP_MS })
-          .toBe(`Senha A11 · a ser atendida ${current} · faltam ${ahead} · ${LEARNING}`);
+          .toBe(`Senha A11 · a ser atendida ${current} · faltam ${ahead} · cerca de ${range} min`);
       }
       expect(native.foreground.map((f) => f.op)).toEqual(['start', 'update', 'update', 'update']);
       expect(native.channels).toEqual(
@@ -214,11 +233,11 @@ describe.runIf(browserAvailable())('the phone platforms in chromium', () => {
       );
 
       // The turn: the now alert comes as before, a sounding notification of its own.
-      await sim.control.advance(ALAMEDA.id, TALHO);
+      await move();
       await expect.poll(() => native.notifications.map((n) => n.body), { timeout: STEP_MS }).toContain(NOW);
 
       // Four past the ticket it expires: held no more, the service stops.
-      await sim.control.advance(ALAMEDA.id, TALHO, 4);
+      await move(4);
       await expect.poll(() => native.foreground.at(-1)?.op, { timeout: STEP_MS }).toBe('stop');
       await native.toForeground();
       await shopper.waitForPopup(EXPIRED);
