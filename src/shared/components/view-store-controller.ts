@@ -10,54 +10,33 @@
  * first entry). `onChange` runs for the value told on each entry and for
  * every change while in view, before the page is asked to render.
  */
-import type { ReactiveController, ReactiveControllerHost } from 'lit';
-import type { Action, Selector, StoreApi, Unsubscribe } from '../../store/store.ts';
+import type { ReactiveControllerHost } from "lit";
+import type { Action } from "../../store/store.ts";
+import { StoreController } from "../../store/store-controller.ts";
 
-export const VIEW_ENTERED = 'ionViewDidEnter';
-export const VIEW_LEAVING = 'ionViewWillLeave';
+export const VIEW_ENTERED = "ionViewDidEnter";
+export const VIEW_LEAVING = "ionViewWillLeave";
 
 export type ViewHost = ReactiveControllerHost & EventTarget;
 
-export class ViewStoreController<S, A extends Action, T> implements ReactiveController {
-  value: T;
-  private unsubscribe: Unsubscribe | undefined;
-
-  constructor(
-    private readonly host: ViewHost,
-    private readonly store: StoreApi<S, A>,
-    private readonly selector: Selector<S, T>,
-    private readonly onChange?: (value: T) => void,
-  ) {
-    this.value = store.select(selector);
-    host.addController(this);
+export class ViewStoreController<S, A extends Action, T>
+  extends StoreController<S, A, T, ViewHost>
+  implements EventListenerObject
+{
+  override hostConnected(): void {
+    this.host.addEventListener(VIEW_ENTERED, this);
+    this.host.addEventListener(VIEW_LEAVING, this);
   }
 
-  /** Whether the selection is held (the page is in view). */
-  get following(): boolean {
-    return this.unsubscribe !== undefined;
+  override hostDisconnected(): void {
+    this.host.removeEventListener(VIEW_ENTERED, this);
+    this.host.removeEventListener(VIEW_LEAVING, this);
+    this.unfollow();
   }
 
-  hostConnected(): void {
-    this.host.addEventListener(VIEW_ENTERED, this.entered);
-    this.host.addEventListener(VIEW_LEAVING, this.leaving);
+  /** The navigation root's view events; a method, so it is there when the host adds this controller. */
+  handleEvent(event: Event): void {
+    if (event.type === VIEW_ENTERED) this.follow();
+    else this.unfollow();
   }
-
-  hostDisconnected(): void {
-    this.host.removeEventListener(VIEW_ENTERED, this.entered);
-    this.host.removeEventListener(VIEW_LEAVING, this.leaving);
-    this.leaving();
-  }
-
-  private readonly entered = (): void => {
-    this.unsubscribe ??= this.store.selectLive(this.selector, (value) => {
-      this.value = value;
-      this.onChange?.(value);
-      this.host.requestUpdate();
-    });
-  };
-
-  private readonly leaving = (): void => {
-    this.unsubscribe?.();
-    this.unsubscribe = undefined;
-  };
 }
