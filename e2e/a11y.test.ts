@@ -14,7 +14,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningSimulator, startSimulator } from '../simulator/index.ts';
-import { scaleText, seriousViolations, settled, unreadableText } from './helpers/a11y.ts';
+import { scaleText, seriousViolations, settled, unreadableTextScrolled } from './helpers/a11y.ts';
 import { browserAvailable, launchBrowser, phoneContext, SCREENSHOTS } from './helpers/browser.ts';
 import { ALAMEDA, gpsLink, OUTSIDE, STEP_MS, TALHO } from './helpers/shopper.ts';
 
@@ -92,7 +92,7 @@ describe.runIf(browserAvailable())('accessibility of every screen in chromium', 
     expect(await seriousViolations(page), `axe on ${name}`).toEqual([]);
     await scaleText(page, 2);
     await page.screenshot({ path: `${SCREENSHOTS}a11y-${name}-200.png` });
-    expect(await unreadableText(page), `200% text on ${name}`).toEqual([]);
+    expect(await unreadableTextScrolled(page), `200% text on ${name}`).toEqual([]);
     await scaleText(page, 1);
   }
 

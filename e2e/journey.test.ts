@@ -98,7 +98,7 @@ async function rideTheRoad(
     }
     await expect.poll(() => shopper.current('Talho')).toBe('07');
     expect(await shopper.ownNumber('Talho')).toBe('');
-    expect(await shopper.textOf('page-services-list .store-name')).toBe(ALAMEDA.name);
+    expect(await shopper.textOf('page-services-list .kel-store-name')).toBe(ALAMEDA.name);
 
     // A ticket: asked, confirmed, issued once, and its screen opens with no spinner left behind.
     await shopper.row('Talho').click();

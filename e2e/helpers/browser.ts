@@ -46,14 +46,22 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** A phone-sized page context that trusts the simulator's self-signed certificate. */
+/**
+ * A phone-sized page context that trusts the simulator's self-signed certificate.
+ * A browser zoom of 200% on the phone's screen is a viewport of half its CSS size
+ * at twice the pixel density: `viewport` 195×422 with `deviceScaleFactor` 4.
+ */
 export async function phoneContext(
   browser: Browser,
-  options: { geolocation?: { latitude: number; longitude: number } } = {},
+  options: {
+    geolocation?: { latitude: number; longitude: number };
+    viewport?: { width: number; height: number };
+    deviceScaleFactor?: number;
+  } = {},
 ): Promise<BrowserContext> {
   return browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
+    viewport: options.viewport ?? { width: 390, height: 844 },
+    deviceScaleFactor: options.deviceScaleFactor ?? 2,
     isMobile: true,
     hasTouch: true,
     ignoreHTTPSErrors: true,

@@ -23,8 +23,9 @@
  */
 import { html, LitElement, nothing } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
-import { twoDigits } from '../../config/text-utils.ts';
 import { NO_NUMBER, type Service, ServiceStatus } from '../../storeinfo/models.ts';
+import { shownNumbers } from '../../storeinfo/shown-numbers.ts';
+import { queueNumber } from '../../shared/components/queue-number.ts';
 
 export interface ServiceRowEventDetail {
   readonly service: Service;
@@ -112,8 +113,8 @@ export class ServiceRowElement extends LitElement {
     const noNumber = service.number === NO_NUMBER || service.series === NO_NUMBER;
     const closed = off && !noNumber && this.closedLabel !== '';
     const ticket = service.ticket;
-    const current = twoDigits(service.number);
-    const own = ticket ? twoDigits(ticket.number) : '';
+    // Across a change of series both numbers carry their letter, so a ticket of the next series does not look passed.
+    const { current, own } = shownNumbers(service, ticket);
     const wait = ticket ? this.waitText : '';
     const freshness = wait ? this.waitFreshness : '';
     return html`<ion-item
@@ -136,7 +137,7 @@ export class ServiceRowElement extends LitElement {
         <div class="service-ticket">
           ${
             ticket
-              ? html`<span class="service-number">${own}</span><span class="service-label">${this.turnLabel}</span>`
+              ? html`<span class="service-number">${queueNumber(own)}</span><span class="service-label">${this.turnLabel}</span>`
               : nothing
           }
         </div>
@@ -144,7 +145,7 @@ export class ServiceRowElement extends LitElement {
           ${
             closed
               ? html`<span class="service-closed">${this.closedLabel}</span>`
-              : html`<span class="service-number">${current}</span><span class="service-label">${this.currentLabel}</span>`
+              : html`<span class="service-number">${queueNumber(current)}</span><span class="service-label">${this.currentLabel}</span>`
           }
         </div>
       </div>

@@ -27,7 +27,7 @@ async function open(services: readonly Service[], options: { name?: string; stat
 
 /** The number and label of a column, as "07 ATUAL"; empty when the column shows nothing. */
 const column = (cell: Element | null) =>
-  [...(cell?.querySelectorAll('span') ?? [])].map((span) => span.textContent?.trim()).join(' ');
+  [...(cell?.querySelectorAll(':scope > span') ?? [])].map((span) => span.textContent?.trim()).join(' ');
 
 function rows(page: HTMLElement) {
   return [...page.querySelectorAll('service-row')].map((row) => ({
@@ -70,7 +70,7 @@ describe('the services list', () => {
       // Closed with a number: "Fechado" where the number would be.
       { name: 'Padaria', ticket: '20 SUA VEZ', current: 'Fechado', off: true },
     ]);
-    expect(page.querySelector('.store-name')?.textContent).toBe('Dravenna Alameda');
+    expect(page.querySelector('.kel-store-name')?.textContent).toBe('Dravenna Alameda');
     expect(page.querySelector('ion-refresher-content')?.getAttribute('pulling-icon')).toBe('arrow-up-outline');
     expect(page.querySelector('ion-refresher-content')?.getAttribute('refreshing-text')).toBe('A atualizar...');
   });
@@ -79,7 +79,7 @@ describe('the services list', () => {
     const { page } = await open([], { name: 'DRV Porto' });
     expect(page.querySelectorAll('service-row')).toHaveLength(0);
     expect(page.querySelector('.services-tip')?.textContent).not.toBe('');
-    expect(page.querySelector('.store-name')?.textContent).toBe('Dravenna Porto');
+    expect(page.querySelector('.kel-store-name')?.textContent).toBe('Dravenna Porto');
   });
 
   it('on creation sets the mode InStore and greets with the store name, and sets it again on entry', async () => {
@@ -125,6 +125,22 @@ describe('the services list', () => {
       ['-- ATUAL', true],
       ['-- ATUAL', true],
     ]);
+  });
+
+  it('writes the series letter on both numbers of a row whose ticket is of the next series', async () => {
+    const held = aService({ id: 1, name: 'Talho', series: 'A', number: '97' });
+    held.ticket = aTicket({ series: 'B', number: '1' });
+    const { ctx, page } = await open([held, aService({ id: 2, name: 'Peixaria', number: '42' })]);
+    expect(rows(page).map((row) => [row.ticket, row.current])).toEqual([
+      ['B01 SUA VEZ', 'A97 ATUAL'],
+      ['', '42 ATUAL'],
+    ]);
+    const moved = ctx.store.getState().storeinfo.services[0]!.clone();
+    moved.series = 'B';
+    moved.number = '0';
+    ctx.store.dispatch(StoreActions.updateService(moved, true));
+    await settle(page);
+    expect(rows(page)[0]).toMatchObject({ ticket: '01 SUA VEZ', current: '00 ATUAL' });
   });
 
   it.each([

@@ -274,8 +274,8 @@ export class ServicesListPageElement extends KelPage<ServicesListPageContext> {
           )}
         </div>
       </ion-content>
-      <ion-footer>
-        <ion-toolbar class="store-footer"><div class="store-name">${brandName(this.storeName?.value)}</div></ion-toolbar>
+      <ion-footer class="kel-store-footer">
+        <div class="kel-store-name">${brandName(this.storeName?.value)}</div>
       </ion-footer>`;
   }
 }

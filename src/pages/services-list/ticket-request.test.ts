@@ -6,7 +6,7 @@ import { PopupResult } from '../../shared/components/popups/alert-options.ts';
 import { ServiceStatus } from '../../storeinfo/models.ts';
 import { StoreActions, StoreActionTypes } from '../../storeinfo/storeinfo.actions.ts';
 import { aService } from '../../storeinfo/testing.ts';
-import { REQUEST_TEXTS, TicketRequestFlow } from './ticket-request.ts';
+import { LOADING_TEXT, REQUEST_TEXTS, TicketRequestFlow } from './ticket-request.ts';
 import { inStoreState, issuedTicket, pageContext, settle } from '../testing.ts';
 
 const T0 = Date.UTC(2021, 1, 23, 14, 25, 37);
@@ -61,7 +61,7 @@ describe('taking a ticket', () => {
     await answer(PopupResult.Confirm);
     expect(ctx.store.dispatched.at(-1)).toEqual({
       type: AppActionTypes.ShowLoading,
-      payload: { backdropDismiss: true, dismissOnPageChange: false },
+      payload: { backdropDismiss: true, dismissOnPageChange: false, text: LOADING_TEXT },
     });
     expect(ctx.gateway.calls.map((call) => call.service.id)).toEqual([1201]);
 

@@ -34,6 +34,9 @@ import { StoreActions } from '../../storeinfo/storeinfo.actions.ts';
 import { selectServicesAsMap } from '../../storeinfo/storeinfo.selectors.ts';
 import { type ErrorReporter, unreported } from '../../shared/error-reporter.ts';
 
+/** The loading indicator's text while the ticket is being issued. */
+export const LOADING_TEXT = 'loading.ticket-request';
+
 export const REQUEST_TEXTS = {
   message: 'ticket-module.notifications.request.message',
   yes: 'ticket-module.notifications.request.buttons.yes',
@@ -124,7 +127,8 @@ export class TicketRequestFlow implements TicketRequests {
     }
     if (answer.role !== PopupResult.Confirm) return 'dismissed';
 
-    store.dispatch(AppActions.showLoading({ backdropDismiss: true, dismissOnPageChange: false }));
+    // The indicator says what it waits for: a bare spinner over the list reads as the app being stuck.
+    store.dispatch(AppActions.showLoading({ backdropDismiss: true, dismissOnPageChange: false, text: LOADING_TEXT }));
     const request = RequestInfo.create(this.now());
     log.write(LegacyMessageBuilder.buildActionMessage(UserAction.TicketRequest, service.id));
     log.write(LegacyMessageBuilder.buildTicketRequestMessage(request, service.id));

@@ -57,7 +57,7 @@ describe('the ticket screen', () => {
     expect(text(page, '.ticket-tolerance')).toBe('Tolerância Máxima: 3 senhas');
     expect(page.querySelector('.ticket-logo')?.getAttribute('src')).toBe('assets/imgs/c_dravenna_2.png');
     expect(page.querySelector('.ticket-card')?.getAttribute('style')).toContain('assets/imgs/ticket_bg.png');
-    expect(text(page, '.store-name')).toBe('Dravenna Alameda');
+    expect(text(page, '.kel-store-name')).toBe('Dravenna Alameda');
   });
 
   it.each([
@@ -106,6 +106,18 @@ describe('the ticket screen', () => {
     expect(text(page, '.now-serving-number')).toBe('06');
     await enter();
     expect(text(page, '.now-serving-number')).toBe('08');
+  });
+
+  it('writes the series letter on both numbers while they are of different series', async () => {
+    const { page, enter, serve } = await open(talho('A97', 'B01'));
+    await enter();
+    expect(text(page, '.now-serving-number')).toBe('A97');
+    expect(text(page, '.ticket-number')).toBe('B01');
+    expect(page.querySelector('.ticket-number .kel-queue-series')?.textContent).toBe('B');
+    expect(page.querySelector('.ticket-status')?.className).toContain('status-far');
+    await serve('B00');
+    expect(text(page, '.now-serving-number')).toBe('00');
+    expect(text(page, '.ticket-number')).toBe('01');
   });
 
   it('announces an expiry once, however many updates follow, and withdraws the ticket once', async () => {

@@ -31,6 +31,8 @@ import { customElement, property } from 'lit/decorators.js';
 import type { AppStore, RootAction, RootState } from '../../app/root-state.ts';
 import { StoreController } from '../../store/store-controller.ts';
 import { brandName, twoDigits } from '../../config/text-utils.ts';
+import { shownNumbers } from '../../storeinfo/shown-numbers.ts';
+import { queueNumber } from '../../shared/components/queue-number.ts';
 import { LocalNotificationActions } from '../../queue/localnotifications.actions.ts';
 import { selectNotifications } from '../../queue/localnotifications.selectors.ts';
 import type { OverlayPort } from '../../platform/overlays/definitions.ts';
@@ -145,6 +147,7 @@ export class TicketPageElement extends KelPage<TicketPageContext> {
   private dateText = '';
   private storeName?: StoreController<RootState, RootAction, string | undefined>;
   private nowServing = '';
+  private nowServingSeries = '';
   private status: TicketStatus | undefined;
   private info: TicketInfo | undefined;
   private expiryAnnounced = false;
@@ -180,6 +183,7 @@ export class TicketPageElement extends KelPage<TicketPageContext> {
 
   private onTicketInfo(info: TicketInfo): void {
     this.nowServing = info.service.number;
+    this.nowServingSeries = info.service.series;
     this.info = info;
     this.status = info.status;
     this.requestUpdate();
@@ -316,6 +320,10 @@ export class TicketPageElement extends KelPage<TicketPageContext> {
     const ticket = this.snapshot?.ticket;
     // Once the turn came there is nothing left to be warned of: the threshold goes.
     const turnCame = this.status === TicketStatus.Now || this.status === TicketStatus.Expired;
+    // Across a change of series both numbers carry their letter, so a ticket of the next series does not look passed.
+    const numbers = this.nowServing
+      ? shownNumbers({ series: this.nowServingSeries, number: this.nowServing }, ticket)
+      : { current: '', own: ticket ? twoDigits(ticket.number) : '' };
     return html`<ion-header>
         <ion-toolbar color="primary">
           <ion-buttons slot="start"><ion-back-button text="" aria-label=${this.t('a11y.back')}></ion-back-button></ion-buttons>
@@ -326,7 +334,7 @@ export class TicketPageElement extends KelPage<TicketPageContext> {
         <div class="ticket-screen">
           <p class="now-serving">
             <span class="now-serving-label">${this.t('ticket-module.page.current-ticket')}</span>
-            <span class="now-serving-number">${twoDigits(this.nowServing)}</span>
+            <span class="now-serving-number">${queueNumber(numbers.current)}</span>
           </p>
           <p class="ticket-status ${this.status ? `status-${this.status}` : 'status-none'}" role="status">
             ${this.status ? this.statusText() : nothing}
@@ -342,7 +350,7 @@ export class TicketPageElement extends KelPage<TicketPageContext> {
                   <div class="ticket-main">
                     <img class="ticket-logo" src="assets/imgs/c_dravenna_2.png" alt="Dravenna" />
                     <div class="ticket-service">${this.snapshot.name}</div>
-                    <div class="ticket-number">${twoDigits(ticket.number)}</div>
+                    <div class="ticket-number">${queueNumber(numbers.own)}</div>
                     <div class="ticket-series">${this.t('ticket-module.page.series')}${ticket.series}</div>
                     <div class="ticket-date">${this.dateText}</div>
                   </div>
@@ -362,8 +370,8 @@ export class TicketPageElement extends KelPage<TicketPageContext> {
           }
         </div>
       </ion-content>
-      <ion-footer>
-        <ion-toolbar class="store-footer"><div class="store-name">${brandName(this.storeName?.value)}</div></ion-toolbar>
+      <ion-footer class="kel-store-footer">
+        <div class="kel-store-name">${brandName(this.storeName?.value)}</div>
       </ion-footer>`;
   }
 }

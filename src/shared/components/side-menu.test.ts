@@ -41,7 +41,7 @@ describe('the side menu', () => {
       ['assets/imgs/ic_feedback.png', 'Dê-nos a sua opinião'],
     ]);
     const support = menu.querySelector('.kel-menu-support');
-    expect(support?.querySelector('ion-label')?.textContent).toBe('Apoio ao Cliente');
+    expect(support?.querySelector('.kel-menu-support-text')?.textContent).toBe('Apoio ao Cliente');
     expect(support?.querySelector('.kel-menu-phone-number')?.textContent).toBe('707 100 200');
   });
 

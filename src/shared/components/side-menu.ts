@@ -151,11 +151,13 @@ export class SideMenuElement extends KelElement<SideMenuContext> {
       <div class="kel-menu-divider" role="separator"></div>
       <ion-list lines="none">
         <ion-item class="kel-menu-support" button detail="false" @click=${this.call}>
-          <ion-label>${this.t('side-menu-module.call')}</ion-label>
-          <span class="kel-menu-phone" slot="end">
-            <ion-icon name="call" aria-hidden="true"></ion-icon>
-            <span class="kel-menu-phone-number">${this.ctx.config.support.display}</span>
-          </span>
+          <ion-label class="kel-menu-support-label">
+            <span class="kel-menu-support-text">${this.t('side-menu-module.call')}</span>
+            <span class="kel-menu-phone">
+              <ion-icon name="call" aria-hidden="true"></ion-icon>
+              <span class="kel-menu-phone-number">${this.ctx.config.support.display}</span>
+            </span>
+          </ion-label>
         </ion-item>
       </ion-list>
     </ion-content>`;
