@@ -1,5 +1,5 @@
-import type { ReactiveController, ReactiveControllerHost } from "lit";
-import type { Action, Selector, StoreApi, Unsubscribe } from "./store.ts";
+import type { ReactiveController, ReactiveControllerHost } from 'lit';
+import type { Action, Selector, StoreApi, Unsubscribe } from './store.ts';
 
 /**
  * Brings one live selection of the store into a Lit element: subscribed while
@@ -7,12 +7,8 @@ import type { Action, Selector, StoreApi, Unsubscribe } from "./store.ts";
  * `follow` and `unfollow` are the selection itself, for controllers that hold
  * it over a shorter time than the element's connection.
  */
-export class StoreController<
-  S,
-  A extends Action,
-  T,
-  H extends ReactiveControllerHost = ReactiveControllerHost
-> implements ReactiveController
+export class StoreController<S, A extends Action, T, H extends ReactiveControllerHost = ReactiveControllerHost>
+  implements ReactiveController
 {
   value: T;
   private unsubscribe: Unsubscribe | undefined;
@@ -21,7 +17,7 @@ export class StoreController<
     protected readonly host: H,
     private readonly store: StoreApi<S, A>,
     private readonly selector: Selector<S, T>,
-    private readonly onChange?: (value: T) => void
+    private readonly onChange?: (value: T) => void,
   ) {
     this.value = store.select(selector);
     host.addController(this);

@@ -1,23 +1,18 @@
-import type { PermissionState } from "@capacitor/core";
-import {
-  Geolocation,
-  type GeolocationPlugin,
-  type PermissionStatus,
-  type Position,
-} from "@capacitor/geolocation";
-import { locationHeld, positionCoords } from "../geolocation/capacitor.ts";
-import { PortError } from "../handle.ts";
+import type { PermissionState } from '@capacitor/core';
+import { Geolocation, type GeolocationPlugin, type PermissionStatus, type Position } from '@capacitor/geolocation';
+import { locationHeld, positionCoords } from '../geolocation/capacitor.ts';
+import { PortError } from '../handle.ts';
 import {
   NATIVE_LOCATION_SERVICE,
   type NativeErrorRecord,
   type NativeLocationPort,
   type NativePositionRecord,
-} from "./definitions.ts";
+} from './definitions.ts';
 
 /** The calls of Capacitor's Geolocation plugin that the native side is made of. */
 export type GeolocationPluginCalls = Pick<
   GeolocationPlugin,
-  "checkPermissions" | "requestPermissions" | "getCurrentPosition"
+  'checkPermissions' | 'requestPermissions' | 'getCurrentPosition'
 >;
 
 const PERMISSION_DENIED = 1;
@@ -33,19 +28,16 @@ export const LAST_KNOWN_WAIT_MS = 1000;
 
 /** The plugin's error codes as the app's position error codes; the rest mean "no position". */
 const CODES: Readonly<Record<string, number>> = {
-  "OS-PLUG-GLOC-0003": PERMISSION_DENIED,
-  "OS-PLUG-GLOC-0010": TIMEOUT,
+  'OS-PLUG-GLOC-0003': PERMISSION_DENIED,
+  'OS-PLUG-GLOC-0010': TIMEOUT,
   UNIMPLEMENTED: POSITION_UNAVAILABLE,
   UNAVAILABLE: POSITION_UNAVAILABLE,
 };
 
 function toError(cause: unknown): NativeErrorRecord {
-  const record = (typeof cause === "object" && cause !== null ? cause : {}) as {
-    code?: unknown;
-    message?: unknown;
-  };
-  const message = typeof record.message === "string" ? record.message : "";
-  const code = typeof record.code === "string" ? CODES[record.code] : undefined;
+  const record = (typeof cause === 'object' && cause !== null ? cause : {}) as { code?: unknown; message?: unknown };
+  const message = typeof record.message === 'string' ? record.message : '';
+  const code = typeof record.code === 'string' ? CODES[record.code] : undefined;
   return { code: code ?? POSITION_UNAVAILABLE, message };
 }
 
@@ -55,17 +47,16 @@ function toRecord(position: Position): NativePositionRecord {
 
 const state = (status: PermissionStatus): PermissionState =>
   locationHeld(status)
-    ? "granted"
-    : status.coarseLocation === "denied" && status.location === "denied"
-    ? "denied"
-    : "prompt";
+    ? 'granted'
+    : status.coarseLocation === 'denied' && status.location === 'denied'
+      ? 'denied'
+      : 'prompt';
 /** Android says "prompt-with-rationale" once the shopper has refused and may still be asked again. */
 const refusedBefore = (status: PermissionStatus) =>
-  status.location === "prompt-with-rationale" ||
-  status.coarseLocation === "prompt-with-rationale";
+  status.location === 'prompt-with-rationale' || status.coarseLocation === 'prompt-with-rationale';
 
 const num = (value: unknown, fallback: number): number => {
-  const n = typeof value === "number" ? value : Number(value);
+  const n = typeof value === 'number' ? value : Number(value);
   return Number.isFinite(n) && n > 0 ? n : fallback;
 };
 
@@ -83,76 +74,46 @@ const num = (value: unknown, fallback: number): number => {
  * Location services switched off answer as "position unavailable" (code 2).
  * The location type is the plugin's own choice of source and is not passed.
  */
-export function createCapacitorNativeLocation(
-  location: GeolocationPluginCalls = Geolocation
-): NativeLocationPort {
+export function createCapacitorNativeLocation(location: GeolocationPluginCalls = Geolocation): NativeLocationPort {
   const read = async (options: { maximumAge: number; timeout: number }) =>
-    toRecord(
-      await location.getCurrentPosition({
-        enableHighAccuracy: false,
-        ...options,
-      })
-    );
+    toRecord(await location.getCurrentPosition({ enableHighAccuracy: false, ...options }));
 
-  const requestPermissions = async (
-    force: boolean,
-    announce: () => void
-  ): Promise<string> => {
+  const requestPermissions = async (force: boolean, announce: () => void): Promise<string> => {
     const status = await location.checkPermissions();
-    if (locationHeld(status)) return "granted";
-    if (state(status) === "denied" || (refusedBefore(status) && !force)) {
-      throw {
-        code: PERMISSION_DENIED,
-        message: "location permission refused",
-      } satisfies NativeErrorRecord;
+    if (locationHeld(status)) return 'granted';
+    if (state(status) === 'denied' || (refusedBefore(status) && !force)) {
+      throw { code: PERMISSION_DENIED, message: 'location permission refused' } satisfies NativeErrorRecord;
     }
     announce();
-    const answer = await location.requestPermissions({
-      permissions: ["location", "coarseLocation"],
-    });
-    if (locationHeld(answer)) return "granted";
-    throw {
-      code: PERMISSION_DENIED,
-      message: "location permission refused",
-    } satisfies NativeErrorRecord;
+    const answer = await location.requestPermissions({ permissions: ['location', 'coarseLocation'] });
+    if (locationHeld(answer)) return 'granted';
+    throw { code: PERMISSION_DENIED, message: 'location permission refused' } satisfies NativeErrorRecord;
   };
 
   return {
     exec(service, action, args, success, error) {
       if (service !== NATIVE_LOCATION_SERVICE) {
-        error(new PortError("unimplemented", `no native service ${service}`));
+        error(new PortError('unimplemented', `no native service ${service}`));
         return;
       }
       const fail = (cause: unknown) =>
         error(
-          typeof cause === "object" &&
-            cause !== null &&
-            "code" in cause &&
-            typeof cause.code === "number"
+          typeof cause === 'object' && cause !== null && 'code' in cause && typeof cause.code === 'number'
             ? cause
-            : toError(cause)
+            : toError(cause),
         );
       switch (action) {
-        case "getLastKnownLocation":
-          read({
-            maximumAge: num(args[0], 0),
-            timeout: LAST_KNOWN_WAIT_MS,
-          }).then(success, fail);
+        case 'getLastKnownLocation':
+          read({ maximumAge: num(args[0], 0), timeout: LAST_KNOWN_WAIT_MS }).then(success, fail);
           return;
-        case "getLocation":
-          read({
-            maximumAge: num(args[0], 0),
-            timeout: num(args[1], 10_000),
-          }).then(success, fail);
+        case 'getLocation':
+          read({ maximumAge: num(args[0], 0), timeout: num(args[1], 10_000) }).then(success, fail);
           return;
-        case "requestPermissions":
-          requestPermissions(args[0] === true, () => success(true)).then(
-            success,
-            fail
-          );
+        case 'requestPermissions':
+          requestPermissions(args[0] === true, () => success(true)).then(success, fail);
           return;
         default:
-          error(new PortError("unimplemented", `no action ${String(action)}`));
+          error(new PortError('unimplemented', `no action ${String(action)}`));
       }
     },
   };

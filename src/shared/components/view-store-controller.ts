@@ -10,12 +10,12 @@
  * first entry). `onChange` runs for the value told on each entry and for
  * every change while in view, before the page is asked to render.
  */
-import type { ReactiveControllerHost } from "lit";
-import type { Action } from "../../store/store.ts";
-import { StoreController } from "../../store/store-controller.ts";
+import type { ReactiveControllerHost } from 'lit';
+import type { Action } from '../../store/store.ts';
+import { StoreController } from '../../store/store-controller.ts';
 
-export const VIEW_ENTERED = "ionViewDidEnter";
-export const VIEW_LEAVING = "ionViewWillLeave";
+export const VIEW_ENTERED = 'ionViewDidEnter';
+export const VIEW_LEAVING = 'ionViewWillLeave';
 
 export type ViewHost = ReactiveControllerHost & EventTarget;
 
