@@ -18,6 +18,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { SimulatorOptions } from '../../simulator/index.ts';
 
 const RABBIT_BIN = '/usr/lib/rabbitmq/bin';
 const RABBIT_LIB = '/usr/lib/rabbitmq/lib';
@@ -74,6 +75,18 @@ export function rabbitMqRequired(): boolean {
 
 export const RABBITMQ_MISSING =
   'RabbitMQ is not installed (Debian package rabbitmq-server with its web-STOMP plugin); these tests are skipped. Set REQUIRE_RABBITMQ=1 to make them fail instead.';
+
+/** Whether RabbitMQ is installed; when it is not, and not required either, warns that `file`'s tests of it are skipped. */
+export function rabbitMqForTests(file: string): boolean {
+  const installed = rabbitMqInstalled();
+  if (!installed && !rabbitMqRequired()) console.warn(`${file}: ${RABBITMQ_MISSING}`);
+  return installed;
+}
+
+/** The simulator's broker setting that relays its queues to this RabbitMQ. */
+export function relayTo(rabbit: PrivateRabbitMq): NonNullable<SimulatorOptions['broker']> {
+  return { rabbitmq: { amqpUrl: rabbit.amqpUrl, webStompUrl: rabbit.webStompUrl } };
+}
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {

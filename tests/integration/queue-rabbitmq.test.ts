@@ -1,24 +1,13 @@
 import { connect } from 'amqplib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChannelStatus } from '../../src/queue/rabbitmq.actions.ts';
-import {
-  type PrivateRabbitMq,
-  RABBITMQ_MISSING,
-  rabbitMqInstalled,
-  rabbitMqRequired,
-  startRabbitMq,
-} from '../helpers/rabbitmq.ts';
+import { type PrivateRabbitMq, rabbitMqForTests, relayTo, startRabbitMq } from '../helpers/rabbitmq.ts';
 import { authorize, startTestSimulator, type TestSimulator } from '../helpers/simulator.ts';
+import { failWhenRabbitMqRequiredAndMissing } from '../helpers/simulator-suite.ts';
 import { brokerConfig, queueChannelTests, STORE, startQueueRig, TALHO } from './queue-harness.ts';
 
-const installed = rabbitMqInstalled();
-if (!installed && !rabbitMqRequired()) console.warn(`queue-rabbitmq: ${RABBITMQ_MISSING}`);
-
-describe.runIf(!installed && rabbitMqRequired())('the queue channel against RabbitMQ (required)', () => {
-  it('needs RabbitMQ, because REQUIRE_RABBITMQ=1', () => {
-    throw new Error(RABBITMQ_MISSING);
-  });
-});
+const installed = rabbitMqForTests('queue-rabbitmq');
+failWhenRabbitMqRequiredAndMissing('the queue channel against RabbitMQ (required)');
 
 describe.runIf(installed)('the queue channel against RabbitMQ (web-STOMP behind the simulator)', () => {
   let rabbit: PrivateRabbitMq;
@@ -28,7 +17,7 @@ describe.runIf(installed)('the queue channel against RabbitMQ (web-STOMP behind 
     rabbit = await startRabbitMq();
     sim = await startTestSimulator({
       queueClock: false,
-      broker: { rabbitmq: { amqpUrl: rabbit.amqpUrl, webStompUrl: rabbit.webStompUrl } },
+      broker: relayTo(rabbit),
     });
   });
   afterAll(async () => {

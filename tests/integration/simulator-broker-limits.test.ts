@@ -9,8 +9,9 @@ import type { SimulatorLimits, SimulatorOptions } from '../../simulator/index.ts
 import {
   type PrivateRabbitMq,
   RABBITMQ_MISSING,
-  rabbitMqInstalled,
+  rabbitMqForTests,
   rabbitMqRequired,
+  relayTo,
   startRabbitMq,
 } from '../helpers/rabbitmq.ts';
 import {
@@ -34,8 +35,7 @@ const LIMITS: Partial<SimulatorLimits> = {
   maxBufferedBytes: 256 * 1024,
 };
 
-const installed = rabbitMqInstalled();
-if (!installed && !rabbitMqRequired()) console.warn(`simulator-broker-limits: ${RABBITMQ_MISSING}`);
+const installed = rabbitMqForTests('simulator-broker-limits');
 
 type Mode = { readonly name: string; readonly rabbit: boolean };
 const MODES: Mode[] = [
@@ -53,7 +53,7 @@ describe.each(MODES)('the broker bounds ($name)', ({ rabbit: viaRabbit }) => {
     let options: SimulatorOptions = { limits: LIMITS };
     if (viaRabbit) {
       rabbit = await startRabbitMq();
-      options = { ...options, broker: { rabbitmq: { amqpUrl: rabbit.amqpUrl, webStompUrl: rabbit.webStompUrl } } };
+      options = { ...options, broker: relayTo(rabbit) };
     }
     sim = await startTestSimulator(options);
   }, 60_000);

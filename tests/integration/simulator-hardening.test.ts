@@ -8,7 +8,7 @@
 import { Agent } from 'node:https';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rc4Decipher } from '../../src/gateway/rc4-cipher.ts';
 import { MAX_TIMER_DELAY_MS } from '../../simulator/limits.ts';
 import { ALAMEDA, testWorld } from '../../simulator/testing.ts';
@@ -27,21 +27,12 @@ import {
   type TestSimulator,
   withdrawTicket,
 } from '../helpers/simulator.ts';
+import { useTestSimulator } from '../helpers/simulator-suite.ts';
 
-let sim: TestSimulator;
-
-beforeAll(async () => {
-  sim = await startTestSimulator();
-});
-afterAll(async () => {
-  await sim.stop();
-});
-beforeEach(async () => {
-  await sim.control.resetWorld();
-});
+const sim = useTestSimulator();
 
 async function stillServing(): Promise<void> {
-  expect((await get(sim, '/probe')).status).toBe(200);
+  expect((await get(sim(), '/probe')).status).toBe(200);
 }
 
 const at = (p: { latitude: number; longitude: number }) => `${p.latitude}/${p.longitude}`;
@@ -68,7 +59,7 @@ describe('no request brings it down', () => {
       `GET / HTTP/1.1\r\nHost: localhost\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
     ],
   ])('answers %s with %i and goes on serving', async (_name, status, bytes) => {
-    const answer = await rawExchange(sim, bytes);
+    const answer = await rawExchange(sim(), bytes);
     expect(rawStatus(answer.text)).toBe(status);
     expect(answer.text).toContain(`"error":${status}`);
     await stillServing();
@@ -77,16 +68,16 @@ describe('no request brings it down', () => {
   it.each(['__proto__', 'constructor', 'toString', 'hasOwnProperty'])(
     'answers the gateway operation %s with 404',
     async (operation) => {
-      const res = await gateway(sim, `kel_1.2.0/${operation}/d/-1/${at(ALAMEDA)}`);
+      const res = await gateway(sim(), `kel_1.2.0/${operation}/d/-1/${at(ALAMEDA)}`);
       expect(res.status).toBe(404);
       expect(res.json()).toMatchObject({ error: 404 });
     },
   );
 
   it('refuses a fault rule naming __proto__ with 400', async () => {
-    const res = await send(sim, 'POST', '/__control/faults', JSON.stringify({ operations: ['__proto__'] }), {
+    const res = await send(sim(), 'POST', '/__control/faults', JSON.stringify({ operations: ['__proto__'] }), {
       'Content-Type': 'application/json',
-      'X-Control-Token': sim.controlToken,
+      'X-Control-Token': sim().controlToken,
     });
     expect(res.status).toBe(400);
     await stillServing();
@@ -95,20 +86,20 @@ describe('no request brings it down', () => {
 
 describe('numbers stay unique', () => {
   it('gives every ticket of a flood past half the ring its own number', { timeout: 20_000 }, async () => {
-    const agent = new Agent({ keepAlive: true, maxSockets: 16, ca: sim.ca });
+    const agent = new Agent({ keepAlive: true, maxSockets: 16, ca: sim().ca });
     try {
       const count = 1310;
       const numbers = await Promise.all(
         Array.from({ length: count }, async (_, i) => {
-          const { token } = await authorize(sim, null, ALAMEDA, `flood-${i}`, agent);
-          const res = await requestTicket(sim, { queue_id: 1201, user_id: token }, undefined, agent);
+          const { token } = await authorize(sim(), null, ALAMEDA, `flood-${i}`, agent);
+          const res = await requestTicket(sim(), { queue_id: 1201, user_id: token }, undefined, agent);
           expect(res.status).toBe(200);
           const t = res.json() as { series: string; number: string };
           return `${t.series}${t.number}`;
         }),
       );
       expect(new Set(numbers).size).toBe(count);
-      const live = (await sim.control.world()).tickets.map((t) => `${t.series}${t.number}`);
+      const live = (await sim().control.world()).tickets.map((t) => `${t.series}${t.number}`);
       expect(new Set(live).size).toBe(count);
     } finally {
       agent.destroy();
@@ -118,12 +109,14 @@ describe('numbers stay unique', () => {
 
 describe('settings in range', () => {
   it('refuses a queue pace above the longest timer delay and keeps the old one', async () => {
-    const before = await sim.control.service(12, 1201);
-    await expect(sim.control.updateService(12, 1201, { paceMs: MAX_TIMER_DELAY_MS + 1 })).rejects.toMatchObject({
+    const before = await sim().control.service(12, 1201);
+    await expect(sim().control.updateService(12, 1201, { paceMs: MAX_TIMER_DELAY_MS + 1 })).rejects.toMatchObject({
       status: 400,
     });
-    expect((await sim.control.service(12, 1201)).paceMs).toBe(before.paceMs);
-    expect((await sim.control.updateService(12, 1201, { paceMs: MAX_TIMER_DELAY_MS })).paceMs).toBe(MAX_TIMER_DELAY_MS);
+    expect((await sim().control.service(12, 1201)).paceMs).toBe(before.paceMs);
+    expect((await sim().control.updateService(12, 1201, { paceMs: MAX_TIMER_DELAY_MS })).paceMs).toBe(
+      MAX_TIMER_DELAY_MS,
+    );
   });
 
   it('refuses a world whose pace is above the longest timer delay', async () => {
@@ -131,7 +124,7 @@ describe('settings in range', () => {
     const store = world.stores[0];
     if (!store) throw new Error('test world without stores');
     const bad = { stores: [{ ...store, services: store.services.map((v) => ({ ...v, paceMs: 1e12 })) }] };
-    await expect(sim.control.resetWorld(bad)).rejects.toMatchObject({ status: 400 });
+    await expect(sim().control.resetWorld(bad)).rejects.toMatchObject({ status: 400 });
   });
 
   it.each([
@@ -140,18 +133,18 @@ describe('settings in range', () => {
     ['a name it does not have', 'evil.example:443', ['127.0.0.1', 'PORT']],
     ['an address it does not have', '10.9.8.7', ['127.0.0.1', 'PORT']],
   ])('hands out the Host header only when it is %s', async (_name, host, [wantHost, wantPort]) => {
-    const res = await gateway(sim, `kel_1.2.0/authorize/d/-1/${at(ALAMEDA)}`, {
+    const res = await gateway(sim(), `kel_1.2.0/authorize/d/-1/${at(ALAMEDA)}`, {
       headers: { Host: host },
       servername: 'localhost',
     });
     const body = res.json() as Record<string, string>;
-    const port = wantPort === 'PORT' ? String(sim.port) : wantPort;
+    const port = wantPort === 'PORT' ? String(sim().port) : wantPort;
     expect([rc4Decipher(PASSPHRASE, body.host ?? ''), rc4Decipher(PASSPHRASE, body.port ?? '')]).toEqual([
       wantHost,
       port,
     ]);
     const settings = (
-      await get(sim, '/kelqlog/settings.php', { headers: { Host: host }, servername: 'localhost' })
+      await get(sim(), '/kelqlog/settings.php', { headers: { Host: host }, servername: 'localhost' })
     ).json() as {
       server: { url: string };
     };
@@ -161,23 +154,23 @@ describe('settings in range', () => {
 
 describe('nobody acts for another installation', () => {
   it('refuses listServices, subscribe, re-authorization and tickets from another device', async () => {
-    const mine = await authorize(sim, null, ALAMEDA, 'device-1');
+    const mine = await authorize(sim(), null, ALAMEDA, 'device-1');
     const calls = async (uuid: string) => {
-      const list = (await gateway(sim, `kel_1.2.0/listServices/${uuid}/${mine.token}/${at(ALAMEDA)}`)).json();
-      const sub = (await gateway(sim, `kel_1.2.0/subscribe/${uuid}/${mine.token}/${at(ALAMEDA)}/push`)).json();
-      const again = (await gateway(sim, `kel_1.2.0/authorize/${uuid}/${mine.token}/${at(ALAMEDA)}`)).json();
+      const list = (await gateway(sim(), `kel_1.2.0/listServices/${uuid}/${mine.token}/${at(ALAMEDA)}`)).json();
+      const sub = (await gateway(sim(), `kel_1.2.0/subscribe/${uuid}/${mine.token}/${at(ALAMEDA)}/push`)).json();
+      const again = (await gateway(sim(), `kel_1.2.0/authorize/${uuid}/${mine.token}/${at(ALAMEDA)}`)).json();
       return [list, sub, again].map((body) => (body as { error?: number }).error ?? 'ok');
     };
     expect(await calls('device-2')).toEqual([403, 403, 403]);
     expect(await calls('device-1')).toEqual(['ok', 'ok', 'ok']);
-    const otherPhone = await requestTicket(sim, { queue_id: 1201, user_id: mine.token }, { 'X-APP-OS': 'android' });
+    const otherPhone = await requestTicket(sim(), { queue_id: 1201, user_id: mine.token }, { 'X-APP-OS': 'android' });
     expect(otherPhone.status).toBe(403);
-    expect((await sim.control.world()).tickets).toEqual([]);
+    expect((await sim().control.world()).tickets).toEqual([]);
   });
 
   it('withdraws a ticket only with the identification headers of the installation that holds it', async () => {
-    const { token } = await authorize(sim);
-    const issued = (await requestTicket(sim, { queue_id: 1201, user_id: token })).json() as {
+    const { token } = await authorize(sim());
+    const issued = (await requestTicket(sim(), { queue_id: 1201, user_id: token })).json() as {
       server_request_id: string;
     };
     const strangers: Record<string, string>[] = [
@@ -185,11 +178,11 @@ describe('nobody acts for another installation', () => {
       { 'X-APP-OS': 'android', 'X-APP-VERSION': APP_HEADERS['X-APP-VERSION'] ?? '' },
     ];
     for (const headers of strangers) {
-      const res = await withdrawTicket(sim, issued.server_request_id, headers);
+      const res = await withdrawTicket(sim(), issued.server_request_id, headers);
       expect(res.status).toBe(403);
     }
-    expect((await sim.control.world()).tickets).toHaveLength(1);
-    expect((await withdrawTicket(sim, issued.server_request_id)).status).toBe(200);
+    expect((await sim().control.world()).tickets).toHaveLength(1);
+    expect((await withdrawTicket(sim(), issued.server_request_id)).status).toBe(200);
   });
 
   it.each([
@@ -198,7 +191,7 @@ describe('nobody acts for another installation', () => {
     ['the log server', 'POST', '/kelqlog/'],
     ['a preflight', 'OPTIONS', '/kelqlog/'],
   ])('refuses %s to a page of another origin and grants it no CORS', async (_name, method, path) => {
-    const res = await send(sim, method, path, method === 'POST' ? '[]' : undefined, {
+    const res = await send(sim(), method, path, method === 'POST' ? '[]' : undefined, {
       Origin: 'https://evil.example',
       'Content-Type': 'text/plain',
     });
@@ -207,26 +200,26 @@ describe('nobody acts for another installation', () => {
   });
 
   it('refuses a cross-site request without Origin (an image tag pointed at the gateway)', async () => {
-    const res = await gateway(sim, `kel_1.2.0/authorize/d/-1/${at(ALAMEDA)}`, {
+    const res = await gateway(sim(), `kel_1.2.0/authorize/d/-1/${at(ALAMEDA)}`, {
       headers: { 'Sec-Fetch-Site': 'cross-site' },
     });
     expect(res.status).toBe(403);
-    expect((await sim.control.world()).installations).toEqual([]);
+    expect((await sim().control.world()).installations).toEqual([]);
   });
 
   it.each([
-    ['its own address', () => sim.url],
-    ['its own name', () => `https://localhost:${sim.port}`],
+    ['its own address', () => sim().url],
+    ['its own name', () => `https://localhost:${sim().port}`],
     ['the phone’s web view', () => 'capacitor://localhost'],
     ['the Vite dev server', () => 'http://localhost:5173'],
   ])('serves the app from %s, naming that origin in CORS', async (_name, origin) => {
-    const res = await send(sim, 'POST', '/kelqlog/', '[]', { Origin: origin(), 'Content-Type': 'text/plain' });
+    const res = await send(sim(), 'POST', '/kelqlog/', '[]', { Origin: origin(), 'Content-Type': 'text/plain' });
     expect(res.status).toBe(200);
     expect(res.headers['access-control-allow-origin']).toBe(origin());
   });
 
   it('takes log uploads only as text/plain or JSON', async () => {
-    const res = await send(sim, 'POST', '/kelqlog/', '[]', { 'Content-Type': 'application/x-www-form-urlencoded' });
+    const res = await send(sim(), 'POST', '/kelqlog/', '[]', { 'Content-Type': 'application/x-www-form-urlencoded' });
     expect(res.status).toBe(415);
   });
 });

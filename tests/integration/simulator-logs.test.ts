@@ -1,21 +1,14 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { get, send, startTestSimulator, type TestSimulator } from '../helpers/simulator.ts';
+import { useTestSimulator } from '../helpers/simulator-suite.ts';
 
-let sim: TestSimulator;
-
-beforeAll(async () => {
-  sim = await startTestSimulator();
-});
-afterAll(async () => {
-  await sim.stop();
-});
-beforeEach(async () => {
-  await sim.control.clearLogs();
-  await sim.control.setLogBehaviour({});
-  await sim.control.setLogSettings(null);
+const sim = useTestSimulator(async ({ control }) => {
+  await control.clearLogs();
+  await control.setLogBehaviour({});
+  await control.setLogSettings(null);
 });
 
 function record(id: number) {
@@ -29,13 +22,13 @@ function record(id: number) {
 }
 
 const upload = (body: unknown) =>
-  send(sim, 'POST', '/kelqlog/', JSON.stringify(body), { 'Content-Type': 'text/plain' });
+  send(sim(), 'POST', '/kelqlog/', JSON.stringify(body), { 'Content-Type': 'text/plain' });
 
 describe('GET /kelqlog/settings.php', () => {
   it('serves the default document naming the log server on the host the app reached', async () => {
-    const res = await get(sim, '/kelqlog/settings.php');
+    const res = await get(sim(), '/kelqlog/settings.php');
     expect(res.json()).toEqual({
-      server: { url: `https://127.0.0.1:${sim.port}/kelqlog/` },
+      server: { url: `https://127.0.0.1:${sim().port}/kelqlog/` },
       outgoing: { interval: 600000, limit: 100, scheduler: true },
       types: ['internal', 'ticket', 'queue', 'METADATA', 'HTTP'],
       persist: 30,
@@ -44,10 +37,10 @@ describe('GET /kelqlog/settings.php', () => {
 
   it('serves the document the control API sets, and the default again after null', async () => {
     const doc = { outgoing: { interval: 300000, limit: 50, scheduler: false }, persist: 7 };
-    await sim.control.setLogSettings(doc);
-    expect((await get(sim, '/kelqlog/settings.php')).json()).toEqual(doc);
-    await sim.control.setLogSettings(null);
-    expect((await get(sim, '/kelqlog/settings.php')).json()).toHaveProperty('persist', 30);
+    await sim().control.setLogSettings(doc);
+    expect((await get(sim(), '/kelqlog/settings.php')).json()).toEqual(doc);
+    await sim().control.setLogSettings(null);
+    expect((await get(sim(), '/kelqlog/settings.php')).json()).toHaveProperty('persist', 30);
   });
 });
 
@@ -56,22 +49,22 @@ describe('POST /kelqlog/', () => {
     const res = await upload([record(1), record(2), record(3)]);
     expect(res.status).toBe(200);
     expect(res.json()).toEqual([1, 2, 3]);
-    const logs = await sim.control.logs();
+    const logs = await sim().control.logs();
     expect(logs.uploads).toBe(1);
     expect(logs.entries).toEqual([record(1), record(2), record(3)]);
   });
 
   it('accepts only the first few when told to', async () => {
-    await sim.control.setLogBehaviour({ acceptAtMost: 2 });
+    await sim().control.setLogBehaviour({ acceptAtMost: 2 });
     expect((await upload([record(4), record(5), record(6)])).json()).toEqual([4, 5]);
-    expect((await sim.control.logs()).entries.map((e) => e.id)).toEqual([4, 5]);
+    expect((await sim().control.logs()).entries.map((e) => e.id)).toEqual([4, 5]);
   });
 
   it('fails with the chosen status and keeps nothing', async () => {
-    await sim.control.setLogBehaviour({ failStatus: 500 });
+    await sim().control.setLogBehaviour({ failStatus: 500 });
     const res = await upload([record(7)]);
     expect(res.status).toBe(500);
-    expect((await sim.control.logs()).entries).toEqual([]);
+    expect((await sim().control.logs()).entries).toEqual([]);
   });
 
   it.each([
@@ -80,10 +73,10 @@ describe('POST /kelqlog/', () => {
     ['a record without id', JSON.stringify([{ ...record(1), id: undefined }])],
     ['a record with a numeric message', JSON.stringify([{ ...record(1), logMessage: 5 }])],
   ])('refuses %s with 400 and keeps nothing', async (_name, body) => {
-    const res = await send(sim, 'POST', '/kelqlog/', body, { 'Content-Type': 'text/plain' });
+    const res = await send(sim(), 'POST', '/kelqlog/', body, { 'Content-Type': 'text/plain' });
     expect(res.status).toBe(400);
     expect((res.json() as { error: number }).error).toBe(400);
-    expect((await sim.control.logs()).entries).toEqual([]);
+    expect((await sim().control.logs()).entries).toEqual([]);
   });
 
   it('refuses an oversized upload with 413', async () => {
@@ -94,26 +87,26 @@ describe('POST /kelqlog/', () => {
 
 describe('the probe, the app and unknown paths', () => {
   it('answers the probe with a small HTML page', async () => {
-    const res = await get(sim, '/probe');
+    const res = await get(sim(), '/probe');
     expect(res.status).toBe(200);
     expect(res.headers['content-type']).toMatch(/^text\/html/);
     expect(res.body).toContain('<html');
   });
 
   it('serves the placeholder page while the app is not built', async () => {
-    const res = await get(sim, '/');
+    const res = await get(sim(), '/');
     expect(res.status).toBe(200);
     expect(res.body).toContain('not built yet');
   });
 
   it.each([['/nowhere'], ['/kelqlog/other.php'], ['/__controlx']])('answers %s with a JSON 404', async (path) => {
-    const res = await get(sim, path);
+    const res = await get(sim(), path);
     expect(res.status).toBe(404);
     expect(res.json()).toEqual({ error: 404, message: expect.any(String) });
   });
 
   it('answers a cross-origin preflight of the remote parties', async () => {
-    const res = await send(sim, 'OPTIONS', '/kelgwv2/ticket', undefined, {
+    const res = await send(sim(), 'OPTIONS', '/kelgwv2/ticket', undefined, {
       Origin: 'http://127.0.0.1:5173',
       'Access-Control-Request-Method': 'POST',
     });

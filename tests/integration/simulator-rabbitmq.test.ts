@@ -1,12 +1,6 @@
 import type { Client } from '@stomp/stompjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  type PrivateRabbitMq,
-  RABBITMQ_MISSING,
-  rabbitMqInstalled,
-  rabbitMqRequired,
-  startRabbitMq,
-} from '../helpers/rabbitmq.ts';
+import { type PrivateRabbitMq, rabbitMqForTests, relayTo, startRabbitMq } from '../helpers/rabbitmq.ts';
 import {
   authorize,
   MessageQueue,
@@ -16,15 +10,10 @@ import {
   stompUrl,
   type TestSimulator,
 } from '../helpers/simulator.ts';
+import { failWhenRabbitMqRequiredAndMissing } from '../helpers/simulator-suite.ts';
 
-const installed = rabbitMqInstalled();
-if (!installed && !rabbitMqRequired()) console.warn(`simulator-rabbitmq: ${RABBITMQ_MISSING}`);
-
-describe.runIf(!installed && rabbitMqRequired())('RabbitMQ mode (required)', () => {
-  it('needs RabbitMQ, because REQUIRE_RABBITMQ=1', () => {
-    throw new Error(RABBITMQ_MISSING);
-  });
-});
+const installed = rabbitMqForTests('simulator-rabbitmq');
+failWhenRabbitMqRequiredAndMissing('RabbitMQ mode (required)');
 
 describe.runIf(installed)('RabbitMQ mode', () => {
   let rabbit: PrivateRabbitMq;
@@ -34,7 +23,7 @@ describe.runIf(installed)('RabbitMQ mode', () => {
   beforeAll(async () => {
     rabbit = await startRabbitMq();
     sim = await startTestSimulator({
-      broker: { rabbitmq: { amqpUrl: rabbit.amqpUrl, webStompUrl: rabbit.webStompUrl } },
+      broker: relayTo(rabbit),
     });
   });
   afterAll(async () => {
