@@ -193,6 +193,24 @@ describe.runIf(browserAvailable())('layouts that hold, in chromium', () => {
 
     await openMenu();
     await holds(`menu-${setting.tag}`, setting.textScale);
+    await page.keyboard.press('Escape');
+    await expect
+      .poll(() =>
+        page.evaluate(() => document.querySelector<HTMLElement & { isOpen(): Promise<boolean> }>('ion-menu')?.isOpen()),
+      )
+      .toBe(false);
+
+    // The turn came and went by one: its popup, then the ticket screen as it reads after the turn.
+    await talhoRow().click();
+    await page.locator('page-ticket .ticket-card').waitFor({ timeout: STEP_MS });
+    await sim.control.advance(ALAMEDA.id, TALHO, 5);
+    await popup('Chegou a sua vez.').waitFor({ timeout: STEP_MS });
+    await settled(page);
+    await holds(`now-popup-${setting.tag}`, setting.textScale);
+    await press('Chegou a sua vez.', 'OK');
+    // The turn opens a ticket screen of its own over the one in view.
+    await expect.poll(() => page.locator('page-ticket .now-serving-number').last().textContent()).toBe('02');
+    await holds(`ticket-after-turn-${setting.tag}`, setting.textScale);
   });
 
   it('keeps the ticket number in view in landscape at 844×390', async () => {
