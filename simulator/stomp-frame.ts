@@ -12,6 +12,7 @@
  * The reader never throws: faults come back as values, after which the
  * connection must be ended with an ERROR frame.
  */
+import type { RawData } from 'ws';
 
 export type StompHeaders = ReadonlyArray<readonly [string, string]>;
 
@@ -110,6 +111,13 @@ type ReaderPhase =
       readonly chunks: Buffer[];
       size: number;
     };
+
+/** A WebSocket message's bytes for the reader, whichever of its forms the socket hands over. */
+export function messageBytes(data: RawData): Buffer {
+  if (Buffer.isBuffer(data)) return data;
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return Buffer.from(data);
+}
 
 /**
  * Reads frames out of a stream of chunks; a frame may span chunks. Each byte

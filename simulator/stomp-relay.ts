@@ -32,7 +32,7 @@ import {
   notConnected,
   type StompRefusal,
 } from './stomp-access.ts';
-import { encodeFrame, header, type StompFrame, StompFrameReader } from './stomp-frame.ts';
+import { encodeFrame, header, messageBytes, type StompFrame, StompFrameReader } from './stomp-frame.ts';
 
 /** RabbitMQ's frames are its own and may be larger than a client's; the relay reads only its first. */
 const UPSTREAM_FRAME_BYTES = 1024 * 1024;
@@ -203,7 +203,7 @@ export class StompRelay {
     ws.on('message', (data: RawData) => {
       conn.watch.heard();
       try {
-        for (const item of reader.push(toBuffer(data))) {
+        for (const item of reader.push(messageBytes(data))) {
           if ('error' in item) {
             conn.refuse({ message: 'Malformed frame', detail: item.error.message });
             return;
@@ -269,7 +269,7 @@ export class StompRelay {
     });
     upstream.on('message', (data: RawData, isBinary: boolean) => {
       try {
-        this.fromUpstream(conn, toBuffer(data), isBinary);
+        this.fromUpstream(conn, messageBytes(data), isBinary);
       } catch {
         conn.terminate();
       }
@@ -310,10 +310,4 @@ export class StompRelay {
     }
     if (reader.atBoundary) conn.upstreamReader = undefined;
   }
-}
-
-function toBuffer(data: RawData): Buffer {
-  if (Buffer.isBuffer(data)) return data;
-  if (Array.isArray(data)) return Buffer.concat(data);
-  return Buffer.from(data);
 }

@@ -37,7 +37,7 @@ import {
   heartBeatHeader,
   notConnected,
 } from './stomp-access.ts';
-import { encodeFrame, header, type StompFrame, StompFrameReader } from './stomp-frame.ts';
+import { encodeFrame, header, messageBytes, type StompFrame, StompFrameReader } from './stomp-frame.ts';
 
 export interface StompServerOptions {
   readonly authenticate: StompAuthenticator;
@@ -219,7 +219,7 @@ export class StompServer implements Broker {
     ws.on('message', (data: RawData) => {
       session.watch.heard();
       try {
-        for (const item of reader.push(toBuffer(data))) {
+        for (const item of reader.push(messageBytes(data))) {
           if (!session.open) return;
           if ('error' in item) session.fail({ message: 'Malformed frame', detail: item.error.message });
           else this.onFrame(session, item.frame);
@@ -362,10 +362,4 @@ export class StompServer implements Broker {
     if (sub.ack !== 'auto') headers.push(['ack', id]);
     sub.session.send(encodeFrame('MESSAGE', headers, message.body));
   }
-}
-
-function toBuffer(data: RawData): Buffer {
-  if (Buffer.isBuffer(data)) return data;
-  if (Array.isArray(data)) return Buffer.concat(data);
-  return Buffer.from(data);
 }
