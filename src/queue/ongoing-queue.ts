@@ -149,10 +149,8 @@ export class OngoingQueue {
   }
 
   private async openTicket(): Promise<void> {
-    const [first] =
-      this.heldTickets().length > 0
-        ? this.heldTickets()
-        : [...this.deps.store.select(selectServicesTicketInfo).values()];
+    const tickets = this.heldTickets();
+    const [first] = tickets.length > 0 ? tickets : [...this.deps.store.select(selectServicesTicketInfo).values()];
     if (!first) return;
     const { navigation } = this.deps;
     if (navigation.getActive() === 'TicketPage') return;
