@@ -259,10 +259,12 @@ describe.runIf(browserAvailable())('the phone platforms in chromium', () => {
         .poll(() => native.foreground.slice(before).map((f) => f.op), { timeout: STEP_MS })
         .toEqual(['start', 'stop']);
 
-      // Refused notifications: no notice at all, and the rest goes on.
+      // Refused notifications: the app asks, is refused and shows no notice (checked again at the end).
+      const asked = () => native.callsOf('ForegroundService', 'checkPermissions').length;
+      const askedBefore = asked();
       native.notificationPermission = 'denied';
       await native.toBackground();
-      await shopper.page.waitForTimeout(500);
+      await expect.poll(asked, { timeout: STEP_MS }).toBeGreaterThan(askedBefore);
       expect(native.foreground.slice(before).map((f) => f.op)).toEqual(['start', 'stop']);
       await native.toForeground();
 
@@ -273,6 +275,7 @@ describe.runIf(browserAvailable())('the phone platforms in chromium', () => {
       await native.emit('ForegroundService', 'notificationTapped', { notificationId: 4711 });
       await shopper.waitForPage('page-ticket');
       expect(await shopper.textOf('page-ticket .ticket-service')).toContain('Charcutaria');
+      expect(native.foreground.slice(before).map((f) => f.op)).toEqual(['start', 'stop']);
       expect(native.unanswered).toEqual([]);
       expect(shopper.errors).toEqual([]);
     } catch (failure) {
