@@ -32,7 +32,7 @@ import {
   startRabbitMq,
 } from '../tests/helpers/rabbitmq.ts';
 import { browserAvailable, launchBrowser } from './helpers/browser.ts';
-import { countByKey, receivedEntries } from './helpers/event-log.ts';
+import { receivedEntries, roadCounts } from './helpers/event-log.ts';
 import { ALAMEDA, gpsLink, STEP_MS, Shopper, TALHO } from './helpers/shopper.ts';
 
 const NOTICE_TEXT = 'Horário de Natal: as lojas fecham às 19h00.';
@@ -160,15 +160,7 @@ async function rideTheRoad(
       ['queue queue_notification', 2],
       ['ticket ticket_statistics', 1],
     ];
-    await expect
-      .poll(
-        async () => {
-          const counts = countByKey(await receivedEntries(sim));
-          return road.map(([key]) => [key, counts.get(key) ?? 0]);
-        },
-        { timeout: 30_000, interval: 500 },
-      )
-      .toEqual(road);
+    await expect.poll(() => roadCounts(sim, road), { timeout: 30_000, interval: 500 }).toEqual(road);
     const entries = await receivedEntries(sim);
     const notifications = entries.filter((e) => e.key === 'queue queue_notification');
     expect(notifications.map((e) => [e.message.notification_type, e.message.app_ticket_clients_waiting])).toEqual([

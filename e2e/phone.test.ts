@@ -18,7 +18,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { type RunningSimulator, startSimulator } from '../simulator/index.ts';
 import { PhoneNative } from './helpers/phone-native.ts';
 import { browserAvailable, launchBrowser } from './helpers/browser.ts';
-import { countByKey, receivedEntries } from './helpers/event-log.ts';
+import { roadCounts } from './helpers/event-log.ts';
 import { ALAMEDA, STEP_MS, Shopper, TALHO } from './helpers/shopper.ts';
 
 const NEAR = 'Faltam 3 números para a sua vez. Dirija-se ao serviço Talho.';
@@ -152,15 +152,7 @@ describe.runIf(browserAvailable())('the phone platforms in chromium', () => {
         ['ticket ticket_statistics', 1],
         ['METADATA deeplink_refused', 1],
       ];
-      await expect
-        .poll(
-          async () => {
-            const counts = countByKey(await receivedEntries(sim));
-            return road.map(([key]) => [key, counts.get(key) ?? 0]);
-          },
-          { timeout: 30_000, interval: 500 },
-        )
-        .toEqual(road);
+      await expect.poll(() => roadCounts(sim, road), { timeout: 30_000, interval: 500 }).toEqual(road);
       expect(await authorizations()).toBe(before + 1);
       expect(native.unanswered).toEqual([]);
       expect(shopper.errors).toEqual([]);

@@ -46,6 +46,15 @@ export function countByKey(entries: readonly ReceivedEntry[]): Map<string, numbe
   return counts;
 }
 
+/** How many received entries carry each key of a road, as the road lists them: poll it until it equals the road. */
+export async function roadCounts(
+  sim: RunningSimulator,
+  road: readonly (readonly [string, number])[],
+): Promise<[string, number][]> {
+  const counts = countByKey(await receivedEntries(sim));
+  return road.map(([key]) => [key, counts.get(key) ?? 0]);
+}
+
 /**
  * Watches the app's uploads of the event log from the browser's side: the ids
  * each successful upload got accepted, and how many uploads failed. An id
