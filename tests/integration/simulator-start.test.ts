@@ -1,17 +1,26 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { connect } from 'node:tls';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { HttpsRequestError, requestHttps } from '../../simulator/https-request.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
+const world = JSON.parse(readFileSync(join(root, 'simulator', 'world.json'), 'utf8')) as {
+  stores: { latitude: number; longitude: number }[];
+};
 const children: ChildProcess[] = [];
 
-// The script starts the simulator as a child of its own: a test that fails
-// half-way ends the whole process group, so no simulator outlives the run.
-afterAll(() => {
+// The script runs the simulator in a process group of its own, which a kill of
+// the script's group does not reach: a test that fails half-way first asks the
+// script to stop (it stops the simulator with it), and only then ends the group.
+afterAll(async () => {
   for (const c of children) {
-    if (c.pid === undefined) continue;
+    if (c.pid === undefined || c.exitCode !== null || c.signalCode !== null) continue;
+    const gone = new Promise<void>((resolve) => c.once('exit', () => resolve()));
+    c.kill('SIGINT');
+    await Promise.race([gone, new Promise((resolve) => setTimeout(resolve, 5000))]);
     try {
       process.kill(-c.pid, 'SIGKILL');
     } catch {
@@ -71,7 +80,9 @@ describe('npm start (scripts/start.mjs)', () => {
     const text = await banner;
     const port = /https:\/\/localhost:(\d+)\//.exec(text)?.[1];
     expect(port).toBeDefined();
-    expect(text).toContain(`https://localhost:${port}/#/gps/38.7369/-9.1427`);
+    const [first] = world.stores;
+    expect(text).toContain(`https://localhost:${port}/#/gps/${first?.latitude}/${first?.longitude}`);
+    expect(text).toMatch(/\d+ more stores in simulator\/world\.json/);
     expect(text).toContain('X-Control-Token: start-test-token');
 
     const cert = await servedCertificate(port ?? '');
