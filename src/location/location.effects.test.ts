@@ -189,7 +189,13 @@ describe('the deep link "/gps/:lat/:long"', () => {
   it.each([
     ['before any page', undefined, Mode.OutOfStore, [linked(41.1, -8.6), check(41.1, -8.6)], []],
     ['on the services list', 'ServicesListPage', Mode.InStore, [linked(41.1, -8.6), check(41.1, -8.6)], []],
-    ['on the intro screen outside a store', 'IntroPage', Mode.OutOfStore, [], []],
+    [
+      'on the intro screen before it has asked for a position',
+      'IntroPage',
+      Mode.OutOfStore,
+      [linked(41.1, -8.6), check(41.1, -8.6)],
+      [],
+    ],
     [
       'on the error screen',
       'ErrorPage',
@@ -212,6 +218,17 @@ describe('the deep link "/gps/:lat/:long"', () => {
     expect(store.dispatched).toEqual(actions);
     expect(navigation.calls).toEqual(navigations);
     if (actions.length > 0) expect(store.select(selectDeeplinked)).toBe(true);
+  });
+
+  it('leaves the intro screen to its own search once it has asked for the position', async () => {
+    const { store, deepLinks, navigation } = setup({ page: 'IntroPage', mode: Mode.OutOfStore });
+    store.dispatch(MetadataActions.requestGps({ permissions: true, timeout: 15000 }));
+    await settle();
+    const before = store.dispatched.length;
+    deepLinks.open('41.1', '-8.6');
+    await settle();
+    expect(store.dispatched.slice(before)).toEqual([]);
+    expect(navigation.calls).toEqual([]);
   });
 
   it.each([

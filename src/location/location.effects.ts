@@ -8,6 +8,9 @@
  *   stored, and a failed search changes no page: a position read that fails on
  *   a return to the foreground must not throw a ticket holder out of the store.
  * - After a position from a deep link a failed search leaves the screen as it is.
+ * - A link on the intro screen is taken while no position has been asked for
+ *   yet (the intro's first second at start-up), and left to the intro's own
+ *   search after that.
  * - Deep-link values are untrusted: only plain decimal degrees within range are
  *   taken, as numbers; anything else is refused with a log record and never
  *   reaches the gateway path or a ticket body.
@@ -48,6 +51,12 @@ type Action<T extends MetadataAction['type']> = Extract<MetadataAction, { type: 
 
 export class LocationEffects {
   private linksRegistered = false;
+  /**
+   * Whether a position has been asked for since the app started. The intro
+   * shows at once at start-up, a second before it asks: a link that arrives
+   * in that second (a phone's launch link) is taken as one before any page.
+   */
+  private positionAsked = false;
   /** The reason the no-store screen was last made with. */
   private shownReason: NoStoreReason | undefined;
   private links: ListenerHandle | undefined;
@@ -81,6 +90,7 @@ export class LocationEffects {
   }
 
   readonly onRequestGPS$ = ({ payload }: Action<typeof MetadataActionTypes.RequestGps>) => {
+    this.positionAsked = true;
     const { locationServices, platform } = this.deps;
     if (platform === 'android') {
       return locationServices.gps(
@@ -133,7 +143,7 @@ export class LocationEffects {
     const { store, navigation } = this.deps;
     const position = MetadataActions.gps(latitude, longitude, 'deeplink');
     const active = navigation.getActive();
-    if (active === undefined) {
+    if (active === undefined || (active === 'IntroPage' && !this.positionAsked)) {
       store.dispatch(position);
     } else if (store.select(selectMode) === Mode.InStore) {
       store.dispatch(position);
