@@ -58,15 +58,31 @@ describe.runIf(browserAvailable())("the ticket's edges in chromium", () => {
     await sim.control.setNotice(NOTICE);
     shopper = await Shopper.open(browser, { name: 'edges', geolocation: ALAMEDA });
     onTestFailed(() => void shopper.shot('failure-greeting'));
+    // The popups on screen at the moment the greeting came into the page, whenever that was.
+    await shopper.page.addInitScript(() => {
+      const seen: string[][] = [];
+      Object.assign(window, { popupsWhenGreeted: seen });
+      new MutationObserver(() => {
+        if (seen.length > 0 || !document.querySelector('welcome-popup')) return;
+        seen.push(
+          [...document.querySelectorAll('ion-modal')]
+            .filter((modal) => !modal.classList.contains('overlay-hidden') && !modal.querySelector('welcome-popup'))
+            .map((modal) => modal.textContent?.replace(/\s+/g, ' ').trim() ?? ''),
+        );
+      }).observe(document, { childList: true, subtree: true });
+    });
     await shopper.page.goto(`${sim.url}/`);
     await shopper.waitForPopup(NOTICE_TEXT, 30_000);
     await shopper.waitForPage('page-services-list', 30_000);
     // In the store, the greeting is due, but the notice is still open: it alone is on screen.
-    await shopper.page.waitForTimeout(500);
     expect(await shownPopups()).toEqual([expect.stringContaining(NOTICE_TEXT)]);
     await shopper.press(NOTICE_TEXT, 'Fechar');
     await shopper.waitForPopup(ALAMEDA.name);
     expect(await shownPopups()).toEqual([expect.stringContaining(ALAMEDA.name)]);
+    // The greeting came in once, with nothing else on screen: never over the notice, however late.
+    expect(
+      await shopper.page.evaluate(() => (window as unknown as { popupsWhenGreeted: string[][] }).popupsWhenGreeted),
+    ).toEqual([[]]);
     await shopper.shot('greeting-after-notice');
     await shopper.press(ALAMEDA.name, 'Fechar');
   });
