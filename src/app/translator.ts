@@ -19,6 +19,7 @@
  * happens to equal a key would show that key's text. Callers put names in
  * through placeholders.
  */
+import { isRecord } from '../shared/is-record.ts';
 
 export interface Translator {
   /** Sets the default and current language; resolves once its texts are loaded. */
@@ -32,15 +33,11 @@ type Texts = Readonly<Record<string, unknown>>;
 
 const PLACEHOLDER = /\{\{([^{}]+)\}\}/g;
 
-function isTexts(value: unknown): value is Texts {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The value at a dotted path, or undefined. */
 function lookup(tree: unknown, path: string): unknown {
   let node = tree;
   for (const name of path.split('.')) {
-    if (!isTexts(node) || !Object.hasOwn(node, name)) return undefined;
+    if (!isRecord(node) || !Object.hasOwn(node, name)) return undefined;
     node = node[name];
   }
   return node;
@@ -61,7 +58,7 @@ export function createTranslator(load: TranslationLoader): Translator {
   const ensure = (language: string) => {
     let pending = loaded.get(language);
     if (!pending) {
-      pending = load(language).then((texts) => (isTexts(texts) ? texts : {}));
+      pending = load(language).then((texts) => (isRecord(texts) ? texts : {}));
       // A failed read may be tried again by the next `use`.
       pending.catch(() => loaded.delete(language));
       loaded.set(language, pending);
