@@ -70,10 +70,12 @@ type GatewayTemplate = 'auth' | 'services' | 'stores' | 'subscribe';
 
 export class GatewayApi implements GatewayApiPort {
   private readonly now: () => number;
+  private readonly reportError: ErrorReporter;
   private readonly loggedFaults = new Set<string>();
 
   constructor(private readonly deps: GatewayApiDeps) {
     this.now = deps.now ?? Date.now;
+    this.reportError = deps.reportError ?? unreported;
   }
 
   async authorization(latitude: Coordinate, longitude: Coordinate): Promise<AuthorizationResult> {
@@ -130,7 +132,7 @@ export class GatewayApi implements GatewayApiPort {
       await this.send((client) => client.get(url));
     } catch (error) {
       // Its outcome reaches only the event log, through the HTTP client.
-      (this.deps.reportError ?? unreported).report(error, 'GatewayApi.registerAPNToken');
+      this.reportError.report(error, 'GatewayApi.registerAPNToken');
     }
   }
 
@@ -170,7 +172,7 @@ export class GatewayApi implements GatewayApiPort {
       await this.send((client) => client.delete(url));
     } catch (error) {
       // The ticket is gone from the app whatever the ticket API says; the failure is in the event log.
-      (this.deps.reportError ?? unreported).report(error, 'GatewayApi.deleteTicket');
+      this.reportError.report(error, 'GatewayApi.deleteTicket');
     }
   }
 
