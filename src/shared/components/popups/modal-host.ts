@@ -10,7 +10,8 @@ interface HostModal extends HTMLElement {
   canDismiss?: boolean | ((data?: unknown, role?: string) => Promise<boolean>);
 }
 
-function hostModal(element: Element): HostModal | null {
+/** The modal around a popup element, if any. */
+export function hostModal(element: Element): HostModal | null {
   return element.closest<HostModal>('ion-modal');
 }
 

@@ -8,11 +8,7 @@
  * before; where that is gone or out of view, the page in view takes it.
  */
 import { recoverFocus } from '../page-focus.ts';
-
-/** The modal around a popup element, if any. */
-function hostModal(element: Element): HTMLElement | null {
-  return element.closest<HTMLElement>('ion-modal');
-}
+import { hostModal } from './modal-host.ts';
 
 /**
  * Names the host modal for screen readers. The framework's dialog element sits
