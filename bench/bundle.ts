@@ -8,9 +8,9 @@
  *   first screen, read from the network in chromium (a cold context per
  *   page; every request the page or its workers started before the frame
  *   that paints the first interactive screen), against the floor's.
- * - "bundle": every JS and CSS file of a phone build, which is the web build
- *   without the web-only SQLite worker and its OPFS proxy (on the phone the
- *   native SQLite plugin keeps the event log, and those are never loaded).
+ * - "bundle": every JS and CSS file of the phone build (`--mode phone`, what
+ *   `npm run cap:sync` ships; development settings, which change no code),
+ *   from which the bundler has left the browser's stand-ins out.
  * - "bundle-web": every JS and CSS file of the web build.
  */
 import { readdirSync, readFileSync } from 'node:fs';
@@ -26,9 +26,6 @@ interface Sized {
   readonly path: string;
   readonly gzip: number;
 }
-
-/** The files only the web build loads: the SQLite worker and its OPFS proxy. */
-const WEB_ONLY = /(^|\/)(sqlite\.worker|sqlite3-opfs-async-proxy|sqlite3-worker1)[^/]*\.js$/;
 
 function walk(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
@@ -83,8 +80,10 @@ async function fetchedBeforeFirstScreen(dir: string, screen: FirstScreen): Promi
 }
 
 const appDir = `${BENCH_CACHE}bundle-app`;
+const phoneDir = `${BENCH_CACHE}bundle-phone`;
 const floorDir = `${BENCH_CACHE}bundle-floor`;
 await buildApp(appDir);
+await buildApp(phoneDir, { KELVORA_ALLOW_DEV_PHONE_BUILD: '1' }, 'phone');
 await buildFloor(floorDir);
 
 const format = (bytes: number) => `${kb(bytes).toFixed(1)} kB`;
@@ -103,12 +102,10 @@ if (wanted('first-load')) {
 }
 
 const web = scripts(appDir);
-const phone = web.filter((f) => !WEB_ONLY.test(f.path));
+const phone = scripts(phoneDir);
 const floor = scripts(floorDir);
 console.log(`web build: ${web.length} JS/CSS files, ${format(sum(web))}\n${top(web)}`);
-console.log(
-  `phone build: ${phone.length} JS/CSS files, ${format(sum(phone))} (without ${web.length - phone.length} web-only)`,
-);
+console.log(`phone build: ${phone.length} JS/CSS files, ${format(sum(phone))}\n${top(phone)}`);
 console.log(`floor build: ${floor.length} JS/CSS files, ${format(sum(floor))}`);
 if (wanted('bundle')) printBench({ name: 'bundle', ours: kb(sum(phone)), floor: kb(sum(floor)), unit: 'kB' });
 if (wanted('bundle-web')) printBench({ name: 'bundle-web', ours: kb(sum(web)), floor: kb(sum(floor)), unit: 'kB' });

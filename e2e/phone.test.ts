@@ -1,6 +1,6 @@
 /**
  * The app as Capacitor's Android platform, in chromium at phone size: the
- * production build (dist/) served by the simulator, Capacitor's own Android
+ * phone build (`--mode phone`, without the browser's stand-ins) served by the simulator, Capacitor's own Android
  * bridge script loaded before it, and the native side of every plugin the
  * app uses played by the test (e2e/helpers/phone-native.ts). The road of
  * one ticket through it: start-up, the system's location dialog announced
@@ -16,6 +16,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type RunningSimulator, startSimulator } from '../simulator/index.ts';
+import { buildPhoneApp } from './helpers/app-build.ts';
 import { PhoneNative } from './helpers/phone-native.ts';
 import { browserAvailable, launchBrowser } from './helpers/browser.ts';
 import { roadCounts } from './helpers/event-log.ts';
@@ -42,17 +43,19 @@ async function applicationSlice(shopper: Shopper): Promise<Record<string, unknow
 describe.runIf(browserAvailable())('the phone platforms in chromium', () => {
   let browser: Browser;
   let sim: RunningSimulator;
+  let appDir: string;
 
   beforeAll(async () => {
+    appDir = await buildPhoneApp();
     browser = await launchBrowser();
-  });
+  }, 120_000);
 
   afterAll(async () => {
     await browser?.close();
   });
 
   beforeEach(async () => {
-    sim = await startSimulator({ queueClock: false });
+    sim = await startSimulator({ appDir, queueClock: false });
   });
 
   afterEach(async () => {
@@ -175,7 +178,7 @@ describe.runIf(browserAvailable())('the phone platforms in chromium', () => {
     // Minutes pass between the moves on the page's clock. The broker offers no heart-beats here, so a jump of
     // the page's clock is not taken for a silent broker.
     await sim.stop();
-    sim = await startSimulator({ queueClock: false, limits: { heartBeatMs: 0 } });
+    sim = await startSimulator({ appDir, queueClock: false, limits: { heartBeatMs: 0 } });
     // The shopper sees the counter serve two numbers before taking a ticket, so the first move after it gives a pace.
     await sim.control.updateService(ALAMEDA.id, TALHO, { number: 5 });
     const native = new PhoneNative({ ca: sim.ca });

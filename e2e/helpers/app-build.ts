@@ -14,12 +14,19 @@ import { fileURLToPath } from 'node:url';
 export const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 export const E2E_CACHE = `${ROOT}.cache/e2e/`;
 
-/** `vite build` of the app into `outDir`, in a child process with these settings added to the environment. */
-export function buildApp(outDir: string, env: Readonly<Record<string, string>> = {}): Promise<void> {
+/**
+ * `vite build` of the app into `outDir`, in a child process with these
+ * settings added to the environment; `mode` "phone" is the build a phone gets.
+ */
+export function buildApp(
+  outDir: string,
+  env: Readonly<Record<string, string>> = {},
+  mode: 'production' | 'phone' = 'production',
+): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(
       `${ROOT}node_modules/.bin/vite`,
-      ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'],
+      ['build', '--mode', mode, '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'],
       { cwd: ROOT, stdio: ['ignore', 'inherit', 'inherit'], env: { ...process.env, ...env } },
     );
     child.on('error', reject);
@@ -36,5 +43,16 @@ export const SHORT_HTTP_TIMEOUT_S = 3;
 export async function buildShortTimeoutApp(): Promise<string> {
   const dir = `${E2E_CACHE}app-short-timeout/`;
   await buildApp(dir, { KELVORA_HTTP_TIMEOUT: String(SHORT_HTTP_TIMEOUT_S) });
+  return dir;
+}
+
+/**
+ * The phone build (`--mode phone`, what `npm run cap:sync` puts in the phone
+ * projects) with the development settings, so it talks to the simulator that
+ * serves it. Built into its own folder, which is returned.
+ */
+export async function buildPhoneApp(): Promise<string> {
+  const dir = `${E2E_CACHE}app-phone/`;
+  await buildApp(dir, { KELVORA_ALLOW_DEV_PHONE_BUILD: '1' }, 'phone');
   return dir;
 }

@@ -122,7 +122,8 @@ export function composeApp({ platform, nav, env, origin }: CompositionInput): Co
   const legacyLogWriter = new LegacyLogWriter({ store, context: selectLegacyLogContext, platform: platform.name });
   // [error reporting]
   const reportError = createErrorReporter({
-    mode: env.MODE === 'production' ? 'production' : 'development',
+    // The phone build is a production build too: its unexpected errors go to the event log.
+    mode: env.MODE === 'production' || env.MODE === 'phone' ? 'production' : 'development',
     expected: isExpectedFailure,
     console,
     write: (message) => logWriter.write(message),

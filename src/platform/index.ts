@@ -133,8 +133,16 @@ function openingAfter(port: SqlitePort, until: Promise<void> | undefined): Sqlit
 const lazyStompClient = () =>
   createLazyStompClient(() => import('./stomp/web.ts').then((module) => module.createWebStompClient()));
 
+/**
+ * A phone build (`vite build --mode phone`) only ever runs in Capacitor's web
+ * view. Known at build time, it lets the bundler leave out every browser
+ * stand-in, the web SQLite worker and the tab-sharing clients, which a phone
+ * would carry and never run.
+ */
+const PHONE_BUILD = import.meta.env.MODE === 'phone';
+
 export function createPlatform(options: PlatformOptions = {}): Platform {
-  const native = Capacitor.isNativePlatform();
+  const native = PHONE_BUILD || Capacitor.isNativePlatform();
   const name = Capacitor.getPlatform() as PlatformName;
   return {
     name,
