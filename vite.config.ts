@@ -43,6 +43,29 @@ function phoneSettingsGuard(): Plugin {
 }
 
 /**
+ * Each Capacitor plugin carries a browser implementation of itself, loaded
+ * only when the app runs in a browser. The phone build always runs in
+ * Capacitor's web view, where the native side answers, so there they are
+ * replaced by one module that refuses to load, with a message that says why.
+ */
+function phoneLeavesPluginWebCode(): Plugin {
+  const STUB = '\0kelvora-no-plugin-web-code';
+  return {
+    name: 'kelvora-phone-no-plugin-web-code',
+    apply: (_config, { command, mode }) => command === 'build' && mode === 'phone',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (!importer || !/^\.\/web(\.js)?$/.test(source)) return null;
+      return /\/node_modules\/@capacitor(-community)?\/[^/]+\/dist\/esm\/index\.js$/.test(importer) ? STUB : null;
+    },
+    load(id) {
+      if (id !== STUB) return null;
+      return "throw new Error('This plugin has no browser implementation in the phone build: it runs in the phone app only.');";
+    },
+  };
+}
+
+/**
  * The texts of the first screen are fetched beside the entry, not after it
  * has run. Added after Vite has read the page, so the file keeps the path the
  * translator reads it by (a preload Vite saw would point at a hashed copy).
@@ -74,7 +97,7 @@ export default defineConfig(({ command }) => ({
   base: './',
   publicDir: false,
   envPrefix: ['KELVORA_'],
-  plugins: [phoneSettingsGuard(), shipAssets(), preloadTexts()],
+  plugins: [phoneSettingsGuard(), phoneLeavesPluginWebCode(), shipAssets(), preloadTexts()],
   build: {
     outDir: '../dist',
     emptyOutDir: true,
