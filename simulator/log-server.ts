@@ -10,15 +10,10 @@
  */
 
 import { isRecord } from '../src/shared/is-record.ts';
+import type { LogRecord } from '../src/shared/log-record.ts';
 import { DEFAULT_LIMITS, type SimulatorLimits } from './limits.ts';
 
-export interface LogRecord {
-  readonly id: number;
-  readonly timestamp: string;
-  readonly logType: string;
-  readonly logMessage: string;
-  readonly currentTimestamp: string;
-}
+export type { LogRecord } from '../src/shared/log-record.ts';
 
 export interface LogBehaviour {
   /** Answer every upload with this status and accept nothing. */

@@ -21,18 +21,12 @@
 import type { Clock, TimerHandle } from '../platform/clock/definitions.ts';
 import { type HttpPort, HttpTransportError } from '../platform/http/definitions.ts';
 import { HttpError } from '../shared/http-types.ts';
+import type { LogRecord } from '../shared/log-record.ts';
 import type { DiagnosticLog } from './diagnostic-log.ts';
 import { reasonOf } from './log-database-error.ts';
 import type { LogStore, StoredLog } from './log-store.ts';
 
-/** One uploaded entry, fields in the order the log server reads them. */
-export interface LogRecord {
-  readonly id: number;
-  readonly timestamp: string;
-  readonly logType: string;
-  readonly logMessage: string;
-  readonly currentTimestamp: string;
-}
+export type { LogRecord } from '../shared/log-record.ts';
 
 /** What went wrong with an upload. */
 export type UploadErrorCode =
