@@ -54,6 +54,16 @@ describe.runIf(browserAvailable())('hostile and unusual input, in chromium', () 
     return shopper;
   }
 
+  /** Loads the app in the store, closes the greeting and takes a Talho ticket (A11). */
+  async function enterAndTakeTalho(): Promise<void> {
+    await shopper.page.goto(`${sim.url}/`);
+    await shopper.waitForPage('page-services-list', 30_000);
+    await shopper.press(ALAMEDA.name, 'Fechar');
+    await shopper.row('Talho').click();
+    await shopper.press('Emitir uma senha', 'Sim');
+    await shopper.waitForPage('page-ticket');
+  }
+
   async function close(): Promise<void> {
     expect(shopper.errors).toEqual([]);
     await shopper.close();
@@ -192,12 +202,7 @@ describe.runIf(browserAvailable())('hostile and unusual input, in chromium', () 
   it("goes back with the ticket screen's on-screen arrow, and the turn then opens the ticket screen again", async () => {
     await open('back-arrow');
     try {
-      await shopper.page.goto(`${sim.url}/`);
-      await shopper.waitForPage('page-services-list', 30_000);
-      await shopper.press(ALAMEDA.name, 'Fechar');
-      await shopper.row('Talho').click();
-      await shopper.press('Emitir uma senha', 'Sim');
-      await shopper.waitForPage('page-ticket');
+      await enterAndTakeTalho();
       expect(await shopper.spinnerGone()).toBe(true);
 
       await shopper.page.locator('page-ticket ion-back-button').click();
@@ -220,12 +225,7 @@ describe.runIf(browserAvailable())('hostile and unusual input, in chromium', () 
     const NEAR_2 = 'Faltam 2 números para a sua vez. Dirija-se ao serviço Talho.';
     await open('near-once');
     try {
-      await shopper.page.goto(`${sim.url}/`);
-      await shopper.waitForPage('page-services-list', 30_000);
-      await shopper.press(ALAMEDA.name, 'Fechar');
-      await shopper.row('Talho').click();
-      await shopper.press('Emitir uma senha', 'Sim');
-      await shopper.waitForPage('page-ticket');
+      await enterAndTakeTalho();
       await sim.control.advance(ALAMEDA.id, TALHO);
       await shopper.waitForPopup(NEAR);
       await shopper.press(NEAR, 'OK');
