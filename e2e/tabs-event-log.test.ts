@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningSimulator, startSimulator } from '../simulator/index.ts';
 import { browserAvailable, launchBrowser, phoneContext } from './helpers/browser.ts';
 import { countByKey, receivedEntries, UploadWatch } from './helpers/event-log.ts';
-import { ALAMEDA, STEP_MS } from './helpers/shopper.ts';
+import { ALAMEDA, openTabInStore } from './helpers/shopper.ts';
 
 const LOG_SETTINGS = {
   outgoing: { interval: 10_000, limit: 500, scheduler: true },
@@ -36,16 +36,12 @@ describe.runIf(browserAvailable())('two tabs and the event log in chromium', () 
   });
 
   async function openInStore(): Promise<{ page: Page; errors: string[]; uploads: UploadWatch }> {
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
-    const uploads = new UploadWatch(page);
-    await page.goto(sim.url);
-    const welcome = page.locator('ion-modal').filter({ hasText: ALAMEDA.name });
-    await welcome.waitFor({ timeout: 30_000 });
-    await welcome.getByText('Fechar', { exact: true }).click();
-    await welcome.waitFor({ state: 'detached', timeout: STEP_MS });
-    return { page, errors, uploads };
+    // Watched from before the load, so the first upload is seen too.
+    let uploads!: UploadWatch;
+    const tab = await openTabInStore(context, sim.url, (page) => {
+      uploads = new UploadWatch(page);
+    });
+    return { ...tab, uploads };
   }
 
   it("gets every entry of both tabs to the log server once, none over another's id", async () => {

@@ -9,7 +9,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningSimulator, startSimulator } from '../simulator/index.ts';
 import { browserAvailable, launchBrowser, phoneContext, SCREENSHOTS } from './helpers/browser.ts';
-import { ALAMEDA, STEP_MS, TALHO } from './helpers/shopper.ts';
+import { ALAMEDA, openTabInStore, STEP_MS, TALHO } from './helpers/shopper.ts';
 
 describe.runIf(browserAvailable())('two tabs of the app in chromium', () => {
   let sim: RunningSimulator;
@@ -28,17 +28,7 @@ describe.runIf(browserAvailable())('two tabs of the app in chromium', () => {
     await sim?.stop();
   });
 
-  async function openInStore(): Promise<{ page: Page; errors: string[] }> {
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
-    await page.goto(sim.url);
-    const welcome = page.locator('ion-modal').filter({ hasText: ALAMEDA.name });
-    await welcome.waitFor({ timeout: 30_000 });
-    await welcome.getByText('Fechar', { exact: true }).click();
-    await welcome.waitFor({ state: 'detached', timeout: STEP_MS });
-    return { page, errors };
-  }
+  const openInStore = () => openTabInStore(context, sim.url);
 
   const talhoNow = (page: Page) =>
     page

@@ -189,3 +189,24 @@ export class Shopper {
     return ((await this.page.locator(selector).first().textContent()) ?? '').trim();
   }
 }
+
+/**
+ * Opens one more tab of the app in `context`, lets `beforeLoad` watch the page before it loads, and closes the
+ * Alameda greeting; the page's uncaught errors are collected in `errors`.
+ */
+export async function openTabInStore(
+  context: BrowserContext,
+  url: string,
+  beforeLoad: (page: Page) => void = () => undefined,
+): Promise<{ page: Page; errors: string[] }> {
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  beforeLoad(page);
+  await page.goto(url);
+  const welcome = page.locator('ion-modal').filter({ hasText: ALAMEDA.name });
+  await welcome.waitFor({ timeout: 30_000 });
+  await welcome.getByText('Fechar', { exact: true }).click();
+  await welcome.waitFor({ state: 'detached', timeout: STEP_MS });
+  return { page, errors };
+}
