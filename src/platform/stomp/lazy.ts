@@ -1,5 +1,6 @@
 import { type ListenerHandle, PortError } from '../handle.ts';
 import type { StompClientPort, StompConfig, StompState } from './definitions.ts';
+import { tellEach } from './tell-each.ts';
 
 /**
  * A STOMP client whose library is loaded on the first `connect()`: the app
@@ -24,13 +25,7 @@ export function createLazyStompClient(load: () => Promise<StompClientPort>): Sto
   const tell = (next: StompState) => {
     if (next === state) return;
     state = next;
-    for (const listener of [...listeners]) {
-      try {
-        listener(next);
-      } catch {
-        // One failing listener must not keep the others from the news.
-      }
-    }
+    tellEach(listeners, next);
   };
 
   const ensure = () => {
@@ -38,15 +33,7 @@ export function createLazyStompClient(load: () => Promise<StompClientPort>): Sto
       (client) => {
         loaded = client;
         client.addStateListener(tell);
-        client.addRefusalListener((message) => {
-          for (const listener of [...refusals]) {
-            try {
-              listener(message);
-            } catch {
-              // As with the states: every listener hears of it.
-            }
-          }
-        });
+        client.addRefusalListener((message) => tellEach(refusals, message));
         return client;
       },
       (failure: unknown) => {

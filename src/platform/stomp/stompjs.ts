@@ -27,6 +27,7 @@ import { systemClock } from '../clock/system.ts';
 import { type ListenerHandle, PortError } from '../handle.ts';
 import { installFrameReader } from './frame-reader.ts';
 import type { StompClientPort, StompConfig, StompMessage, StompState, StompSubscriptionHandle } from './definitions.ts';
+import { tellEach } from './tell-each.ts';
 
 /** Makes the socket of one connection attempt. */
 export type WebSocketFactory = (url: string, protocols: string[]) => IStompSocket;
@@ -60,13 +61,7 @@ export function createStompjsClient(options: StompjsClientOptions): StompClientP
   const setState = (next: StompState) => {
     if (next === state) return;
     state = next;
-    for (const listener of [...listeners]) {
-      try {
-        listener(next);
-      } catch {
-        // One failing listener must not keep the others from the news.
-      }
-    }
+    tellEach(listeners, next);
   };
 
   const cancelRetry = () => {
@@ -92,13 +87,7 @@ export function createStompjsClient(options: StompjsClientOptions): StompClientP
     void client.deactivate().catch(() => undefined);
     if (refusal !== undefined) {
       cancelRetry();
-      for (const listener of [...refusalListeners]) {
-        try {
-          listener(refusal);
-        } catch {
-          // One failing listener must not keep the others from the news.
-        }
-      }
+      tellEach(refusalListeners, refusal);
       setState('closed');
       return;
     }
