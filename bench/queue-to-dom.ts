@@ -108,7 +108,8 @@ async function installProbes(page: Page, floor: { url: string; login: string; pa
     const check = () => {
       if (!waiting) return;
       const { dom, floor } = bench;
-      if (dom.text !== waiting.text || dom.painted === 0) return;
+      // The ticket screen shows a number of another series than the ticket's with its letter (M01).
+      if (dom.text.replace(/^[A-Z]/, '') !== waiting.text || dom.painted === 0) return;
       if (waiting.floor && (floor.text !== waiting.text || floor.painted === 0)) return;
       const done = waiting.resolve;
       waiting = undefined;
