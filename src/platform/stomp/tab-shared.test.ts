@@ -131,4 +131,44 @@ describe('one broker connection for every tab', () => {
     expect(b.bodies).toEqual([]);
     expect(b.client.state).toBe('connected');
   });
+
+  it('a tab alone passes no message on, and starts to once another tab opens', () => {
+    const group = new FakeTabGroup();
+    const a = openTab(group);
+    const posted: unknown[] = [];
+    const post = a.port.post.bind(a.port);
+    a.port.post = (message) => {
+      posted.push(message);
+      post(message);
+    };
+    a.start();
+    a.real.connected();
+    a.real.deliver('alone');
+    expect(a.bodies).toEqual(['alone']);
+    expect(posted.filter((m) => (m as { kind: string }).kind === 'message')).toEqual([]);
+
+    const b = openTab(group);
+    b.start();
+    a.real.deliver('two');
+    expect(a.bodies).toEqual(['alone', 'two']);
+    expect(b.bodies).toEqual(['two']);
+  });
+
+  it('a new leader passes messages on, once each, to a tab that opened before it', () => {
+    const group = new FakeTabGroup();
+    const a = openTab(group);
+    const c = openTab(group);
+    const b = openTab(group);
+    a.start();
+    a.real.connected();
+    b.start();
+    c.start();
+    group.close(a.port);
+    expect(b.port.leading).toBe(true);
+    b.real.connected();
+    b.real.deliver('after');
+    expect(b.bodies).toEqual(['after']);
+    expect(c.bodies).toEqual(['after']);
+    expect(c.states).toEqual(['connecting', 'connected', 'closed', 'connecting', 'connected']);
+  });
 });

@@ -17,6 +17,12 @@
  *
  * Messages between tabs carry text only; a follower hands the body to its user,
  * which checks it as it checks any broker body.
+ *
+ * A tab alone (nearly always) passes nothing on: cloning every queue message
+ * onto the channel would cost each update for nobody. A tab says "hello" when
+ * it opens; every tab that hears it answers (the leader with its state, the
+ * others with "here"), so each tab knows of the others whichever opened first,
+ * and a leader passes messages on from the first word it hears from another.
  */
 import { type ListenerHandle, PortError } from '../handle.ts';
 import type { TabGroupPort } from '../tabs/definitions.ts';
@@ -25,6 +31,7 @@ import type { StompClientPort, StompConfig, StompMessage, StompState, StompSubsc
 type TabMessage =
   | { readonly kind: 'state'; readonly state: StompState }
   | { readonly kind: 'hello' }
+  | { readonly kind: 'here' }
   | { readonly kind: 'message'; readonly destination: string; readonly body: string };
 
 const STATES: ReadonlySet<unknown> = new Set(['closed', 'connecting', 'connected', 'closing']);
@@ -33,6 +40,7 @@ function readTabMessage(value: unknown): TabMessage | undefined {
   if (!value || typeof value !== 'object') return undefined;
   const m = value as Record<string, unknown>;
   if (m.kind === 'hello') return { kind: 'hello' };
+  if (m.kind === 'here') return { kind: 'here' };
   if (m.kind === 'state' && STATES.has(m.state)) return { kind: 'state', state: m.state as StompState };
   if (m.kind === 'message' && typeof m.destination === 'string' && typeof m.body === 'string')
     return { kind: 'message', destination: m.destination, body: m.body };
@@ -51,6 +59,8 @@ export class TabSharedStompClient implements StompClientPort {
   private wanted = false;
   /** The leader's connection state as it last told it (followers only). */
   private leaderState: StompState = 'closed';
+  /** Another tab has spoken on the channel; from then on the leader passes messages on. */
+  private othersHeard = false;
   private readonly listeners = new Set<(state: StompState) => void>();
   private readonly refusalListeners = new Set<(message: string) => void>();
   private readonly subscriptions = new Set<LocalSubscription>();
@@ -116,7 +126,7 @@ export class TabSharedStompClient implements StompClientPort {
     const held: LocalSubscription = { destination, onMessage };
     if (this.tabs.leading) {
       held.real = this.real.subscribe(destination, (message) => {
-        this.tabs.post({ kind: 'message', destination, body: message.body } satisfies TabMessage);
+        if (this.othersHeard) this.tabs.post({ kind: 'message', destination, body: message.body } satisfies TabMessage);
         onMessage(message);
       });
     }
@@ -140,16 +150,20 @@ export class TabSharedStompClient implements StompClientPort {
   private follow(): void {
     const target = this.wanted ? this.leaderState : 'closed';
     if (target === this.current) return;
+    // A new leader connecting: the old leader's connection, and the subscriptions it served, are gone.
+    if (this.current === 'connected' && target === 'connecting') this.setState('closed');
     if (target === 'connected' && this.current !== 'connecting') this.setState('connecting');
     this.setState(target);
   }
 
   private onTabMessage(message: TabMessage | undefined): void {
     if (!message) return;
+    this.othersHeard = true;
     if (this.tabs.leading) {
       if (message.kind === 'hello') this.tabs.post({ kind: 'state', state: this.real.state } satisfies TabMessage);
       return;
     }
+    if (message.kind === 'hello') this.tabs.post({ kind: 'here' } satisfies TabMessage);
     if (message.kind === 'state') {
       this.leaderState = message.state;
       this.follow();
