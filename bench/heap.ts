@@ -16,8 +16,8 @@ import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../e2e/helpers/browser.ts';
 import { countByKey, receivedEntries } from '../e2e/helpers/event-log.ts';
 import { type HeapFigures, HeapProbe } from '../e2e/helpers/heap.ts';
-import { ALAMEDA, Shopper } from '../e2e/helpers/shopper.ts';
-import { type RunningSimulator, startSimulator, type World } from '../simulator/index.ts';
+import { ALAMEDA, alamedaWorld, Shopper } from '../e2e/helpers/shopper.ts';
+import { type RunningSimulator, startSimulator } from '../simulator/index.ts';
 import { BENCH_CACHE, buildApp } from './lib/builds.ts';
 import { QueueSender } from './lib/queue-sender.ts';
 import { mib, printBench } from './lib/report.ts';
@@ -30,25 +30,15 @@ const WAIT_MS = 120_000;
 const SERVICE_IDS = Array.from({ length: SERVICES }, (_, i) => 1201 + i);
 const NAMES = ['Talho', 'Peixaria', 'Charcutaria', 'Padaria', 'Take-away'];
 
-const WORLD: World = {
-  stores: [
-    {
-      id: ALAMEDA.id,
-      name: 'DRV Alameda',
-      message: ALAMEDA.name,
-      latitude: ALAMEDA.latitude,
-      longitude: ALAMEDA.longitude,
-      radiusMeters: 150,
-      services: SERVICE_IDS.map((id, i) => ({
-        id,
-        name: NAMES[i] ?? `Balcão ${i}`,
-        series: 'A',
-        number: 0,
-        status: 'on' as const,
-      })),
-    },
-  ],
-};
+const WORLD = alamedaWorld(
+  SERVICE_IDS.map((id, i) => ({
+    id,
+    name: NAMES[i] ?? `Balcão ${i}`,
+    series: 'A',
+    number: 0,
+    status: 'on' as const,
+  })),
+);
 
 const LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
 /** Number and series served after `step` steps from A00. */

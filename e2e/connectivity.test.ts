@@ -11,9 +11,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningSimulator, startSimulator } from '../simulator/index.ts';
 import { browserAvailable, launchBrowser, phoneContext, SCREENSHOTS } from './helpers/browser.ts';
+import { ALAMEDA, TALHO } from './helpers/shopper.ts';
 
-const ALAMEDA = { id: 12, latitude: 38.7369, longitude: -9.1427 };
-const TALHO = 1201;
 /** The connect delay and the debounce after it, with room for the store check and the fetch. */
 const RETURN_TIMEOUT = 25_000;
 

@@ -12,28 +12,16 @@
  */
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
-import { type RunningSimulator, startSimulator, type World } from '../simulator/index.ts';
+import { type RunningSimulator, startSimulator } from '../simulator/index.ts';
 import { scaleText, settled, unreadableText, unreadableTextScrolled } from './helpers/a11y.ts';
 import { browserAvailable, launchBrowser, phoneContext, SCREENSHOTS } from './helpers/browser.ts';
-import { ALAMEDA, STEP_MS, TALHO } from './helpers/shopper.ts';
+import { ALAMEDA, alamedaWorld, STEP_MS, TALHO } from './helpers/shopper.ts';
 
-const WORLD: World = {
-  stores: [
-    {
-      id: ALAMEDA.id,
-      name: 'DRV Alameda',
-      message: ALAMEDA.name,
-      latitude: ALAMEDA.latitude,
-      longitude: ALAMEDA.longitude,
-      radiusMeters: 150,
-      services: [
-        { id: TALHO, name: 'Talho', series: 'A', number: 97, status: 'on', ahead: 4 },
-        { id: TALHO + 1, name: 'Charcutaria e Queijaria', series: 'C', number: 42, status: 'on', ahead: 4 },
-        { id: TALHO + 2, name: 'Peixaria', series: 'D', number: 5, status: 'off', ahead: 4 },
-      ],
-    },
-  ],
-};
+const WORLD = alamedaWorld([
+  { id: TALHO, name: 'Talho', series: 'A', number: 97, status: 'on', ahead: 4 },
+  { id: TALHO + 1, name: 'Charcutaria e Queijaria', series: 'C', number: 42, status: 'on', ahead: 4 },
+  { id: TALHO + 2, name: 'Peixaria', series: 'D', number: 5, status: 'off', ahead: 4 },
+]);
 
 describe.runIf(browserAvailable())('layouts that hold, in chromium', () => {
   let sim: RunningSimulator;

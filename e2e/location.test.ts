@@ -11,8 +11,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type RunningSimulator, startSimulator } from '../simulator/index.ts';
 import { browserAvailable, launchBrowser, phoneContext, SCREENSHOTS } from './helpers/browser.ts';
+import { ALAMEDA } from './helpers/shopper.ts';
 
-const ALAMEDA = { latitude: 38.7369, longitude: -9.1427 };
 /** Madrid: far from every store of the simulator. */
 const OUTSIDE = { latitude: 40.4168, longitude: -3.7038 };
 const WAIT = { timeout: 30_000 };

@@ -10,8 +10,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningSimulator, startSimulator } from '../simulator/index.ts';
 import { browserAvailable, launchBrowser, phoneContext, SCREENSHOTS } from './helpers/browser.ts';
+import { ALAMEDA } from './helpers/shopper.ts';
 
-const ALAMEDA = { latitude: 38.7369, longitude: -9.1427 };
 const NO_NETWORK =
   'Para usar esta aplicação necessita de uma ligação à Internet disponível. Por favor tente novamente.';
 

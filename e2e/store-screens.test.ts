@@ -13,9 +13,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import { type RunningSimulator, startSimulator } from '../simulator/index.ts';
 import { browserAvailable, launchBrowser, phoneContext, SCREENSHOTS } from './helpers/browser.ts';
+import { ALAMEDA, TALHO } from './helpers/shopper.ts';
 
-const ALAMEDA = { id: 12, latitude: 38.7369, longitude: -9.1427 };
-const TALHO = 1201;
 const STEP_TIMEOUT = 20_000;
 
 describe.runIf(browserAvailable())('the store screens against the simulator', () => {

@@ -9,23 +9,11 @@
  */
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
-import { type RunningSimulator, startSimulator, type World } from '../simulator/index.ts';
+import { type RunningSimulator, startSimulator } from '../simulator/index.ts';
 import { browserAvailable, launchBrowser, phoneContext, SCREENSHOTS } from './helpers/browser.ts';
-import { ALAMEDA, STEP_MS, TALHO } from './helpers/shopper.ts';
+import { ALAMEDA, alamedaWorld, STEP_MS, TALHO } from './helpers/shopper.ts';
 
-const WORLD: World = {
-  stores: [
-    {
-      id: ALAMEDA.id,
-      name: 'DRV Alameda',
-      message: ALAMEDA.name,
-      latitude: ALAMEDA.latitude,
-      longitude: ALAMEDA.longitude,
-      radiusMeters: 150,
-      services: [{ id: TALHO, name: 'Talho', series: 'A', number: 7, status: 'on', ahead: 10 }],
-    },
-  ],
-};
+const WORLD = alamedaWorld([{ id: TALHO, name: 'Talho', series: 'A', number: 7, status: 'on', ahead: 10 }]);
 
 describe.runIf(browserAvailable())('the near-alert threshold in chromium', () => {
   let sim: RunningSimulator;

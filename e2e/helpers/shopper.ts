@@ -7,13 +7,32 @@
  */
 import { mkdirSync } from 'node:fs';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import type { RunningSimulator } from '../../simulator/index.ts';
+import type { RunningSimulator, World } from '../../simulator/index.ts';
 import { phoneContext, SCREENSHOTS } from './browser.ts';
 
 export const ALAMEDA = Object.freeze({ id: 12, name: 'Dravenna Alameda', latitude: 38.7369, longitude: -9.1427 });
 /** About 1 km north of the Alameda store: inside no store. */
 export const OUTSIDE = Object.freeze({ latitude: 38.7459, longitude: -9.1427 });
 export const TALHO = 1201;
+
+type Counter = World['stores'][number]['services'][number];
+
+/** A world of the Alameda store alone, with these counters; a granted position at `ALAMEDA` is inside it. */
+export function alamedaWorld(services: readonly Counter[]): World {
+  return {
+    stores: [
+      {
+        id: ALAMEDA.id,
+        name: 'DRV Alameda',
+        message: ALAMEDA.name,
+        latitude: ALAMEDA.latitude,
+        longitude: ALAMEDA.longitude,
+        radiusMeters: 150,
+        services,
+      },
+    ],
+  };
+}
 
 /** Time for one step the shopper waits on: a page, a popup, a number. */
 export const STEP_MS = 20_000;
