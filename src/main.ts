@@ -74,6 +74,7 @@ async function boot(): Promise<void> {
     nav: root.nav,
     env: appEnv,
     origin: window.location.origin,
+    afterFirstScreen: shown,
   });
   // The menu takes the context now and shows once its own chunk has come, after the first screen.
   root.ctx = context;

@@ -25,7 +25,12 @@ import { AppActions, AppState } from './application.actions.ts';
 import { RabbitMQActions } from '../queue/rabbitmq.actions.ts';
 import { createWebOngoing } from '../platform/ongoing/web.ts';
 import { composeApp } from './composition.ts';
-import { BROKER } from '../queue/testing.ts';
+import { BROKER, queueUpdateBody } from '../queue/testing.ts';
+import { checkQueueBody } from '../queue/queue-message.ts';
+import { QLoggerActionTypes } from '../qlogger/qlogger.actions.ts';
+import { StoreActions } from '../storeinfo/storeinfo.actions.ts';
+import { serviceWithTicket } from '../storeinfo/testing.ts';
+import type { DeferredServices } from './deferred-services.ts';
 
 class FakeDeepLinks implements DeepLinkPort {
   listeners = 0;
@@ -46,6 +51,7 @@ function fakePlatform() {
   const network = new FakeNetwork();
   const stomp = new FakeStompClient();
   const deepLinks = new FakeDeepLinks();
+  const overlays = new FakeOverlays();
   const platform: Platform = {
     name: 'android',
     native: false,
@@ -70,9 +76,9 @@ function fakePlatform() {
     push: new FakePush(),
     ongoing: createWebOngoing(),
     createNavigation: () => new FakeNavigation(),
-    createOverlays: () => new FakeOverlays(),
+    createOverlays: () => overlays,
   };
-  return { platform, lifecycle, network, stomp, deepLinks };
+  return { platform, lifecycle, network, stomp, deepLinks, overlays };
 }
 
 describe('composeApp', () => {
@@ -90,6 +96,7 @@ describe('composeApp', () => {
 
     await app.shell.start();
     app.store.dispatch(RabbitMQActions.connect(BROKER));
+    await app.deferred.load();
     await vi.advanceTimersByTimeAsync(50);
     stomp.connected();
     // A resume waiting for its debounce, as when the shopper comes back to the app.
@@ -114,6 +121,127 @@ describe('composeApp', () => {
     network.goOffline();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(app.store.getState()).toBe(before);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  /** A first screen the test signals, and a loader that counts its calls. */
+  function composeWithFirstScreen(platform: Platform, nav: HTMLElement) {
+    let shown: () => void = () => undefined;
+    const afterFirstScreen = new Promise<void>((resolve) => {
+      shown = resolve;
+    });
+    const loadDeferred = vi.fn(() => import('./deferred-services.ts'));
+    const app = composeApp({
+      platform,
+      nav,
+      env: {},
+      origin: 'https://localhost:8443',
+      afterFirstScreen,
+      loadDeferred,
+    });
+    const made = async (): Promise<DeferredServices> => {
+      await vi.waitFor(() => expect(app.deferred.current).toBeDefined());
+      return app.deferred.current as DeferredServices;
+    };
+    return { app, shown: () => shown(), loadDeferred, made };
+  }
+
+  const nearMessage = () => {
+    const result = checkQueueBody(queueUpdateBody({ queue: 1, number: '12', series: 'A', status: 'on' }));
+    if (!result.ok) throw new Error('bad fixture');
+    return RabbitMQActions.message(result.message);
+  };
+
+  it('makes the services the first screen does not need only after it, keeping the log entries written before', async () => {
+    const { platform, network } = fakePlatform();
+    const nav = document.createElement('ion-nav');
+    document.body.append(nav);
+    const { app, shown, loadDeferred, made } = composeWithFirstScreen(platform, nav);
+    const saved: unknown[] = [];
+    app.store.on(QLoggerActionTypes.Save, (action) => void saved.push(action.payload));
+
+    await app.shell.start();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(loadDeferred).not.toHaveBeenCalled();
+    expect(app.deferred.current).toBeUndefined();
+    // The shell asked for the network watch; it waits for the monitor.
+    expect(network.listenerCount).toBe(0);
+    expect(saved.length).toBeGreaterThan(0);
+
+    const before = [...saved] as { logMessage: string }[];
+    // The gateway logs from its very first call: the notices request, before the first screen.
+    expect(before.some((entry) => entry.logMessage.includes('/login/notices'))).toBe(true);
+
+    shown();
+    const services = await made();
+    expect(loadDeferred).toHaveBeenCalledTimes(1);
+    expect(network.listenerCount).toBeGreaterThan(0);
+    // Every entry written before is in the event log's database now, in order.
+    await services.qlogger.settled();
+    const rows = await services.logStore.getAllUnsentLogs(1000, []);
+    expect(rows.map((row) => row.logMessage)).toEqual(before.map((entry) => entry.logMessage));
+    await app.stop();
+  });
+
+  it('alerts a ticket held before the alerts were made, once they are', async () => {
+    const { platform, overlays } = fakePlatform();
+    const nav = document.createElement('ion-nav');
+    document.body.append(nav);
+    const { app, shown, made } = composeWithFirstScreen(platform, nav);
+    await app.shell.start();
+    app.store.dispatch(StoreActions.services([serviceWithTicket('A10', 'A15')]));
+
+    shown();
+    await made();
+    app.store.dispatch(nearMessage());
+    await vi.advanceTimersByTimeAsync(10);
+    await vi.waitFor(() => expect(overlays.modals.map((modal) => modal.component)).toContain('alert-popup'));
+    // The announcer took the ticket it found as its starting point, so the move to A12 is said.
+    const said = [...document.body.querySelectorAll('[aria-live] p')].map((p) => p.textContent ?? '');
+    expect(said.some((text) => text.includes('12'))).toBe(true);
+    await app.stop();
+  });
+
+  it('a queue update before the first screen loads the services at once and is alerted', async () => {
+    const { platform, overlays } = fakePlatform();
+    const nav = document.createElement('ion-nav');
+    document.body.append(nav);
+    const { app, loadDeferred, made } = composeWithFirstScreen(platform, nav);
+    await app.shell.start();
+    app.store.dispatch(StoreActions.services([serviceWithTicket('A10', 'A15')]));
+    app.store.dispatch(nearMessage());
+    await vi.advanceTimersByTimeAsync(10);
+    expect(loadDeferred).toHaveBeenCalledTimes(1);
+    await made();
+    await vi.waitFor(() => expect(overlays.modals.map((modal) => modal.component)).toContain('alert-popup'));
+    await app.stop();
+  });
+
+  it('stop() while the services are still loading ends them before they are made', async () => {
+    const { platform, network } = fakePlatform();
+    const nav = document.createElement('ion-nav');
+    document.body.append(nav);
+    let land: () => void = () => undefined;
+    const landed = new Promise<void>((resolve) => {
+      land = resolve;
+    });
+    const app = composeApp({
+      platform,
+      nav,
+      env: {},
+      origin: 'https://localhost:8443',
+      loadDeferred: async () => {
+        await landed;
+        return import('./deferred-services.ts');
+      },
+    });
+    await app.shell.start();
+    await app.stop();
+    land();
+    await vi.advanceTimersByTimeAsync(10);
+    await landed;
+    expect(app.deferred.current).toBeUndefined();
+    expect(network.listenerCount).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
   });
 });

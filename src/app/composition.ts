@@ -2,6 +2,20 @@
  * The composition root: the one place where every service is made, once, the
  * store is built with its persistence, and the effects are registered in their
  * fixed order. Nothing else in the app makes a service or reaches for a global.
+ *
+ * Invariants of the services made later (`deferred-services.ts`: event log,
+ * queue channel, turn alerts, announcements, the queue in the pocket, push,
+ * network monitor):
+ * - Their code is not in the entry: it loads once `afterFirstScreen` has
+ *   settled, or earlier when one of them is needed (the queue channel opened,
+ *   the notification permission asked, an upload asked for).
+ * - Every effect is registered at start, in its fixed place. Where its target
+ *   is one of those services, the effect (or, for the event log, a stand-in
+ *   per action type) hands the call to the `LazyService`, which keeps calls in
+ *   arrival order until the services are made and then runs them in that
+ *   order; so no action and no log write made before is lost.
+ * - A failed load is reported and tried again on the next call; `stop()` ends
+ *   them too, also while their code is still loading.
  */
 import { createAppConfig } from '../config/app-config.ts';
 import { StoreEffects } from '../storeinfo/storeinfo.effects.ts';
@@ -24,22 +38,15 @@ import { LocationFactory } from '../location/location-factory.ts';
 import { LocationServices } from '../location/location-services.ts';
 import { NativeLocation } from '../location/native-location.ts';
 import { NetworkEffects } from '../network/network.effects.ts';
-import { NetworkMonitor } from '../network/network-monitor.ts';
 import { oneAtATime, type Platform } from '../platform/index.ts';
-import { DatabaseManager } from '../qlogger/database-manager.ts';
 import { LegacyLogWriter } from '../qlogger/legacy-log-writer.ts';
 import type { MessageWriter } from '../qlogger/log-message.ts';
-import { LogStore } from '../qlogger/log-store.ts';
 import { LogWriter } from '../qlogger/log-writer.ts';
-import { QLoggerEffects } from '../qlogger/qlogger.effects.ts';
-import { Notifier } from '../queue/notifier.ts';
-import { QueueAnnouncer } from '../queue/queue-announcer.ts';
-import { LiveAnnouncer } from '../shared/components/live-announcer.ts';
 import { QueuePaceTracker } from '../storeinfo/queue-pace.ts';
-import { OngoingQueue } from '../queue/ongoing-queue.ts';
-import { PushService } from '../queue/push-service.ts';
 import { RabbitMQEffects } from '../queue/rabbitmq.effects.ts';
-import { RabbitMQService } from '../queue/rabbitmq-service.ts';
+import { QLoggerActionTypes } from '../qlogger/qlogger.actions.ts';
+import type { BrokerConfig } from '../queue/rabbitmq.actions.ts';
+import type { TicketInfo } from '../storeinfo/models.ts';
 import { TicketRequestFlow } from '../pages/services-list/ticket-request.ts';
 import type { AppContext } from './app-context.ts';
 import { AppShell } from './app-shell.ts';
@@ -51,8 +58,10 @@ import { HtmlNotificationEffects } from '../notices/htmlnotification.effects.ts'
 import { PAGES, POPUPS } from './page-registry.ts';
 import { initialRootState, persistedSlices, type RootAction, type RootState, rootReducers } from './root-state.ts';
 import { systemClock } from '../platform/clock/system.ts';
-import { Store } from '../store/store.ts';
+import { type EffectRegistry, Store } from '../store/store.ts';
 import { createTranslator } from './translator.ts';
+import type { DeferredServices, makeDeferredServices } from './deferred-services.ts';
+import { LazyService } from './lazy-service.ts';
 
 export interface ComposedApp {
   readonly context: AppContext;
@@ -68,15 +77,25 @@ export interface ComposedApp {
   readonly store: Store<RootState, RootAction>;
   readonly http: HttpClientSource;
   readonly gateway: GatewayApiPort;
-  /** The event log: its database and its two writers. */
-  readonly logStore: LogStore;
+  /** The event log's two writers; they take entries from the start, before the event log is made. */
   readonly logWriter: MessageWriter;
   readonly legacyLogWriter: MessageWriter;
-  /** The turn alerts; the store effects ask it for the notification permission. */
-  readonly notifier: Notifier;
-  /** Push registration; the store effects start it on iOS. */
-  readonly push: PushService;
+  /** The services made after the first screen (event log, queue channel, alerts, push, network monitor). */
+  readonly deferred: LazyService<DeferredServicesModule, DeferredServices>;
 }
+
+type DeferredServicesModule = { readonly makeDeferredServices: typeof makeDeferredServices };
+
+/** The action types the event log's effects take, registered in the event log's place at start. */
+const EVENT_LOG_EFFECT_TYPES = [
+  QLoggerActionTypes.Prepare,
+  QLoggerActionTypes.DatabaseStatus,
+  QLoggerActionTypes.Save,
+  QLoggerActionTypes.Schedule,
+  QLoggerActionTypes.Process,
+] as const;
+/** Of those, the ones that load the event log at once: an upload asked for (on resume, on reconnection). */
+const EVENT_LOG_NEEDS: ReadonlySet<string> = new Set([QLoggerActionTypes.Process]);
 
 export interface CompositionInput {
   readonly platform: Platform;
@@ -85,9 +104,20 @@ export interface CompositionInput {
   readonly env: SettingsEnv;
   /** Where the app was served from; the default gateway origin. */
   readonly origin: string;
+  /** Settles once the first screen has shown; the services it does not need are made then (default: at once). */
+  readonly afterFirstScreen?: Promise<unknown>;
+  /** Loads the code of those services (default: their chunk). */
+  readonly loadDeferred?: () => Promise<DeferredServicesModule>;
 }
 
-export function composeApp({ platform, nav, env, origin }: CompositionInput): ComposedApp {
+export function composeApp({
+  platform,
+  nav,
+  env,
+  origin,
+  afterFirstScreen = Promise.resolve(),
+  loadDeferred = () => import('./deferred-services.ts'),
+}: CompositionInput): ComposedApp {
   const settings = readSettings(env, origin);
   const config = createAppConfig(settings);
 
@@ -110,9 +140,7 @@ export function composeApp({ platform, nav, env, origin }: CompositionInput): Co
   const overlays = oneAtATime(platform.createOverlays(nav, inject, async (component) => POPUPS[component]?.()));
 
   // --- services, each made once (sections in dependency order) ---
-  // [event log]
-  // A log database in memory (the browser would not give the persistent one) keeps its ids clear of the other's.
-  const logStore = new LogStore(new DatabaseManager(), undefined, Date.now, true);
+  // [event log] The writers are here from the start; the database, saves and uploads are made later.
   const logWriter = new LogWriter({
     store,
     device: platform.device,
@@ -158,49 +186,44 @@ export function composeApp({ platform, nav, env, origin }: CompositionInput): Co
     if (store.select(selectMode) !== Mode.InStore || latitude === undefined || longitude === undefined) return;
     store.dispatch(StoreActions.checkStore(latitude, longitude));
   };
-  const rabbitmq = new RabbitMQService({
-    store,
-    stomp: platform.stomp,
-    legacyLogWriter,
-    requestNewCredentials,
-    clock: systemClock,
+  // [made after the first screen] The queue channel, alerts, announcements, the queue in the pocket, push,
+  // the network monitor and the event log's database: see the invariants at the top.
+  const deferred = new LazyService<DeferredServicesModule, DeferredServices>({
+    name: 'queue and event log services',
+    load: loadDeferred,
+    make: (loaded) =>
+      loaded.makeDeferredServices({
+        store,
+        platform,
+        config,
+        navigation,
+        overlays,
+        translator,
+        gateway,
+        logWriter,
+        legacyLogWriter,
+        timeToTurn,
+        reportError,
+        body: nav.ownerDocument.body,
+        requestNewCredentials,
+        eventLogTypes: EVENT_LOG_EFFECT_TYPES,
+      }),
+    dispose: (services) => services.stop(),
     reportError,
   });
-  const notifier = new Notifier({
-    store,
-    navigation,
-    overlays,
-    notifications: platform.localNotifications,
-    haptics: platform.haptics,
-    translator,
-    language: config.application.language,
-    legacyLogWriter,
-    clock: systemClock,
-    reportError,
-  });
-  notifier.watch();
-  const push = new PushService({ push: platform.push, gateway, reportError });
-  // [live announcements]
-  const queueAnnouncer = new QueueAnnouncer({
-    store,
-    announcer: new LiveAnnouncer(nav.ownerDocument.body),
-    translator,
-    language: config.application.language,
-  });
-  queueAnnouncer.start();
-  // [the queue in the pocket]
-  const ongoingQueue = new OngoingQueue({
-    store,
-    ongoing: platform.ongoing,
-    navigation,
-    translator,
-    language: config.application.language,
-    timeToTurn,
-    reportError,
-  });
-  ongoingQueue.start();
-  // [network]
-  const networkMonitor = new NetworkMonitor({ store, network: platform.network, logWriter });
+  void afterFirstScreen.then(
+    () => deferred.load(),
+    () => deferred.load(),
+  );
+  const notifier = {
+    permissions: () => deferred.need((services) => services.notifier.permissions()),
+    notify: (info: TicketInfo) => deferred.need((services) => services.notifier.notify(info)),
+  };
+  const push = {
+    checkPermissions: () => deferred.need((services) => services.push.checkPermissions()),
+    init: () => deferred.need((services) => services.push.init()),
+  };
+  const rabbitmq = { init: (config: BrokerConfig) => deferred.need((services) => services.rabbitmq.init(config)) };
   // [notices and popups]
   // Nothing to make: the sanitisers are made on first use, the popups are opened through `overlays`.
 
@@ -283,16 +306,13 @@ export function composeApp({ platform, nav, env, origin }: CompositionInput): Co
     reportError,
   });
   rabbitmqEffects.register();
-  // [5. QLoggerEffects]
-  // The upload goes out through the platform's web client (the web view's own fetch), not the HTTP manager.
-  const qloggerEffects = new QLoggerEffects({
-    store,
-    logStore,
-    sqlite: platform.sqlite,
-    http: platform.http.web,
-    writer: logWriter,
-  });
-  qloggerEffects.register(store);
+  // [5. QLoggerEffects] Made with the event log; until then each action waits for it, in order.
+  for (const type of EVENT_LOG_EFFECT_TYPES) {
+    const handOn = EVENT_LOG_NEEDS.has(type) ? deferred.need.bind(deferred) : deferred.whenMade.bind(deferred);
+    (store as EffectRegistry<RootAction>).on(type, (action) =>
+      handOn((services) => services.eventLogHandlers.get(type)?.(action)),
+    );
+  }
   // [6. NetworkEffects]
   new NetworkEffects({
     store,
@@ -313,7 +333,7 @@ export function composeApp({ platform, nav, env, origin }: CompositionInput): Co
     toast: platform.toast,
     translator,
     language: config.application.language,
-    watchNetwork: () => networkMonitor.watch(),
+    watchNetwork: () => deferred.whenMade((services) => services.networkMonitor.watch()),
     registerDeepLinks: () => locationEffects.registerDeepLinks(),
     reportError,
   });
@@ -322,15 +342,11 @@ export function composeApp({ platform, nav, env, origin }: CompositionInput): Co
   const stop = (): Promise<void> => {
     stopping ??= (async () => {
       shell.stop();
-      networkMonitor.stop();
       locationEffects.stopDeepLinks();
-      queueAnnouncer.stop();
-      ongoingQueue.dispose();
       timeToTurn.dispose();
       rabbitmqEffects.stop();
-      qloggerEffects.stop();
       store.stop();
-      await rabbitmq.stop();
+      await deferred.stop();
     })();
     return stopping;
   };
@@ -342,10 +358,8 @@ export function composeApp({ platform, nav, env, origin }: CompositionInput): Co
     store,
     http,
     gateway,
-    logStore,
     logWriter,
     legacyLogWriter,
-    notifier,
-    push,
+    deferred,
   };
 }
