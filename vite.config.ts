@@ -42,6 +42,8 @@ function phoneSettingsGuard(): Plugin {
   };
 }
 
+const PLUGIN_WEB_STUB = 'kelvora-no-plugin-web-code';
+
 /**
  * Each Capacitor plugin carries a browser implementation of itself, loaded
  * only when the app runs in a browser. The phone build always runs in
@@ -49,7 +51,7 @@ function phoneSettingsGuard(): Plugin {
  * replaced by one module that refuses to load, with a message that says why.
  */
 function phoneLeavesPluginWebCode(): Plugin {
-  const STUB = '\0kelvora-no-plugin-web-code';
+  const STUB = `\0${PLUGIN_WEB_STUB}`;
   return {
     name: 'kelvora-phone-no-plugin-web-code',
     apply: (_config, { command, mode }) => command === 'build' && mode === 'phone',
@@ -90,9 +92,56 @@ function preloadTexts(): Plugin {
   };
 }
 
+/** The framework pieces that an element imports by itself once it has drawn, as paths of its package. */
+function importedOnLoad(element: string): string[] {
+  const code = readFileSync(resolve(IONIC_COMPONENTS, `${element}.js`), 'utf8');
+  return [...code.matchAll(/import\("\.\/(p-[\w-]+\.js)"\)/g)].map(([, file]) => `/${IONIC_COMPONENTS_PATH}${file}`);
+}
+
+const IONIC_COMPONENTS_PATH = 'node_modules/@ionic/core/components/';
+const IONIC_COMPONENTS = resolve(import.meta.dirname, IONIC_COMPONENTS_PATH);
+
+/**
+ * How the phone build cuts its chunks. On the phone every file is read from
+ * the app's own storage, so many small files buy nothing but their own
+ * overhead (each compresses apart). The cut follows when the phone needs the
+ * code:
+ *
+ * - what the entry imports (the first screen): all in the entry;
+ * - what the first screen's own elements import once drawn (see
+ *   `defineStartElements`): `ion-nav`'s swipe gesture, before the first
+ *   screen, stays a chunk of its own; `ion-app`'s helpers (tap and focus
+ *   handling, the keyboard, the status bar tap), which it imports when idle,
+ *   are one chunk. Both lists are read from the framework's modules, so they
+ *   follow its version;
+ * - everything the phone loads in the seconds after the first screen, in one
+ *   chunk: the other framework elements, the menu and the popups (the
+ *   start-up loads them at once), the pages (the intro leads to one within a
+ *   second; the help pages are a few hundred bytes each) and the log
+ *   database's plugin.
+ *
+ * The broker client keeps its own chunk: only a store with a queue loads it.
+ * The plugins' refusing stand-in stays alone, since it throws when evaluated.
+ * Modules the entry imports are claimed by the first group before any other
+ * group sees them, so no later chunk is pulled into the start.
+ */
+function phoneChunkGroups() {
+  const appIdle = importedOnLoad('ion-app');
+  const onStart = [...appIdle, ...importedOnLoad('ion-nav'), ...importedOnLoad('ion-content')];
+  const apart = (id: string) =>
+    id.includes(PLUGIN_WEB_STUB) ||
+    /[\\/](node_modules[\\/]@stomp|src[\\/]platform[\\/]stomp)[\\/]/.test(id) ||
+    onStart.some((file) => id.endsWith(file));
+  return [
+    { name: 'index', tags: ['$initial' as const], priority: 3 },
+    { name: 'app-idle', test: (id: string) => appIdle.some((file) => id.endsWith(file)), priority: 2 },
+    { name: 'after-start', test: (id: string) => !apart(id), priority: 1 },
+  ];
+}
+
 // The app is served from src/ so that asset paths are the same in the dev
 // server, the build and on the phone.
-export default defineConfig(({ command }) => ({
+export default defineConfig(({ command, mode }) => ({
   root: 'src',
   base: './',
   publicDir: false,
@@ -104,6 +153,9 @@ export default defineConfig(({ command }) => ({
     target: 'es2022',
     assetsDir: 'build',
     assetsInlineLimit: 0,
+    ...(command === 'build' && mode === 'phone'
+      ? { rolldownOptions: { output: { codeSplitting: { groups: phoneChunkGroups() } } } }
+      : {}),
   },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
