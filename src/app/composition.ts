@@ -26,7 +26,6 @@ import { RabbitMQActions } from '../queue/rabbitmq.actions.ts';
 import { readSettings, type SettingsEnv } from '../config/settings.ts';
 import { AppVersion } from '../config/app-version.ts';
 import { AdvHttp } from '../gateway/adv-http.ts';
-import { GatewayApi } from '../gateway/gateway-api.ts';
 import type { GatewayApiPort } from '../gateway/gateway-types.ts';
 import { HttpFactory, HttpManager } from '../gateway/http-manager.ts';
 import type { HttpClientSource } from '../shared/http-types.ts';
@@ -168,7 +167,26 @@ export function composeApp({
     device: platform.device,
     native: platform.native,
   });
-  const gateway = new GatewayApi({ http, store, config, device: platform.device, legacyLogWriter, reportError });
+  // The gateway API (paths, cipher, replies) loads after the first screen too, or with the first call. A call
+  // waiting for a load that fails fails with it, as a request would without network; the next call tries again.
+  const gatewayApi = new LazyService({
+    name: 'gateway API',
+    load: () => import('../gateway/gateway-api.ts'),
+    make: ({ GatewayApi }) =>
+      new GatewayApi({ http, store, config, device: platform.device, legacyLogWriter, reportError }),
+    reportError,
+    failWaiting: true,
+  });
+  const gateway: GatewayApiPort = {
+    authorization: (latitude, longitude) => gatewayApi.need((api) => api.authorization(latitude, longitude)),
+    getStoreInfo: (latitude, longitude) => gatewayApi.need((api) => api.getStoreInfo(latitude, longitude)),
+    getAvailableStores: (latitude, longitude) => gatewayApi.need((api) => api.getAvailableStores(latitude, longitude)),
+    // These two never reject: a failed load is already reported.
+    registerAPNToken: (registrationId) =>
+      gatewayApi.need((api) => api.registerAPNToken(registrationId)).catch(() => undefined),
+    deleteTicket: (service) => gatewayApi.need((api) => api.deleteTicket(service)).catch(() => undefined),
+    ticket: (requestId, service) => gatewayApi.need((api) => api.ticket(requestId, service)),
+  };
   // [location]
   const locationLogWriter: MessageWriter = logWriter;
   const locationFactory = new LocationFactory(platform.name, {
@@ -211,10 +229,11 @@ export function composeApp({
     dispose: (services) => services.stop(),
     reportError,
   });
-  void afterFirstScreen.then(
-    () => deferred.load(),
-    () => deferred.load(),
-  );
+  const afterIt = () => {
+    void gatewayApi.load();
+    void deferred.load();
+  };
+  void afterFirstScreen.then(afterIt, afterIt);
   const notifier = {
     permissions: () => deferred.need((services) => services.notifier.permissions()),
     notify: (info: TicketInfo) => deferred.need((services) => services.notifier.notify(info)),
@@ -346,7 +365,7 @@ export function composeApp({
       timeToTurn.dispose();
       rabbitmqEffects.stop();
       store.stop();
-      await deferred.stop();
+      await Promise.all([deferred.stop(), gatewayApi.stop()]);
     })();
     return stopping;
   };

@@ -4,7 +4,7 @@
  * a reply), the log database's, the position service's, a shipped file's and
  * the cipher's. Anything else that reaches a catch is a fault to report.
  */
-import { CipherError } from '../gateway/rc4-cipher.ts';
+import { CipherError } from '../gateway/cipher-error.ts';
 import { HttpError } from '../shared/http-types.ts';
 import { PositionError } from '../location/native-location.ts';
 import { AppFileError } from '../platform/files/definitions.ts';

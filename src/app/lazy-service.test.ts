@@ -147,4 +147,24 @@ describe('LazyService', () => {
     expect(disposed).toEqual(made);
     expect(disposed).toHaveLength(1);
   });
+
+  it('with failWaiting, a failed load fails the calls waiting for it, and the next call tries again', async () => {
+    const { attempts, load } = manualLoads();
+    const reports: string[] = [];
+    const service = new LazyService<string, string>({
+      name: 'gateway',
+      load,
+      make: (code) => code,
+      reportError: { report: (_error, where) => reports.push(where) },
+      failWaiting: true,
+    });
+    const waiting = service.need((made) => made);
+    attempts[0]?.reject(new TypeError('offline'));
+    await expect(waiting).rejects.toThrow('offline');
+    expect(reports).toEqual(['loading the gateway']);
+
+    const next = service.need((made) => `${made} answered`);
+    attempts[1]?.resolve('chunk');
+    await expect(next).resolves.toBe('chunk answered');
+  });
 });

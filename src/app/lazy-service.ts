@@ -11,7 +11,9 @@
  *   starts it again after a failed load: the first ask (`load()` or a need)
  *   marks the service as wanted, and from then on any call retries a load
  *   that failed, one load at a time. A failed load is reported and leaves the
- *   queued calls waiting for the next attempt.
+ *   queued calls waiting for the next attempt, or, with `failWaiting`, fails
+ *   them with the load's error (for calls whose callers handle a failure and
+ *   must not wait without end, such as a request the shopper waits for).
  * - `stop()` is final: queued calls are dropped (their promises never
  *   settle), a load still under way is not made into a service when it
  *   lands, a made service is disposed. Later calls do nothing.
@@ -28,6 +30,13 @@ export interface LazyServiceOptions<M, T> {
   readonly reportError: ErrorReporter;
   /** Names the service in reports ("queue and event log services"). */
   readonly name: string;
+  /** A failed load fails the calls waiting for it instead of keeping them for the next attempt. */
+  readonly failWaiting?: boolean;
+}
+
+interface Waiting<T> {
+  readonly run: (service: T) => void;
+  readonly fail: (error: unknown) => void;
 }
 
 type State<T> =
@@ -38,7 +47,7 @@ type State<T> =
 
 export class LazyService<M, T> {
   private state: State<T> = { kind: 'idle', wanted: false };
-  private readonly queue: ((service: T) => void)[] = [];
+  private readonly queue: Waiting<T>[] = [];
   private draining = false;
   private attempts = 0;
   private loading: Promise<void> | undefined;
@@ -70,10 +79,7 @@ export class LazyService<M, T> {
     this.loading = this.options.load().then(
       (loaded) => this.landed(loaded),
       (error: unknown) => {
-        if (this.state.kind !== 'loading') return;
-        this.attempts += 1;
-        this.state = { kind: 'idle', wanted: true };
-        this.options.reportError.report(error, `loading the ${this.options.name}`);
+        if (this.state.kind === 'loading') this.failed(error, `loading the ${this.options.name}`);
       },
     );
     return this.loading;
@@ -93,19 +99,20 @@ export class LazyService<M, T> {
           reject(error);
         }
       };
+      const waiting = { run, fail: reject };
       switch (this.state.kind) {
         case 'stopped':
           return;
         case 'made':
-          if (this.draining) this.queue.push(run);
+          if (this.draining) this.queue.push(waiting);
           else run(this.state.service);
           return;
         case 'idle':
-          this.queue.push(run);
+          this.queue.push(waiting);
           if (this.state.wanted) void this.load();
           return;
         case 'loading':
-          this.queue.push(run);
+          this.queue.push(waiting);
           return;
       }
     });
@@ -132,13 +139,19 @@ export class LazyService<M, T> {
     try {
       service = this.options.make(loaded);
     } catch (error) {
-      this.attempts += 1;
-      this.state = { kind: 'idle', wanted: true };
-      this.options.reportError.report(error, `making the ${this.options.name}`);
+      this.failed(error, `making the ${this.options.name}`);
       return;
     }
     this.state = { kind: 'made', service };
     this.drain(service);
+  }
+
+  private failed(error: unknown, where: string): void {
+    this.attempts += 1;
+    this.state = { kind: 'idle', wanted: true };
+    this.options.reportError.report(error, where);
+    if (!this.options.failWaiting) return;
+    for (const waiting of this.queue.splice(0)) waiting.fail(error);
   }
 
   private drain(service: T): void {
@@ -147,7 +160,7 @@ export class LazyService<M, T> {
       for (let call = this.queue.shift(); call !== undefined; call = this.queue.shift()) {
         if (this.state.kind === 'stopped') return;
         // Each call catches its own failure (its caller gets it), so none holds back the calls behind it.
-        call(service);
+        call.run(service);
       }
     } finally {
       this.draining = false;

@@ -26,18 +26,9 @@ import { fail, ok, type Result } from '../shared/result.ts';
 const UNRESERVED = /[A-Za-z0-9\-_.!~*'()]/;
 const HEX = '0123456789ABCDEF';
 
-/** Why a field could not be deciphered. */
-export type CipherErrorCode = 'malformed-escape';
+import { CipherError } from './cipher-error.ts';
 
-export class CipherError extends Error {
-  constructor(
-    readonly code: CipherErrorCode,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'CipherError';
-  }
-}
+export { CipherError, type CipherErrorCode } from './cipher-error.ts';
 
 export type DecipherResult = Result<string, CipherError>;
 
