@@ -127,6 +127,29 @@ describe('the services list', () => {
     ]);
   });
 
+  it('renders nothing for a queue update while covered by another page, and shows the current numbers once back', async () => {
+    const { ctx, page } = await open([
+      aService({ id: 1, name: 'Talho', number: '07' }),
+      aService({ id: 2, name: 'Peixaria', number: '42' }),
+    ]);
+    const pageRenders = vi.spyOn(page as unknown as { render(): unknown }, 'render');
+    const rowRenders = vi.spyOn(ServiceRowElement.prototype as unknown as { render(): unknown }, 'render');
+    rowRenders.mockClear();
+    page.dispatchEvent(new CustomEvent('ionViewWillLeave'));
+
+    const moved = ctx.store.getState().storeinfo.services[0]!.clone();
+    moved.number = '8';
+    ctx.store.dispatch(StoreActions.updateService(moved, true));
+    await settle(page);
+    expect([pageRenders.mock.calls.length, rowRenders.mock.calls.length]).toEqual([0, 0]);
+    expect(rows(page).map((row) => row.current)).toEqual(['07 ATUAL', '42 ATUAL']);
+
+    page.dispatchEvent(new CustomEvent('ionViewDidEnter'));
+    await settle(page);
+    expect(rows(page).map((row) => row.current)).toEqual(['08 ATUAL', '42 ATUAL']);
+    expect(rowRenders).toHaveBeenCalledTimes(1);
+  });
+
   it('writes the series letter on both numbers of a row whose ticket is of the next series', async () => {
     const held = aService({ id: 1, name: 'Talho', series: 'A', number: '97' });
     held.ticket = aTicket({ series: 'B', number: '1' });

@@ -5,7 +5,8 @@
  *
  * The page is made afresh each time it becomes the root page, so the welcome
  * popup greets once per entry into a store. Rows are keyed by service id: a
- * queue update re-renders only the row of the service that changed.
+ * queue update re-renders only the row of the service that changed, and only
+ * while the list is in view (a page pushed over it covers it).
  *
  * A row holding the shopper's ticket also shows the time to turn; while the
  * list is in view it is redrawn every 15 s (only rows whose text changed
@@ -77,7 +78,7 @@ export interface ServicesListPageContext extends ElementContext {
 
 @customElement('page-services-list')
 export class ServicesListPageElement extends KelPage<ServicesListPageContext> {
-  private services?: StoreController<RootState, RootAction, readonly Service[]>;
+  private services?: ViewStoreController<RootState, RootAction, readonly Service[]>;
   private storeName?: StoreController<RootState, RootAction, string | undefined>;
   private pendingRefresh: Refresher | undefined;
   private refreshTimer: TimerHandle | undefined;
@@ -97,7 +98,9 @@ export class ServicesListPageElement extends KelPage<ServicesListPageContext> {
   /** Runs once per page: the page lives as long as this entry into the store. */
   private create(): void {
     const { store } = this.ctx;
-    this.services = new StoreController(this, store, selectServices);
+    // Followed while the list is in view: under the ticket screen a queue update renders nothing here,
+    // and on coming back the list is told the current services at once.
+    this.services = new ViewStoreController(this, store, selectServices);
     this.storeName = new StoreController(this, store, selectStoreName);
     // A pull to refresh ends when the fetch has; followed while the list is in view.
     new ViewStoreController(this, store, selectIsGettingServices, (fetching) => {
