@@ -75,6 +75,26 @@ describe('Translator: plurals and placeholders', () => {
     );
   });
 
+  it('gives the same texts when asked again, beyond the texts it remembers, and those of a language set later', async () => {
+    const files: Record<string, unknown> = {
+      pt: { n: { x_one: 'um', x_other: 'vários' }, a: 'A' },
+      en: { n: { x_one: 'one', x_other: 'many' }, a: 'B' },
+    };
+    const translator = createTranslator(async (language) => files[language]);
+    await translator.use('pt');
+    const asked = () => [translator.t('a'), translator.t('n.x', { count: 1 }), translator.t('n.x', { count: 3 })];
+    expect(asked()).toEqual(['A', 'um', 'vários']);
+    // Many finished texts and counts asked in between change nothing.
+    for (let i = 0; i < 2000; i++) translator.t(`Texto ${i}`, { count: i });
+    expect([asked(), translator.t('Texto 1999'), translator.t('n.x', { count: 1999 })]).toEqual([
+      ['A', 'um', 'vários'],
+      'Texto 1999',
+      'vários',
+    ]);
+    await translator.use('en');
+    expect(asked()).toEqual(['B', 'one', 'many']);
+  });
+
   it('gives keys back before any language is set, and reads the file again after a failed read', async () => {
     let reads = 0;
     const translator = createTranslator(async () => {

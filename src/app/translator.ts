@@ -53,7 +53,7 @@ function interpolate(text: string, values: Readonly<Record<string, unknown>>): s
 
 export function createTranslator(load: TranslationLoader): Translator {
   const loaded = new Map<string, Promise<Texts>>();
-  let current: { language: string; texts: Texts; plurals: Intl.PluralRules } | undefined;
+  let current: Language | undefined;
 
   const ensure = (language: string) => {
     let pending = loaded.get(language);
@@ -69,20 +69,18 @@ export function createTranslator(load: TranslationLoader): Translator {
   const text = (key: string, count: unknown): string | undefined => {
     if (!current) return undefined;
     if (typeof count === 'number' && Number.isFinite(count)) {
-      const forms = count === 0 ? ['zero', current.plurals.select(count)] : [current.plurals.select(count)];
-      for (const form of forms) {
-        const plural = lookup(current.texts, `${key}_${form}`);
-        if (typeof plural === 'string') return plural;
+      for (const form of current.formsOf(count)) {
+        const plural = current.textOf(`${key}_${form}`);
+        if (plural !== undefined) return plural;
       }
     }
-    const found = lookup(current.texts, key);
-    return typeof found === 'string' ? found : undefined;
+    return current.textOf(key);
   };
 
   return {
     async use(language) {
       const texts = await ensure(language);
-      if (current?.language !== language) current = { language, texts, plurals: new Intl.PluralRules(language) };
+      if (current?.language !== language) current = new Language(language, texts);
     },
     t(key, values) {
       const found = text(key, values?.count);
@@ -90,4 +88,46 @@ export function createTranslator(load: TranslationLoader): Translator {
       return values ? interpolate(found, values) : found;
     },
   };
+}
+
+/**
+ * Most keys and counts remembered. Callers may pass finished texts as keys, so
+ * the memory is bounded: past the bound a text is looked up every time.
+ */
+const REMEMBERED = 512;
+
+/**
+ * One language's texts. Screens ask for the same few keys on every render,
+ * so each key's text and each count's plural forms are looked up once.
+ */
+class Language {
+  private readonly texts = new Map<string, string | undefined>();
+  private readonly forms = new Map<number, readonly string[]>();
+  private readonly plurals: Intl.PluralRules;
+
+  constructor(
+    readonly language: string,
+    private readonly tree: Texts,
+  ) {
+    this.plurals = new Intl.PluralRules(language);
+  }
+
+  /** The text at the dotted key; undefined for an unknown key or a group of texts. */
+  textOf(key: string): string | undefined {
+    if (this.texts.has(key)) return this.texts.get(key);
+    const found = lookup(this.tree, key);
+    const text = typeof found === 'string' ? found : undefined;
+    if (this.texts.size < REMEMBERED) this.texts.set(key, text);
+    return text;
+  }
+
+  /** The plural forms tried for a count, in order: "zero" first for 0, then the language's form. */
+  formsOf(count: number): readonly string[] {
+    let forms = this.forms.get(count);
+    if (!forms) {
+      forms = count === 0 ? ['zero', this.plurals.select(count)] : [this.plurals.select(count)];
+      if (this.forms.size < REMEMBERED) this.forms.set(count, forms);
+    }
+    return forms;
+  }
 }
