@@ -184,6 +184,25 @@ describe('RabbitMQEffects', () => {
     expect(told.map((t) => t.service.number)).toEqual(['12', '12', '12']);
   });
 
+  it('writes every record of a message after the dispatch and before its first check', async () => {
+    const { log, told, send } = setup();
+    const order: string[] = [];
+    const write = log.write.bind(log);
+    log.write = (message) => {
+      order.push(`log ${String(message.number)}`);
+      write(message);
+    };
+    const notified = told.push.bind(told);
+    told.push = (...infos) => {
+      for (const info of infos) order.push(`check ${info.service.number}`);
+      return notified(...infos);
+    };
+    send({ queue: TICKET_SERVICE, number: '11', series: 'A' }, { queue: TICKET_SERVICE, number: '12', series: 'A' });
+    expect(order).toEqual([]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(order).toEqual(['log 11', 'log 12', 'check 12', 'check 12']);
+  });
+
   it('logs a malformed entry once and still applies the good ones around it', async () => {
     const { store, log, service, send } = setup();
     send(

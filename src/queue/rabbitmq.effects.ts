@@ -10,8 +10,9 @@
  * applies the dispatched updates only after this effect has run). Each
  * applied entry gets its own alert check on a zero-delay timer, in the same
  * order, so the check reads the state after the reducer took the update.
- * The entries' event-log records are written on a zero-delay timer ahead of
- * those checks: the new numbers are on screen first.
+ * The entries' event-log records are written on the first of those timers,
+ * ahead of the first check (or on a timer of their own when no entry changed
+ * a service): the new numbers are on screen first.
  */
 import type { AppStore } from '../app/root-state.ts';
 import type { Clock } from '../platform/clock/definitions.ts';
@@ -87,8 +88,17 @@ export class RabbitMQEffects {
     }
     // The event log's entries follow on the first zero-delay timer, so the numbers reach the screen
     // without waiting for their log records; they are still written in order and before any alert's.
-    if (logs.length > 0) this.later(() => this.writeLogs(logs));
-    for (const key of checks) this.later(() => this.checkAlerts(key));
+    // They share that timer with the first check rather than taking one of their own.
+    if (checks.length === 0) {
+      if (logs.length > 0) this.later(() => this.writeLogs(logs));
+      return;
+    }
+    checks.forEach((key, i) => {
+      this.later(() => {
+        if (i === 0) this.writeLogs(logs);
+        this.checkAlerts(key);
+      });
+    });
   };
 
   private writeLogs(logs: readonly LogMessage[]): void {
