@@ -1,5 +1,5 @@
-import type { IStompSocket } from '@stomp/stompjs';
-import { describe, expect, it } from 'vitest';
+import { FrameImpl, type IStompSocket } from '@stomp/stompjs';
+import { describe, expect, it, vi } from 'vitest';
 import { PortError } from '../handle.ts';
 import type { StompConfig, StompState } from './definitions.ts';
 import { ManualClock } from '../clock/fake.ts';
@@ -254,6 +254,40 @@ describe('the stompjs STOMP client', () => {
     subscription.unsubscribe();
     subscription.unsubscribe();
     expect(last().commands()).toEqual(['CONNECT', 'SUBSCRIBE', 'UNSUBSCRIBE']);
+  });
+
+  it.each([
+    ['without a wire log, never writes a frame back out as text', false],
+    ['with a wire log, logs the frames received', true],
+  ])('%s', async (_name, logged) => {
+    const lines: string[] = [];
+    const sockets: FakeSocket[] = [];
+    const client = createStompjsClient({
+      webSocketFactory: (url, protocols) => {
+        const socket = new FakeSocket(url, protocols);
+        sockets.push(socket);
+        return socket;
+      },
+      clock: new ManualClock(),
+      ...(logged ? { debug: (line: string) => lines.push(line) } : {}),
+    });
+    client.configure(CONFIG);
+    const written = vi.spyOn(FrameImpl.prototype, 'toString');
+    try {
+      client.connect();
+      await settle();
+      sockets[0]?.accept();
+      const bodies: string[] = [];
+      client.subscribe('/amq/queue/q', (message) => bodies.push(message.body));
+      const id = /\nid:(.*)\n/.exec(sockets[0]?.sent[1] ?? '')?.[1];
+      sockets[0]?.receive(`MESSAGE\ndestination:/amq/queue/q\nsubscription:${id}\nmessage-id:1\n\n{"n":1}\0`);
+      expect(bodies).toEqual(['{"n":1}']);
+      if (logged) expect(lines.some((line) => line.startsWith('<<< MESSAGE'))).toBe(true);
+      else expect(written).not.toHaveBeenCalled();
+    } finally {
+      written.mockRestore();
+      client.disconnect();
+    }
   });
 
   it('lets a subscription of a lost connection be ended without a fault', async () => {

@@ -116,6 +116,9 @@ export function createStompjsClient(options: StompjsClientOptions): StompClientP
       heartbeatOutgoing: cfg.heartbeatOutgoingMs,
       reconnectDelay: 0,
       debug: options.debug ?? (() => undefined),
+      // Without a wire log the library would still write every frame back out as text for it; the raw
+      // form only wraps the text the socket gave (or sent), so nothing is serialised for nobody.
+      logRawCommunication: options.debug === undefined,
       onConnect: () => {
         accepted = true;
         if (client === current) setState('connected');
