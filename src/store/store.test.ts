@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type Action, debounced, oneAtATime, Store } from './store.ts';
+import { type Action, createSelector, debounced, oneAtATime, Store } from './store.ts';
 
 interface CounterState {
   readonly counter: number;
@@ -196,5 +196,38 @@ describe('Store persistence', () => {
     store.dispatch({ type: 'keep', n: 1 });
     expect(store.getState().kept.n).toBe(1);
     expect(errors).toEqual(['kept']);
+  });
+});
+
+describe('createSelector', () => {
+  type Three = { readonly a: { readonly v: number }; readonly b: { readonly v: number }; readonly c: number };
+  it('runs the combiner again only when an input changed by identity, asking each input once a call', () => {
+    const asked: string[] = [];
+    const runs: number[][] = [];
+    const input =
+      (name: 'a' | 'b') =>
+      (state: Three): { readonly v: number } => {
+        asked.push(name);
+        return state[name];
+      };
+    const select = createSelector(input('a'), input('b'), (a, b) => {
+      runs.push([a.v, b.v]);
+      return a.v + b.v;
+    });
+    const start: Three = { a: { v: 1 }, b: { v: 2 }, c: 0 };
+    expect([select(start), select({ ...start, c: 1 })]).toEqual([3, 3]);
+    expect(runs).toEqual([[1, 2]]);
+    expect(asked).toEqual(['a', 'b', 'a', 'b']);
+
+    asked.length = 0;
+    const later: Three = { ...start, b: { v: 5 } };
+    expect(select(later)).toBe(6);
+    expect(asked).toEqual(['a', 'b']);
+    expect(select({ ...start, a: { v: 1 } })).toBe(3);
+    expect(runs).toEqual([
+      [1, 2],
+      [1, 5],
+      [1, 2],
+    ]);
   });
 });

@@ -109,8 +109,10 @@ export class Store<S extends object, A extends Action> implements StoreApi<S, A>
   private readonly written = new Map<string, unknown>();
   private readonly clock: Clock;
   private readonly checked: WeakSet<object> | undefined;
+  private readonly sliceKeys: readonly (keyof S)[];
 
   constructor(private readonly options: StoreOptions<S>) {
+    this.sliceKeys = Object.keys(options.reducers) as (keyof S)[];
     this.clock = options.clock ?? systemClock;
     this.state = this.restore(options.initialState);
     this.checked = options.checkData ? new WeakSet() : undefined;
@@ -200,7 +202,7 @@ export class Store<S extends object, A extends Action> implements StoreApi<S, A>
   private reduce(state: S, action: A): S {
     let changed = false;
     const next = {} as S;
-    for (const key of Object.keys(this.options.reducers) as (keyof S)[]) {
+    for (const key of this.sliceKeys) {
       const reducer = this.options.reducers[key];
       const before = state[key];
       const after = reducer(before, action);
@@ -333,9 +335,21 @@ export function createSelector<S>(...args: unknown[]): Selector<S, unknown> {
   const combiner = args[args.length - 1] as (...values: unknown[]) => unknown;
   let lastInputs: unknown[] | undefined;
   let lastResult: unknown;
+  // Asked on every dispatch by every live selection: the inputs are compared in place, each input
+  // is asked once, and only a change allocates their new list.
   return (state: S) => {
-    const values = inputs.map((input) => input(state));
-    if (lastInputs && values.every((value, i) => Object.is(value, lastInputs?.[i]))) return lastResult;
+    let same = 0;
+    let first: unknown;
+    if (lastInputs) {
+      for (; same < inputs.length; same++) {
+        first = (inputs[same] as Selector<S, unknown>)(state);
+        if (!Object.is(first, lastInputs[same])) break;
+      }
+      if (same === inputs.length) return lastResult;
+    }
+    const values = lastInputs ? lastInputs.slice(0, same) : [];
+    if (lastInputs) values.push(first);
+    for (let i = values.length; i < inputs.length; i++) values.push((inputs[i] as Selector<S, unknown>)(state));
     lastInputs = values;
     lastResult = combiner(...values);
     return lastResult;
