@@ -43,12 +43,34 @@ function lookup(tree: unknown, path: string): unknown {
   return node;
 }
 
-function interpolate(text: string, values: Readonly<Record<string, unknown>>): string {
-  return text.replace(PLACEHOLDER, (whole, name: string) => {
-    const value = lookup(values, name.trim());
-    if (value === undefined || value === null) return whole;
-    return typeof value === 'object' ? JSON.stringify(value) : String(value);
-  });
+/** A text cut at its placeholders: literal pieces, and the (trimmed) names between them. */
+type Template = readonly (string | { readonly name: string; readonly whole: string })[];
+
+function compile(text: string): Template {
+  const parts: (string | { name: string; whole: string })[] = [];
+  let at = 0;
+  for (const match of text.matchAll(PLACEHOLDER)) {
+    if (match.index > at) parts.push(text.slice(at, match.index));
+    parts.push({ name: (match[1] as string).trim(), whole: match[0] });
+    at = match.index + match[0].length;
+  }
+  if (at < text.length) parts.push(text.slice(at));
+  return parts;
+}
+
+/** Fills the placeholders once, left to right; a value put in is never read again for placeholders. */
+function interpolate(template: Template, values: Readonly<Record<string, unknown>>): string {
+  let out = '';
+  for (const part of template) {
+    if (typeof part === 'string') {
+      out += part;
+      continue;
+    }
+    const value = lookup(values, part.name);
+    if (value === undefined || value === null) out += part.whole;
+    else out += typeof value === 'object' ? JSON.stringify(value) : String(value);
+  }
+  return out;
 }
 
 export function createTranslator(load: TranslationLoader): Translator {
@@ -85,7 +107,7 @@ export function createTranslator(load: TranslationLoader): Translator {
     t(key, values) {
       const found = text(key, values?.count);
       if (found === undefined) return key;
-      return values ? interpolate(found, values) : found;
+      return values && current ? interpolate(current.templateOf(found), values) : found;
     },
   };
 }
@@ -103,6 +125,7 @@ const REMEMBERED = 512;
 class Language {
   private readonly texts = new Map<string, string | undefined>();
   private readonly forms = new Map<number, readonly string[]>();
+  private readonly templates = new Map<string, Template>();
   private readonly plurals: Intl.PluralRules;
 
   constructor(
@@ -119,6 +142,16 @@ class Language {
     const text = typeof found === 'string' ? found : undefined;
     if (this.texts.size < REMEMBERED) this.texts.set(key, text);
     return text;
+  }
+
+  /** A text of this language cut at its placeholders (only texts of the file come here). */
+  templateOf(text: string): Template {
+    let template = this.templates.get(text);
+    if (!template) {
+      template = compile(text);
+      if (this.templates.size < REMEMBERED) this.templates.set(text, template);
+    }
+    return template;
   }
 
   /** The plural forms tried for a count, in order: "zero" first for 0, then the language's form. */
