@@ -92,6 +92,29 @@ function preloadTexts(): Plugin {
   };
 }
 
+/**
+ * The framework's `@ionic/core/components` index only passes on what its
+ * pieces export (and declares one function of its own), but its package says
+ * nothing of side effects, so the bundler keeps every piece it names, and
+ * everything they import, wherever one name of it is used: the start-up's
+ * `initialize` brought the menu and overlay controllers, gestures, animations
+ * and the iOS page transition (never run in the md mode the app uses) into
+ * the entry. Declared free of side effects, the index adds only what is used;
+ * each piece keeps its own side effects and runs when what needs it loads.
+ */
+function ionicIndexWithoutSideEffects(): Plugin {
+  return {
+    name: 'kelvora-ionic-index-without-side-effects',
+    apply: 'build',
+    enforce: 'pre',
+    async resolveId(source, importer, options) {
+      if (source !== '@ionic/core/components') return null;
+      const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
+      return resolved ? { ...resolved, moduleSideEffects: false } : null;
+    },
+  };
+}
+
 /** The framework pieces that an element imports by itself once it has drawn, as paths of its package. */
 function importedOnLoad(element: string): string[] {
   const code = readFileSync(resolve(IONIC_COMPONENTS, `${element}.js`), 'utf8');
@@ -109,11 +132,11 @@ const IONIC_COMPONENTS = resolve(import.meta.dirname, IONIC_COMPONENTS_PATH);
  *
  * - what the entry imports (the first screen): all in the entry;
  * - what the first screen's own elements import once drawn (see
- *   `defineStartElements`): `ion-nav`'s swipe gesture, before the first
- *   screen, stays a chunk of its own; `ion-app`'s helpers (tap and focus
- *   handling, the keyboard, the status bar tap), which it imports when idle,
- *   are one chunk. Both lists are read from the framework's modules, so they
- *   follow its version;
+ *   `defineStartElements`): `ion-nav`'s swipe gesture, fetched before the
+ *   first screen, is a chunk of its own with the gesture code it needs;
+ *   `ion-app`'s helpers (tap and focus handling, the keyboard, the status
+ *   bar tap), which it imports when idle, are one chunk. Both lists are read
+ *   from the framework's modules, so they follow its version;
  * - everything the phone loads in the seconds after the first screen, in one
  *   chunk: the other framework elements, the menu and the popups (the
  *   start-up loads them at once), the pages (the intro leads to one within a
@@ -126,15 +149,17 @@ const IONIC_COMPONENTS = resolve(import.meta.dirname, IONIC_COMPONENTS_PATH);
  * group sees them, so no later chunk is pulled into the start.
  */
 function phoneChunkGroups() {
+  const inGroup = (files: readonly string[]) => (id: string) => files.some((file) => id.endsWith(file));
+  const navOnLoad = importedOnLoad('ion-nav');
   const appIdle = importedOnLoad('ion-app');
-  const onStart = [...appIdle, ...importedOnLoad('ion-nav'), ...importedOnLoad('ion-content')];
   const apart = (id: string) =>
-    id.includes(PLUGIN_WEB_STUB) ||
-    /[\\/](node_modules[\\/]@stomp|src[\\/]platform[\\/]stomp)[\\/]/.test(id) ||
-    onStart.some((file) => id.endsWith(file));
+    id.includes(PLUGIN_WEB_STUB) || /[\\/](node_modules[\\/]@stomp|src[\\/]platform[\\/]stomp)[\\/]/.test(id);
+  // Each group takes the modules its own ones import that no group before it took; so the nav's gesture,
+  // fetched before the first screen, comes first and takes the gesture code it needs with it.
   return [
-    { name: 'index', tags: ['$initial' as const], priority: 3 },
-    { name: 'app-idle', test: (id: string) => appIdle.some((file) => id.endsWith(file)), priority: 2 },
+    { name: 'index', tags: ['$initial' as const], priority: 4 },
+    { name: 'nav-on-load', test: inGroup(navOnLoad), priority: 3 },
+    { name: 'app-idle', test: inGroup(appIdle), priority: 2 },
     { name: 'after-start', test: (id: string) => !apart(id), priority: 1 },
   ];
 }
@@ -146,7 +171,13 @@ export default defineConfig(({ command, mode }) => ({
   base: './',
   publicDir: false,
   envPrefix: ['KELVORA_'],
-  plugins: [phoneSettingsGuard(), phoneLeavesPluginWebCode(), shipAssets(), preloadTexts()],
+  plugins: [
+    ionicIndexWithoutSideEffects(),
+    phoneSettingsGuard(),
+    phoneLeavesPluginWebCode(),
+    shipAssets(),
+    preloadTexts(),
+  ],
   build: {
     outDir: '../dist',
     emptyOutDir: true,
