@@ -49,10 +49,7 @@ import { createWebOngoing } from './ongoing/web.ts';
 import { createCapacitorPush } from './push/capacitor.ts';
 import type { PushPort } from './push/definitions.ts';
 import { createWebPush } from './push/web.ts';
-import { createCapacitorSqlite } from './sqlite/capacitor.ts';
-import type { SqlitePort } from './sqlite/definitions.ts';
-import { createTabSharedSqlite } from './sqlite/tab-shared.ts';
-import { createWebSqlite } from './sqlite/web.ts';
+import { type SqlitePort, toSqliteError } from './sqlite/definitions.ts';
 import type { StoragePort } from './storage/definitions.ts';
 import { createWebStorage } from './storage/web.ts';
 import type { StompClientPort } from './stomp/definitions.ts';
@@ -129,6 +126,24 @@ function openingAfter(port: SqlitePort, until: Promise<void> | undefined): Sqlit
   };
 }
 
+/**
+ * A SQLite port made on its first open, its code loaded then: only the event
+ * log opens it, after the first screen. A failed load fails that open (as a
+ * `SqliteError` "unavailable") and the next open loads again.
+ */
+function madeOnFirstOpen(make: () => Promise<SqlitePort>): SqlitePort {
+  let made: Promise<SqlitePort> | undefined;
+  return {
+    async open(options) {
+      made ??= make().catch((error: unknown) => {
+        made = undefined;
+        throw toSqliteError(error, 'unavailable');
+      });
+      return (await made).open(options);
+    },
+  };
+}
+
 /** The STOMP client, its library loaded on the first connect (a store check that gives a broker). */
 const lazyStompClient = () =>
   createLazyStompClient(() => import('./stomp/web.ts').then((module) => module.createWebStompClient()));
@@ -164,10 +179,16 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
     toast: ionicToast,
     network: native ? createCapacitorNetwork() : createWebNetwork(),
     // Tabs of one browser share one log database: one tab owns it, the others hand it their entries.
+    // The tab-sharing client joins its tab group on its first open, which the event log makes after the first
+    // screen; until then this tab has no database to share and asks for none.
     sqlite: native
-      ? createCapacitorSqlite()
+      ? madeOnFirstOpen(() => import('./sqlite/capacitor.ts').then((module) => module.createCapacitorSqlite()))
       : openingAfter(
-          createTabSharedSqlite(createWebSqlite(), createWebTabGroup('kelvora-log-db')),
+          madeOnFirstOpen(() =>
+            Promise.all([import('./sqlite/tab-shared.ts'), import('./sqlite/web.ts')]).then(([shared, web]) =>
+              shared.createTabSharedSqlite(web.createWebSqlite(), createWebTabGroup('kelvora-log-db')),
+            ),
+          ),
           options.afterFirstScreen,
         ),
     netInfo: native ? createCapacitorNetInfo() : createWebNetInfo(),
