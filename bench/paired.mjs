@@ -86,6 +86,9 @@ function figuresOf(output) {
   return figures;
 }
 
+/** A figure as printed: at most three decimals, no float noise. */
+const round = (value) => Number(value.toFixed(3));
+
 function median(values) {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
@@ -120,7 +123,7 @@ for (const name of names) {
   const ours = runs.ours.map((figures) => figures[name]).filter(Number.isFinite);
   const change = ((median(ours) / median(base) - 1) * 100).toFixed(1);
   console.log(
-    `${name}: base ${base.join(' / ')} (median ${median(base)}), ours ${ours.join(' / ')} (median ${median(ours)}), ${change} %`,
+    `${name}: base ${base.join(' / ')} (median ${round(median(base))}), ours ${ours.join(' / ')} (median ${round(median(ours))}), ${change} %`,
   );
 }
 if (!existsSync(baseDir)) console.log('(the unpacked base is removed)');
