@@ -57,7 +57,7 @@ import { HtmlNotificationEffects } from '../notices/htmlnotification.effects.ts'
 import { PAGES, POPUPS } from './page-registry.ts';
 import { initialRootState, persistedSlices, type RootAction, type RootState, rootReducers } from './root-state.ts';
 import { systemClock } from '../platform/clock/system.ts';
-import { type EffectRegistry, Store } from '../store/store.ts';
+import { Store } from '../store/store.ts';
 import { createTranslator } from './translator.ts';
 import type { DeferredServices, makeDeferredServices } from './deferred-services.ts';
 import { LazyService } from './lazy-service.ts';
@@ -328,9 +328,7 @@ export function composeApp({
   // [5. QLoggerEffects] Made with the event log; until then each action waits for it, in order.
   for (const type of EVENT_LOG_EFFECT_TYPES) {
     const handOn = EVENT_LOG_NEEDS.has(type) ? deferred.need.bind(deferred) : deferred.whenMade.bind(deferred);
-    (store as EffectRegistry<RootAction>).on(type, (action) =>
-      handOn((services) => services.eventLogHandlers.get(type)?.(action)),
-    );
+    store.on(type, (action) => handOn((services) => services.eventLogHandlers.get(type)?.(action)));
   }
   // [6. NetworkEffects]
   new NetworkEffects({
