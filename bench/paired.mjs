@@ -83,6 +83,8 @@ function figuresOf(output) {
     figures['per-update CPU, scripts (ms)'] = Number(cpu[2]);
     figures['per-update CPU, with (program) (ms)'] = Number(cpu[1]);
   }
+  const app = output.match(/per-update CPU of the app's scripts .*?: median ([\d.]+) ms/);
+  if (app) figures["per-update CPU, the app's scripts (ms)"] = Number(app[1]);
   return figures;
 }
 

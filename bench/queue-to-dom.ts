@@ -23,6 +23,13 @@
  * over single updates (from the send until 100 ms after the painted frame,
  * so work put off to a later task is counted too): the CPU of one update is
  * the profile's self time outside idle, median over the profiled updates.
+ * The bench's own probes (the watch on the number, the after-paint stamp,
+ * the message stamps) run in scripts without a URL; their samples are told
+ * apart, so the app's own script time is printed on its own.
+ *
+ * The shopper reaches the ticket screen by taps, as on a phone: a mouse
+ * pointer left resting over the page would make the browser hit-test it
+ * after every layout, work a phone never does.
  */
 import type { CDPSession, Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from '../e2e/helpers/browser.ts';
@@ -179,11 +186,11 @@ async function takeTicket(page: Page, sim: RunningSimulator): Promise<void> {
   await page.goto(`${sim.url}/`);
   const welcome = page.locator('ion-modal').filter({ hasText: STORE.name });
   await welcome.waitFor({ timeout: STEP_MS });
-  await welcome.getByText('Fechar', { exact: true }).click();
+  await welcome.getByText('Fechar', { exact: true }).tap();
   await welcome.waitFor({ state: 'detached', timeout: STEP_MS });
-  await page.locator('page-services-list service-row').filter({ hasText: 'Talho' }).click();
+  await page.locator('page-services-list service-row').filter({ hasText: 'Talho' }).tap();
   const confirm = page.locator('ion-modal').filter({ hasText: 'Talho' });
-  await confirm.getByText('Sim', { exact: true }).click();
+  await confirm.getByText('Sim', { exact: true }).tap();
   await page.locator('page-ticket .now-serving-number').filter({ hasText: '07' }).waitFor({ timeout: STEP_MS });
 }
 
@@ -196,7 +203,13 @@ function update(i: number): { body: string; text: string } {
 
 interface ProfileNode {
   readonly id: number;
-  readonly callFrame: { readonly functionName: string; readonly url: string; readonly lineNumber: number };
+  readonly callFrame: {
+    readonly functionName: string;
+    readonly scriptId: string;
+    readonly url: string;
+    readonly lineNumber: number;
+  };
+  readonly children?: readonly number[];
 }
 interface Profile {
   readonly nodes: readonly ProfileNode[];
@@ -207,28 +220,52 @@ interface Profile {
 /** Self time by function over all profiled updates, for the printout of where the time goes. */
 const byFunction = new Map<string, number>();
 
-/** Milliseconds of the profile's samples outside idle: its self time, all nodes but "(idle)". */
-function busyMs(profile: Profile): { busy: number; program: number } {
+/**
+ * The nodes whose stack holds a function of a script without a URL: the
+ * bench's probes and what they call (the page's own scripts all have one;
+ * the browser's own functions have script id "0").
+ */
+function probeNodes(profile: Profile): Set<number> {
+  const parent = new Map<number, number>();
+  for (const node of profile.nodes) for (const child of node.children ?? []) parent.set(child, node.id);
+  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+  const probes = new Set<number>();
+  for (const node of profile.nodes) {
+    for (let id: number | undefined = node.id; id !== undefined; id = parent.get(id)) {
+      const frame = byId.get(id)?.callFrame;
+      if (frame && frame.url === '' && frame.scriptId !== '0') {
+        probes.add(node.id);
+        break;
+      }
+    }
+  }
+  return probes;
+}
+
+/** Milliseconds of the profile's samples outside idle (its self time, all nodes but "(idle)"), and parts of it. */
+function busyMs(profile: Profile): { busy: number; program: number; probes: number } {
   const frames = new Map(profile.nodes.map((node) => [node.id, node.callFrame]));
-  const names = new Map(profile.nodes.map((node) => [node.id, node.callFrame.functionName]));
+  const probeIds = probeNodes(profile);
   const samples = profile.samples ?? [];
   const deltas = profile.timeDeltas ?? [];
   let busy = 0;
   let program = 0;
+  let probes = 0;
   for (let i = 0; i < samples.length; i++) {
     // A sample lasts until the next one; the last one's length is unknown and left out.
     const lasted = (deltas[i + 1] ?? 0) / 1000;
-    const name = names.get(samples[i] as number);
-    if (name === '(idle)') continue;
+    const id = samples[i] as number;
+    const frame = frames.get(id);
+    if (frame?.functionName === '(idle)') continue;
     busy += lasted;
-    const frame = frames.get(samples[i] as number);
     const where = frame
       ? `${frame.functionName || '(anonymous)'} ${frame.url.split('/').pop()}:${frame.lineNumber}`
       : '?';
     byFunction.set(where, (byFunction.get(where) ?? 0) + lasted);
-    if (name === '(program)') program += lasted;
+    if (frame?.functionName === '(program)') program += lasted;
+    if (probeIds.has(id)) probes += lasted;
   }
-  return { busy, program };
+  return { busy, program, probes };
 }
 
 const appDir = `${BENCH_CACHE}queue-to-dom-app`;
@@ -302,6 +339,7 @@ try {
   await cdp.send('Profiler.setSamplingInterval', { interval: 50 });
   const cpu: number[] = [];
   const program: number[] = [];
+  const probes: number[] = [];
   for (let i = 0; i < PROFILED; i++) {
     const { body, text } = update(WARM_UP + UPDATES + i);
     await cdp.send('Profiler.start');
@@ -316,6 +354,7 @@ try {
     const figures = busyMs(profile);
     cpu.push(figures.busy);
     program.push(figures.program);
+    probes.push(figures.probes);
   }
   if (errors.length > 0) throw new Error(`page errors: ${errors.join('; ')}`);
 
@@ -329,8 +368,13 @@ try {
   const stamps = await page.evaluate(() => window.__appMessageTimes ?? []);
   const inPage = domTimes.map((dom) => dom - (stamps.findLast((at) => at <= dom) ?? Number.NaN));
   console.log(line('of ours, in the page (message event → DOM)', inPage.filter(Number.isFinite)));
+  const scripts = cpu.map((busy, i) => busy - (program[i] as number));
+  const appScripts = scripts.map((ms, i) => ms - (probes[i] as number));
   console.log(
-    `per-update CPU of the page (${PROFILED} profiled updates, self time outside idle): median ${median(cpu).toFixed(2)} ms, p90 ${percentile(cpu, 90).toFixed(2)} ms; in scripts (without "(program)") median ${median(cpu.map((busy, i) => busy - (program[i] as number))).toFixed(2)} ms`,
+    `per-update CPU of the page (${PROFILED} profiled updates, self time outside idle): median ${median(cpu).toFixed(2)} ms, p90 ${percentile(cpu, 90).toFixed(2)} ms; in scripts (without "(program)") median ${median(scripts).toFixed(2)} ms`,
+  );
+  console.log(
+    `per-update CPU of the app's scripts (without "(program)" and the bench's probes, ${median(probes).toFixed(2)} ms): median ${median(appScripts).toFixed(2)} ms, p90 ${percentile(appScripts, 90).toFixed(2)} ms`,
   );
   const top = [...byFunction].sort((a, b) => b[1] - a[1]).slice(0, 12);
   console.log('where the profiled time goes (ms per update, self time):');
