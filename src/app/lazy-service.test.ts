@@ -125,6 +125,25 @@ describe('LazyService', () => {
     expect(made[0]).toEqual(['made from chunk', 'behind']);
   });
 
+  it('once made, a call runs at once; its throw or rejection reaches only its caller, and stop still ends it', async () => {
+    const { service, attempts, made } = harness();
+    void service.load();
+    attempts[0]?.resolve('chunk');
+    await flush();
+    const thrown = service.whenMade(() => {
+      throw new Error('thrown');
+    });
+    const rejected = service.whenMade(() => Promise.reject(new Error('rejected')));
+    const answered = service.whenMade((calls) => calls.push('ran'));
+    expect(made[0]).toEqual(['made from chunk', 'ran']);
+    await expect(thrown).rejects.toThrow('thrown');
+    await expect(rejected).rejects.toThrow('rejected');
+    await expect(answered).resolves.toBe(2);
+    await service.stop();
+    void service.whenMade((calls) => calls.push('after stop'));
+    expect(made[0]).toEqual(['made from chunk', 'ran']);
+  });
+
   it('stop during the load: the service is never made, the queued calls never run, later calls do nothing', async () => {
     const { service, attempts, made, disposed } = harness();
     void service.whenMade((calls) => calls.push('queued'));

@@ -91,6 +91,8 @@ export class LazyService<M, T> {
    * first load by itself.
    */
   whenMade<R>(call: (service: T) => R): Promise<Awaited<R>> {
+    // Once made, calls come on every queue update: run them without the queue's wrapping.
+    if (this.state.kind === 'made' && !this.draining) return settle(call, this.state.service);
     return new Promise<Awaited<R>>((resolve, reject) => {
       const run = (service: T) => {
         try {
@@ -165,5 +167,14 @@ export class LazyService<M, T> {
     } finally {
       this.draining = false;
     }
+  }
+}
+
+/** The call's result as a promise; a throw becomes its rejection. */
+function settle<T, R>(call: (service: T) => R, service: T): Promise<Awaited<R>> {
+  try {
+    return Promise.resolve(call(service)) as Promise<Awaited<R>>;
+  } catch (error) {
+    return Promise.reject(error);
   }
 }
