@@ -127,6 +127,17 @@ describe('Store effect kinds', () => {
 });
 
 describe('Store live selections', () => {
+  it('keeps the root when no slice changed, and takes every changed slice, not only the first, when one did', () => {
+    const store = make();
+    const start = store.getState();
+    store.dispatch({ type: 'noop' });
+    expect(store.getState()).toBe(start);
+    store.dispatch({ type: 'inc' });
+    expect(store.getState()).toEqual({ counter: 1, kept: { n: 0 }, other: 10 });
+    expect(store.getState().kept).toBe(start.kept);
+    expect(start).toEqual(initialState);
+  });
+
   it('tells a subscriber the current value, then only changes, until it unsubscribes', () => {
     const store = make();
     const seen: number[] = [];

@@ -199,17 +199,17 @@ export class Store<S extends object, A extends Action> implements StoreApi<S, A>
     }
   }
 
+  /** Most actions change no slice: the new root is made only once one does. */
   private reduce(state: S, action: A): S {
-    let changed = false;
-    const next = {} as S;
+    const reducers = this.options.reducers;
+    let next: S | undefined;
     for (const key of this.sliceKeys) {
-      const reducer = this.options.reducers[key];
       const before = state[key];
-      const after = reducer(before, action);
-      next[key] = after;
-      if (after !== before) changed = true;
+      const after = reducers[key](before, action);
+      if (next) next[key] = after;
+      else if (after !== before) next = { ...state, [key]: after };
     }
-    return changed ? next : state;
+    return next ?? state;
   }
 
   private persist(state: S): void {
