@@ -85,6 +85,14 @@ function followTickets(
   whole: boolean,
 ): LocalNotificationsState {
   const before = state.tickets ?? [];
+  // A queue update of a service whose ticket the slice already knows changes nothing here.
+  if (!whole && services.length === 1) {
+    const service = services[0] as Service;
+    const ticketId = service.ticket?.id;
+    if (ticketId !== undefined && before.some((entry) => sameId(entry.id, service.id) && entry.ticketId === ticketId)) {
+      return state;
+    }
+  }
   const seen = new Map<string, string | undefined>();
   for (const service of services) seen.set(String(service.id), service.ticket?.id);
 
