@@ -108,6 +108,22 @@ describe('the ticket screen', () => {
     expect(text(page, '.now-serving-number')).toBe('08');
   });
 
+  it('a move of the queue in the series touches only what it changes, not the ticket or the stepper', async () => {
+    const { page, enter, serve } = await open(talho('A03'));
+    await enter();
+    const touched: string[] = [];
+    const watch = new MutationObserver((records) => touched.push(...records.map((record) => record.type)));
+    for (const part of page.querySelectorAll('.ticket-card, .alert-threshold')) {
+      watch.observe(part, { subtree: true, childList: true, characterData: true, attributes: true });
+    }
+    await serve('A04');
+    await serve('A05');
+    await settle(page);
+    watch.disconnect();
+    expect(text(page, '.now-serving-number')).toBe('05');
+    expect(touched).toEqual([]);
+  });
+
   it('writes the series letter on both numbers while they are of different series', async () => {
     const { page, enter, serve } = await open(talho('A97', 'B01'));
     await enter();

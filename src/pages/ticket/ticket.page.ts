@@ -28,6 +28,7 @@
 import { format, isValid } from 'date-fns';
 import { html, nothing } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
+import { guard } from 'lit/directives/guard.js';
 import type { AppStore, RootAction, RootState } from '../../app/root-state.ts';
 import { StoreController } from '../../store/store-controller.ts';
 import { brandName, twoDigits } from '../../config/text-utils.ts';
@@ -281,8 +282,7 @@ export class TicketPageElement extends KelPage<TicketPageContext> {
     </p>`;
   }
 
-  private renderThreshold() {
-    const value = this.ctx.store.select(selectAlertThreshold);
+  private renderThreshold(value: number) {
     const count = this.t(THRESHOLD_KEYS.value, { count: value });
     return html`<div
       class="alert-threshold"
@@ -316,20 +316,43 @@ export class TicketPageElement extends KelPage<TicketPageContext> {
     </div>`;
   }
 
+  /** The paper ticket: the snapshot never changes, so it is drawn again only for its number's letter or expiry. */
+  private renderCard(snapshot: Service, own: string) {
+    return html`<div
+      class="ticket-card ${this.status === TicketStatus.Expired ? 'ticket-card--expired' : ''}"
+      style="background-image: url('assets/imgs/ticket_bg.png')"
+    >
+      <div class="ticket-main">
+        <img class="ticket-logo" src="assets/imgs/c_dravenna_2.png" alt="Dravenna" />
+        <div class="ticket-service">${snapshot.name}</div>
+        <div class="ticket-number">${queueNumber(own)}</div>
+        <div class="ticket-series">${this.t('ticket-module.page.series')}${snapshot.ticket?.series}</div>
+        <div class="ticket-date">${this.dateText}</div>
+      </div>
+      <div class="ticket-stub">
+        <div class="ticket-tolerance">${this.t('ticket-module.page.tolerance')}</div>
+      </div>
+    </div>`;
+  }
+
   protected override render() {
     const ticket = this.snapshot?.ticket;
+    const threshold = this.ctx.store.select(selectAlertThreshold);
     // Once the turn came there is nothing left to be warned of: the threshold goes.
     const turnCame = this.status === TicketStatus.Now || this.status === TicketStatus.Expired;
     // Across a change of series both numbers carry their letter, so a ticket of the next series does not look passed.
     const numbers = this.nowServing
       ? shownNumbers({ series: this.nowServingSeries, number: this.nowServing }, ticket)
       : { current: '', own: ticket ? twoDigits(ticket.number) : '' };
-    return html`<ion-header>
-        <ion-toolbar color="primary">
-          <ion-buttons slot="start"><ion-back-button text="" aria-label=${this.t('a11y.back')}></ion-back-button></ion-buttons>
-          <ion-title class="ticket-title">${this.t('ticket-module.page.page-title')}</ion-title>
-        </ion-toolbar>
-      </ion-header>
+    return html`${guard(
+      [this.textsReady],
+      () => html`<ion-header>
+          <ion-toolbar color="primary">
+            <ion-buttons slot="start"><ion-back-button text="" aria-label=${this.t('a11y.back')}></ion-back-button></ion-buttons>
+            <ion-title class="ticket-title">${this.t('ticket-module.page.page-title')}</ion-title>
+          </ion-toolbar>
+        </ion-header>`,
+    )}
       <ion-content>
         <div class="ticket-screen">
           <p class="now-serving">
@@ -343,22 +366,10 @@ export class TicketPageElement extends KelPage<TicketPageContext> {
           ${this.renderTimeToTurn()}
           ${
             this.snapshot && ticket
-              ? html`<div
-                  class="ticket-card ${this.status === TicketStatus.Expired ? 'ticket-card--expired' : ''}"
-                  style="background-image: url('assets/imgs/ticket_bg.png')"
-                >
-                  <div class="ticket-main">
-                    <img class="ticket-logo" src="assets/imgs/c_dravenna_2.png" alt="Dravenna" />
-                    <div class="ticket-service">${this.snapshot.name}</div>
-                    <div class="ticket-number">${queueNumber(numbers.own)}</div>
-                    <div class="ticket-series">${this.t('ticket-module.page.series')}${ticket.series}</div>
-                    <div class="ticket-date">${this.dateText}</div>
-                  </div>
-                  <div class="ticket-stub">
-                    <div class="ticket-tolerance">${this.t('ticket-module.page.tolerance')}</div>
-                  </div>
-                </div>
-                ${turnCame ? nothing : this.renderThreshold()}
+              ? html`${guard([this.textsReady, this.status === TicketStatus.Expired, numbers.own], () =>
+                  this.renderCard(this.snapshot as Service, numbers.own),
+                )}
+                ${turnCame ? nothing : guard([this.textsReady, threshold], () => this.renderThreshold(threshold))}
                 ${
                   this.status === TicketStatus.Expired
                     ? nothing
