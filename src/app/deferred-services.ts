@@ -18,6 +18,7 @@ import type { Platform } from '../platform/index.ts';
 import type { NavigationPort } from '../platform/navigation/definitions.ts';
 import type { OverlayPort } from '../platform/overlays/definitions.ts';
 import { systemClock } from '../platform/clock/system.ts';
+import { browserFrames, timerFrames } from '../shared/components/next-frame.ts';
 import { DatabaseManager } from '../qlogger/database-manager.ts';
 import type { MessageWriter } from '../qlogger/log-message.ts';
 import { LogStore } from '../qlogger/log-store.ts';
@@ -126,11 +127,14 @@ export function makeDeferredServices(deps: DeferredServicesDeps): DeferredServic
   notifier.watch();
   const push = new PushService({ push: platform.push, gateway: deps.gateway, reportError });
   // [live announcements]
+  const view = deps.body.ownerDocument.defaultView;
   const queueAnnouncer = new QueueAnnouncer({
     store,
     announcer: new LiveAnnouncer(deps.body),
     translator,
     language,
+    // Written with the frame that draws the new number, so an update costs the screen one frame, not two.
+    frames: view ? browserFrames(view, systemClock) : timerFrames(systemClock),
   });
   queueAnnouncer.start();
   // [the queue in the pocket]

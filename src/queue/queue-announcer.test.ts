@@ -69,6 +69,11 @@ describe('QueueAnnouncer', () => {
       [['polite', 'Talho: está a ser atendida a senha 10. Falta 1 número para a sua vez.']],
     ],
     ['the own number served', ['A07', 'A11'], [['polite', 'Talho: está a ser atendida a senha 11.']]],
+    [
+      'a burst of moves before they are said: once, the latest',
+      ['A07', 'A08', 'A09', 'A10'],
+      [['polite', 'Talho: está a ser atendida a senha 10. Falta 1 número para a sua vez.']],
+    ],
     ['the same number again', ['A07', 'A07'], []],
     ['the network lost and back with the same number', ['A07', '--', 'A07'], []],
     ['the network back with a new number', ['A07', '--', 'A09'], []],
@@ -79,6 +84,25 @@ describe('QueueAnnouncer', () => {
       serve(service);
     }
     expect(heard()).toEqual(said);
+  });
+
+  it('says the latest move of each service once per flush, in the order they first moved, and anew after it', () => {
+    const peixaria = (current: string) => {
+      const service = serviceWithTicket(current, 'B05', PEIXARIA);
+      service.name = 'Peixaria';
+      service.ticket = Object.assign(service.ticket!, { id: 't-B05' });
+      return service;
+    };
+    store.dispatch(StoreActions.services([talho('A07'), peixaria('B01')]));
+    serve(talho('A08'));
+    serve(peixaria('B02'));
+    serve(talho('A09'));
+    expect(heard().map(([, text]) => text)).toEqual([
+      'Talho: está a ser atendida a senha 09. Faltam 2 números para a sua vez.',
+      'Peixaria: está a ser atendida a senha 02. Faltam 3 números para a sua vez.',
+    ]);
+    serve(talho('A10'));
+    expect(heard()).toHaveLength(3);
   });
 
   it("speaks after the update has reached the store's listeners, not inside it", () => {

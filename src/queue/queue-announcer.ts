@@ -6,7 +6,8 @@
  * pages show the number.
  *
  * - A number change is polite: the service, the number now served and how
- *   many are still ahead. The first sight of a ticket says nothing (it is what
+ *   many are still ahead. Changes of one service that come faster than they
+ *   are said are said once, as the latest. The first sight of a ticket says nothing (it is what
  *   the screen already shows); a counter that loses its number ("--", the
  *   network is gone) says nothing either, and its return is not a change.
  * - A counter that closes while the shopper holds a ticket there is said
@@ -17,8 +18,9 @@
  */
 import type { AppStore } from '../app/root-state.ts';
 import type { Unsubscribe } from '../store/store.ts';
-import type { Clock, TimerHandle } from '../platform/clock/definitions.ts';
+import type { Clock } from '../platform/clock/definitions.ts';
 import { systemClock } from '../platform/clock/system.ts';
+import { type FrameScheduler, timerFrames } from '../shared/components/next-frame.ts';
 import type { Translator } from '../app/translator.ts';
 import { twoDigits } from '../config/text-utils.ts';
 import type { Announcer } from '../shared/components/live-announcer.ts';
@@ -51,6 +53,8 @@ export interface QueueAnnouncerDeps {
   readonly language: string;
   /** Runs the announcements after the update that caused them (default: the system clock). */
   readonly clock?: Clock;
+  /** When the announcements are written (default: a zero-delay timer of `clock`); the app writes them with the frame that draws the update. */
+  readonly frames?: FrameScheduler;
 }
 
 interface Seen {
@@ -66,26 +70,45 @@ export class QueueAnnouncer {
   private stops: Unsubscribe[] = [];
   /** What is to be said once the screen has its update, in order. */
   private pending: (() => void)[] = [];
-  private flushTimer: TimerHandle | undefined;
-  private readonly clock: Clock;
+  /** The latest move of each service still to be said, by service key. */
+  private readonly moves = new Map<string, { info: TicketInfo }>();
+  private cancelFlush: (() => void) | undefined;
+  private readonly frames: FrameScheduler;
 
   constructor(private readonly deps: QueueAnnouncerDeps) {
-    this.clock = deps.clock ?? systemClock;
+    this.frames = deps.frames ?? timerFrames(deps.clock ?? systemClock);
   }
 
   /**
-   * The texts are made and written to the live regions on the first
-   * zero-delay timer, after the store's listeners (the screen among them)
-   * have taken the update: the new number reaches the screen first.
+   * The texts are made and written to the live regions after the store's
+   * listeners (the screen among them) have taken the update: the new number
+   * reaches the screen first.
    */
   private later(say: () => void): void {
     this.pending.push(say);
-    this.flushTimer ??= this.clock.setTimeout(() => {
-      this.flushTimer = undefined;
+    this.cancelFlush ??= this.frames.request(() => {
+      this.cancelFlush = undefined;
       const due = this.pending;
       this.pending = [];
+      this.moves.clear();
       for (const run of due) run();
-    }, 0);
+    });
+  }
+
+  /**
+   * Moves of one service that come before they are said (a burst, or a page
+   * that was hidden) are said once, as the latest: a reader hears where the
+   * queue is, not every step it took.
+   */
+  private moved(key: string, info: TicketInfo): void {
+    const waiting = this.moves.get(key);
+    if (waiting) {
+      waiting.info = info;
+      return;
+    }
+    const move = { info };
+    this.moves.set(key, move);
+    this.later(() => this.deps.announcer.polite(this.movedText(move.info)));
   }
 
   /** Starts following the state; a second call does nothing. */
@@ -102,9 +125,10 @@ export class QueueAnnouncer {
   stop(): void {
     for (const stop of this.stops) stop();
     this.stops = [];
-    if (this.flushTimer !== undefined) this.clock.clearTimeout(this.flushTimer);
-    this.flushTimer = undefined;
+    this.cancelFlush?.();
+    this.cancelFlush = undefined;
     this.pending = [];
+    this.moves.clear();
   }
 
   private onTicketInfo(infos: ReadonlyMap<string, TicketInfo>): void {
@@ -128,7 +152,7 @@ export class QueueAnnouncer {
         this.deps.announcer.polite(this.deps.translator.t(text, { service: service.name }));
       }
       if (before.position === now.position) continue;
-      this.later(() => this.deps.announcer.polite(this.movedText(info)));
+      this.moved(key, info);
     }
   }
 
