@@ -7,9 +7,10 @@
  *
  * - A number change is polite: the service, the number now served and how
  *   many are still ahead. Changes of one service that come faster than they
- *   are said are said once, as the latest. The first sight of a ticket says nothing (it is what
- *   the screen already shows); a counter that loses its number ("--", the
- *   network is gone) says nothing either, and its return is not a change.
+ *   are said are said once, as the latest. The first sight of a ticket says
+ *   nothing (it is what the screen already shows); a counter that loses its
+ *   number ("--", the network is gone) says nothing either, and its return
+ *   is not a change.
  * - A counter that closes while the shopper holds a ticket there is said
  *   politely, and so is its opening again.
  * - An alert is announced when its record appears in the alerts slice: near
@@ -51,7 +52,7 @@ export interface QueueAnnouncerDeps {
   readonly translator: Translator;
   /** The language of the texts ("pt"). */
   readonly language: string;
-  /** Runs the announcements after the update that caused them (default: the system clock). */
+  /** The timer of the default `frames` (default: the system clock). */
   readonly clock?: Clock;
   /** When the announcements are written (default: a zero-delay timer of `clock`); the app writes them with the frame that draws the update. */
   readonly frames?: FrameScheduler;
