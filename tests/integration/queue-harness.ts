@@ -1,14 +1,13 @@
 /**
- * The queue channel as the app wires it — `RabbitMQService` over the stompjs
- * port, `RabbitMQEffects`, a real store — speaking to a running simulator's
- * broker over wss, plus the tests of its main path, shared by the simulator's
- * own broker and a real RabbitMQ behind it.
+ * The queue channel as the app wires it — `RabbitMQService` over the app's
+ * WebSocket STOMP client, `RabbitMQEffects`, a real store — speaking to a
+ * running simulator's broker over wss, plus the tests of its main path, shared
+ * by the simulator's own broker and a real RabbitMQ behind it.
  *
  * Only the reconnect delay runs on a manual clock (so "5000 ms later" is
  * exact); sockets and the zero-delay alert timer run on real time, and tests
  * wait for state changes, never for a fixed time.
  */
-import type { IStompSocket } from '@stomp/stompjs';
 import { afterEach, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { RootState } from '../../src/app/root-state.ts';
@@ -16,7 +15,7 @@ import { ManualClock } from '../../src/platform/clock/fake.ts';
 import { systemClock } from '../../src/platform/clock/system.ts';
 import { createTestStore, type TestStore } from '../../src/app/testing.ts';
 import { TextUtils } from '../../src/config/text-utils.ts';
-import { createStompjsClient } from '../../src/platform/stomp/stompjs.ts';
+import { createWebSocketStompClient, type StompSocket } from '../../src/platform/stomp/websocket-client.ts';
 import { RabbitMQEffects } from '../../src/queue/rabbitmq.effects.ts';
 import { type BrokerConfig, ChannelStatus, RabbitMQActions } from '../../src/queue/rabbitmq.actions.ts';
 import { RabbitMQService } from '../../src/queue/rabbitmq-service.ts';
@@ -120,8 +119,8 @@ export function startQueueRig(sim: TestSimulator): QueueRig {
       : new Promise<void>((resolve) => logWaiters.push({ count, resolve }));
   const told: TicketInfo[] = [];
   const timers = new ManualClock();
-  const stomp = createStompjsClient({
-    webSocketFactory: (url, protocols) => new WebSocket(url, protocols, { ca: sim.ca }) as unknown as IStompSocket,
+  const stomp = createWebSocketStompClient({
+    webSocketFactory: (url, protocols) => new WebSocket(url, protocols, { ca: sim.ca }) as unknown as StompSocket,
     clock: timers,
   });
   let asks = 0;

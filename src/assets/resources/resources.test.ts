@@ -96,8 +96,16 @@ describe('software components', () => {
     ['@ionic/core', 'MIT'],
     ['Lit', 'BSD-3-Clause'],
     ['DOMPurify', 'MPL-2.0 OR Apache-2.0'],
-    ['@stomp/stompjs', 'Apache-2.0'],
+    ['@capacitor-community/sqlite', 'MIT'],
   ])('gives %s the licence %s', (name, license) => {
     expect(software.find((s) => s.name === name)?.license).toBe(license);
+  });
+
+  it('names under a package name only software the app ships', () => {
+    const manifest = JSON.parse(readFileSync(join(here, '../../../package.json'), 'utf8')) as {
+      dependencies: Record<string, string>;
+    };
+    const packages = software.map((s) => String(s.name)).filter((name) => name.startsWith('@') || name === 'date-fns');
+    expect(packages.filter((name) => !(name in manifest.dependencies))).toEqual([]);
   });
 });

@@ -1,7 +1,6 @@
-import type { IStompSocket } from '@stomp/stompjs';
-import type { StompClientPort } from './definitions.ts';
 import type { Clock } from '../clock/definitions.ts';
-import { createStompjsClient } from './stompjs.ts';
+import type { StompClientPort } from './definitions.ts';
+import { createWebSocketStompClient } from './websocket-client.ts';
 
 /**
  * The browser's and the phone web view's STOMP client: the platform's own
@@ -9,8 +8,8 @@ import { createStompjsClient } from './stompjs.ts';
  * plugin; the phone uses this one too.
  */
 export function createWebStompClient(clock?: Clock): StompClientPort {
-  return createStompjsClient({
-    webSocketFactory: (url, protocols) => new WebSocket(url, protocols) as unknown as IStompSocket,
+  return createWebSocketStompClient({
+    webSocketFactory: (url, protocols) => new WebSocket(url, protocols),
     ...(clock ? { clock } : {}),
   });
 }

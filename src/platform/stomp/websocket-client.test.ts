@@ -1,9 +1,8 @@
-import { FrameImpl, type IStompSocket } from '@stomp/stompjs';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { PortError } from '../handle.ts';
 import type { StompConfig, StompState } from './definitions.ts';
 import { ManualClock } from '../clock/fake.ts';
-import { createStompjsClient } from './stompjs.ts';
+import { createWebSocketStompClient, type StompSocket } from './websocket-client.ts';
 
 const CONFIG: StompConfig = Object.freeze({
   url: 'wss://broker.example:443/ws',
@@ -14,12 +13,12 @@ const CONFIG: StompConfig = Object.freeze({
 });
 
 /** A socket the test opens, feeds and closes; closes are told on a microtask, as a browser does. */
-class FakeSocket implements IStompSocket {
+class FakeSocket implements StompSocket {
   readyState = 0;
   binaryType = 'arraybuffer';
   onclose: ((ev?: unknown) => unknown) | null = null;
   onerror: ((ev: unknown) => unknown) | null = null;
-  onmessage: ((ev: unknown) => unknown) | null = null;
+  onmessage: ((ev: { data: unknown }) => unknown) | null = null;
   onopen: ((ev?: unknown) => unknown) | null = null;
   readonly sent: string[] = [];
   /** Answer DISCONNECT with its receipt (a broker that behaves). */
@@ -54,7 +53,7 @@ class FakeSocket implements IStompSocket {
     this.receive('CONNECTED\nversion:1.2\nheart-beat:0,0\n\n\0');
   }
 
-  receive(frame: string): void {
+  receive(frame: string | ArrayBuffer): void {
     this.onmessage?.({ data: frame });
   }
 
@@ -68,7 +67,7 @@ const settle = () => new Promise((resolve) => setImmediate(resolve));
 function setup(factory?: (url: string, protocols: string[]) => FakeSocket) {
   const timers = new ManualClock();
   const sockets: FakeSocket[] = [];
-  const client = createStompjsClient({
+  const client = createWebSocketStompClient({
     webSocketFactory:
       factory ??
       ((url, protocols) => {
@@ -89,7 +88,7 @@ function setup(factory?: (url: string, protocols: string[]) => FakeSocket) {
   return { client, timers, sockets, states, last };
 }
 
-describe('the stompjs STOMP client', () => {
+describe('the WebSocket STOMP client', () => {
   it('connects with the login, the pass code and heart-beating off, as STOMP 1.2', async () => {
     const { client, states, last } = setup();
     client.connect();
@@ -256,38 +255,27 @@ describe('the stompjs STOMP client', () => {
     expect(last().commands()).toEqual(['CONNECT', 'SUBSCRIBE', 'UNSUBSCRIBE']);
   });
 
-  it.each([
-    ['without a wire log, never writes a frame back out as text', false],
-    ['with a wire log, logs the frames received', true],
-  ])('%s', async (_name, logged) => {
+  it('keeps the pass code out of its wire log', async () => {
     const lines: string[] = [];
     const sockets: FakeSocket[] = [];
-    const client = createStompjsClient({
+    const client = createWebSocketStompClient({
       webSocketFactory: (url, protocols) => {
         const socket = new FakeSocket(url, protocols);
         sockets.push(socket);
         return socket;
       },
       clock: new ManualClock(),
-      ...(logged ? { debug: (line: string) => lines.push(line) } : {}),
+      debug: (line: string) => lines.push(line),
     });
     client.configure(CONFIG);
-    const written = vi.spyOn(FrameImpl.prototype, 'toString');
-    try {
-      client.connect();
-      await settle();
-      sockets[0]?.accept();
-      const bodies: string[] = [];
-      client.subscribe('/amq/queue/q', (message) => bodies.push(message.body));
-      const id = /\nid:(.*)\n/.exec(sockets[0]?.sent[1] ?? '')?.[1];
-      sockets[0]?.receive(`MESSAGE\ndestination:/amq/queue/q\nsubscription:${id}\nmessage-id:1\n\n{"n":1}\0`);
-      expect(bodies).toEqual(['{"n":1}']);
-      if (logged) expect(lines.some((line) => line.startsWith('<<< MESSAGE'))).toBe(true);
-      else expect(written).not.toHaveBeenCalled();
-    } finally {
-      written.mockRestore();
-      client.disconnect();
-    }
+    client.connect();
+    await settle();
+    sockets[0]?.accept();
+    const log = lines.join('\n');
+    expect(log).toContain('>>> CONNECT\nlogin:inst-1\npasscode:***');
+    expect(log).toContain('<<< CONNECTED');
+    expect(log).not.toContain('secret-1');
+    await client.disconnect();
   });
 
   it('lets a subscription of a lost connection be ended without a fault', async () => {
@@ -299,5 +287,88 @@ describe('the stompjs STOMP client', () => {
     last().close();
     await settle();
     expect(() => subscription.unsubscribe()).not.toThrow();
+  });
+
+  it('hands over frames split over messages, several in one, and sent as bytes', async () => {
+    const { client, last } = setup();
+    client.connect();
+    await settle();
+    last().accept();
+    const bodies: string[] = [];
+    client.subscribe('/amq/queue/q', (message) => bodies.push(message.body));
+    const head = 'MESSAGE\ndestination:/amq/queue/q\nsubscription:sub-0\nmessage-id:';
+    last().receive(`${head}1\ncontent-len`);
+    last().receive(`gth:7\n\n{"n":1}\0\n${head}2\n\nsecond\0`);
+    last().receive(new TextEncoder().encode(`${head}3\ncontent-length:5\n\nçã\0\0`).buffer as ArrayBuffer);
+    expect(bodies).toEqual(['{"n":1}', 'second', 'çã\0']);
+  });
+
+  it.each([
+    ['a frame that breaks the rules', 'MESSAGE\nno colon here\n\n\0'],
+    ['a frame larger than the client holds', `MESSAGE\nsubscription:sub-0\n\n${'x'.repeat(2000)}`],
+  ])('ends the connection on %s and tries again later', async (_name, frame) => {
+    const timers = new ManualClock();
+    const sockets: FakeSocket[] = [];
+    const client = createWebSocketStompClient({
+      webSocketFactory: (url, protocols) => {
+        const socket = new FakeSocket(url, protocols);
+        sockets.push(socket);
+        return socket;
+      },
+      clock: timers,
+      maxFrameChars: 1000,
+    });
+    const states: StompState[] = [];
+    client.addStateListener((state) => states.push(state));
+    client.configure(CONFIG);
+    client.connect();
+    await settle();
+    sockets[0]?.accept();
+    sockets[0]?.receive(frame);
+    await settle();
+    expect([states, sockets[0]?.readyState]).toEqual([['connecting', 'connected', 'closed'], 3]);
+    timers.advance(5000);
+    expect(sockets).toHaveLength(2);
+  });
+
+  it('closes the socket after an ERROR, even when the broker leaves it open', async () => {
+    const { client, states, last } = setup();
+    client.connect();
+    await settle();
+    last().accept();
+    last().receive('ERROR\nmessage:queue gone\n\n\0');
+    await settle();
+    expect([last().readyState, states.at(-1)]).toEqual([3, 'closed']);
+  });
+
+  it('sends heart-beats as agreed and gives up on a broker silent for two periods', async () => {
+    const { client, timers, states, last } = setup();
+    client.configure({ ...CONFIG, heartbeatIncomingMs: 4000, heartbeatOutgoingMs: 1000 });
+    client.connect();
+    await settle();
+    const socket = last();
+    socket.readyState = 1;
+    socket.onopen?.();
+    // The broker offers beats every 5 s and wants one every 3 s: both periods are the larger wish.
+    socket.receive('CONNECTED\nversion:1.2\nheart-beat:5000,3000\n\n\0');
+    timers.advance(3000);
+    expect(socket.sent.filter((frame) => frame === '\n')).toHaveLength(1);
+    timers.advance(5000);
+    socket.receive('\n');
+    timers.advance(5000);
+    expect(states.at(-1)).toBe('connected');
+    timers.advance(7000);
+    await settle();
+    expect([states.at(-1), socket.readyState]).toEqual(['closed', 3]);
+  });
+
+  it('leaves line breaks out of the CONNECT headers that it cannot escape', async () => {
+    const { client, last } = setup();
+    client.configure({ ...CONFIG, connectHeaders: { login: 'inst-1\npasscode:stolen', passcode: 'p' } });
+    client.connect();
+    await settle();
+    last().accept();
+    const connect = last().sent[0] ?? '';
+    expect(connect.split('\n').filter((line) => line.startsWith('passcode:'))).toEqual(['passcode:p']);
   });
 });
