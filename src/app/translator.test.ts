@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createTranslator } from './translator.ts';
 
 const texts = {
@@ -51,6 +51,8 @@ describe('Translator: plurals and placeholders', () => {
     plain: 'Sem plural: {{count}}',
     group: { inner: 'x' },
     spaced: 'Serviço {{ service }} e {{missing}}',
+    top_one: '{{count}} vez',
+    top_other: '{{count}} vezes',
   };
   it.each([
     ['stopped.count', { count: 1 }, 'Parou há 1 minuto'],
@@ -61,10 +63,28 @@ describe('Translator: plurals and placeholders', () => {
     ['group', undefined, 'group'],
     ['spaced', { service: 'Talho' }, 'Serviço Talho e {{missing}}'],
     ['stopped.count', { count: '1' }, 'stopped.count'],
+    ['top', { count: 2 }, '2 vezes'],
   ])('%s with %j gives %s', async (key, values, expected) => {
     const translator = createTranslator(async () => plurals);
     await translator.use('pt');
     expect(translator.t(key, values)).toBe(expected);
+  });
+
+  it('asks the plural rules only for a key that has plural forms', async () => {
+    const translator = createTranslator(async () => plurals);
+    await translator.use('pt');
+    const select = vi.spyOn(Intl.PluralRules.prototype, 'select');
+    try {
+      expect([translator.t('plain', { count: 7 }), translator.t('spaced', { count: 8, service: 'S' })]).toEqual([
+        'Sem plural: 7',
+        'Serviço S e {{missing}}',
+      ]);
+      expect(select).not.toHaveBeenCalled();
+      expect(translator.t('stopped.count', { count: 9 })).toBe('Parou há 9 minutos');
+      expect(select).toHaveBeenCalledTimes(1);
+    } finally {
+      select.mockRestore();
+    }
   });
 
   it('picks the form by the language rules', async () => {

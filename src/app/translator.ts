@@ -90,7 +90,7 @@ export function createTranslator(load: TranslationLoader): Translator {
 
   const text = (key: string, count: unknown): string | undefined => {
     if (!current) return undefined;
-    if (typeof count === 'number' && Number.isFinite(count)) {
+    if (typeof count === 'number' && Number.isFinite(count) && current.hasPlurals(key)) {
       for (const form of current.formsOf(count)) {
         const plural = current.textOf(`${key}_${form}`);
         if (plural !== undefined) return plural;
@@ -118,6 +118,9 @@ export function createTranslator(load: TranslationLoader): Translator {
  */
 const REMEMBERED = 512;
 
+/** Every plural form a language can have, "zero" being also the text for 0 where there is one. */
+const PLURAL_FORMS = ['zero', 'one', 'two', 'few', 'many', 'other'] as const;
+
 /**
  * One language's texts. Screens ask for the same few keys on every render,
  * so each key's text and each count's plural forms are looked up once.
@@ -125,6 +128,7 @@ const REMEMBERED = 512;
 class Language {
   private readonly texts = new Map<string, string | undefined>();
   private readonly forms = new Map<number, readonly string[]>();
+  private readonly plural = new Map<string, boolean>();
   private readonly templates = new Map<string, Template>();
   private readonly plurals: Intl.PluralRules;
 
@@ -152,6 +156,26 @@ class Language {
       if (this.templates.size < REMEMBERED) this.templates.set(text, template);
     }
     return template;
+  }
+
+  /**
+   * Whether the key has a text of any plural form beside it. A count that
+   * comes with a key without one (a queue length in a sentence chosen by the
+   * caller) then never asks the plural rules, which would cost more than the
+   * whole text.
+   */
+  hasPlurals(key: string): boolean {
+    let known = this.plural.get(key);
+    if (known === undefined) {
+      const dot = key.lastIndexOf('.');
+      const group = dot < 0 ? this.tree : lookup(this.tree, key.slice(0, dot));
+      const prefix = `${key.slice(dot + 1)}_`;
+      known =
+        isRecord(group) &&
+        PLURAL_FORMS.some((form) => Object.hasOwn(group, prefix + form) && typeof group[prefix + form] === 'string');
+      if (this.plural.size < REMEMBERED) this.plural.set(key, known);
+    }
+    return known;
   }
 
   /** The plural forms tried for a count, in order: "zero" first for 0, then the language's form. */
