@@ -13,10 +13,10 @@
  * and values are escaped (\\ \n \r \c) in every frame but CONNECT and
  * CONNECTED; a repeated header keeps its first value.
  *
- * What a broker can make the reader hold is bounded (`maxFrameChars`), and
- * each character of a frame split over many messages is looked at a bounded
- * number of times: the reader waits for the line end, the NUL or the body's
- * length before it reads again.
+ * What a broker can make the reader hold is bounded (`maxFrameChars`, and a
+ * head of 8 KiB), and a frame split over many messages is not read again for
+ * each of them: the reader waits for the head's blank line, the NUL or the
+ * body's length before it reads the frame again.
  */
 
 export interface StompFrame {
@@ -36,6 +36,8 @@ export class StompProtocolError extends Error {
 
 const UNESCAPED_COMMANDS = new Set(['CONNECT', 'CONNECTED']);
 const NOT_ASCII = /[\u0080-\uffff]/;
+/** A head is whole only once its blank line has come: before that, reading it again finds nothing new. */
+const BLANK_LINE = /\n\r?\n/;
 
 /** The largest frame the reader holds by default, headers and body together. */
 export const DEFAULT_MAX_FRAME_CHARS = 1024 * 1024;
@@ -99,12 +101,12 @@ function charsForBytes(text: string, start: number, bytes: number): { chars: num
 }
 
 /** What the reader waits for before it reads a held partial frame again. */
-type Wait = { readonly kind: 'line' } | { readonly kind: 'nul' } | { readonly kind: 'chars'; readonly total: number };
+type Wait = { readonly kind: 'head' } | { readonly kind: 'nul' } | { readonly kind: 'chars'; readonly total: number };
 
 export class StompFrameReader {
   private held: string[] = [];
   private heldChars = 0;
-  private wait: Wait = { kind: 'line' };
+  private wait: Wait = { kind: 'head' };
   private readonly decoder = new TextDecoder();
 
   constructor(private readonly maxFrameChars = DEFAULT_MAX_FRAME_CHARS) {}
@@ -117,12 +119,13 @@ export class StompFrameReader {
   push(data: string | ArrayBuffer | ArrayBufferView, onFrame: (frame: StompFrame) => void): void {
     const chunk = typeof data === 'string' ? data : this.decoder.decode(data, { stream: true });
     if (this.heldChars > 0) {
+      const before = this.held[this.held.length - 1]?.slice(-2) ?? '';
       this.held.push(chunk);
       this.heldChars += chunk.length;
       if (this.heldChars > this.maxFrameChars) throw new StompProtocolError('frame too large');
-      if (this.wait.kind === 'line' && this.heldChars > MAX_HEAD_CHARS)
+      if (this.wait.kind === 'head' && this.heldChars > MAX_HEAD_CHARS)
         throw new StompProtocolError('frame head too large');
-      if (!this.mayComplete(chunk)) return;
+      if (!this.mayComplete(before, chunk)) return;
       const text = this.held.join('');
       this.held = [];
       this.heldChars = 0;
@@ -132,10 +135,11 @@ export class StompFrameReader {
     this.readAll(chunk, onFrame);
   }
 
-  private mayComplete(chunk: string): boolean {
+  /** `before`: the last characters held before `chunk`, where a blank line may have begun. */
+  private mayComplete(before: string, chunk: string): boolean {
     switch (this.wait.kind) {
-      case 'line':
-        return chunk.includes('\n');
+      case 'head':
+        return BLANK_LINE.test(before + chunk);
       case 'nul':
         return chunk.includes('\0');
       case 'chars':
@@ -158,7 +162,7 @@ export class StompFrameReader {
       if (read === undefined) {
         const rest = text.slice(at);
         if (rest.length > this.maxFrameChars) throw new StompProtocolError('frame too large');
-        if (this.wait.kind === 'line' && rest.length > MAX_HEAD_CHARS)
+        if (this.wait.kind === 'head' && rest.length > MAX_HEAD_CHARS)
           throw new StompProtocolError('frame head too large');
         this.held = [rest];
         this.heldChars = rest.length;
@@ -179,7 +183,7 @@ export class StompFrameReader {
       at = end + 1;
       return value;
     };
-    this.wait = { kind: 'line' };
+    this.wait = { kind: 'head' };
     const command = line();
     if (command === undefined) return undefined;
     if (!/^[A-Z]+$/.test(command))
