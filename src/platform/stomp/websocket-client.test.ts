@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { PortError } from '../handle.ts';
 import type { StompConfig, StompState } from './definitions.ts';
 import { ManualClock } from '../clock/fake.ts';
-import { createWebSocketStompClient, type StompSocket } from './websocket-client.ts';
+import { createWebSocketStompClient, type StompSocket, type WebSocketStompClientOptions } from './websocket-client.ts';
 
 const CONFIG: StompConfig = Object.freeze({
   url: 'wss://broker.example:443/ws',
@@ -46,10 +46,15 @@ class FakeSocket implements StompSocket {
     this.close();
   }
 
-  /** The socket opened and the broker accepted the CONNECT. */
-  accept(): void {
+  /** The socket opened (and the client sent its CONNECT). */
+  open(): void {
     this.readyState = 1;
     this.onopen?.();
+  }
+
+  /** The socket opened and the broker accepted the CONNECT. */
+  accept(): void {
+    this.open();
     this.receive('CONNECTED\nversion:1.2\nheart-beat:0,0\n\n\0');
   }
 
@@ -64,10 +69,14 @@ class FakeSocket implements StompSocket {
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
-function setup(factory?: (url: string, protocols: string[]) => FakeSocket) {
+function setup(
+  factory?: (url: string, protocols: string[]) => FakeSocket,
+  options: Pick<WebSocketStompClientOptions, 'debug' | 'maxFrameChars'> = {},
+) {
   const timers = new ManualClock();
   const sockets: FakeSocket[] = [];
   const client = createWebSocketStompClient({
+    ...options,
     webSocketFactory:
       factory ??
       ((url, protocols) => {
@@ -141,8 +150,7 @@ describe('the WebSocket STOMP client', () => {
     client.connect();
     await settle();
     const socket = last();
-    socket.readyState = 1;
-    socket.onopen?.();
+    socket.open();
     socket.receive('ERROR\nmessage:Access refused\n\nwrong login or passcode\0');
     socket.close();
     await settle();
@@ -257,20 +265,10 @@ describe('the WebSocket STOMP client', () => {
 
   it('keeps the pass code out of its wire log', async () => {
     const lines: string[] = [];
-    const sockets: FakeSocket[] = [];
-    const client = createWebSocketStompClient({
-      webSocketFactory: (url, protocols) => {
-        const socket = new FakeSocket(url, protocols);
-        sockets.push(socket);
-        return socket;
-      },
-      clock: new ManualClock(),
-      debug: (line: string) => lines.push(line),
-    });
-    client.configure(CONFIG);
+    const { client, last } = setup(undefined, { debug: (line: string) => lines.push(line) });
     client.connect();
     await settle();
-    sockets[0]?.accept();
+    last().accept();
     const log = lines.join('\n');
     expect(log).toContain('>>> CONNECT\nlogin:inst-1\npasscode:***');
     expect(log).toContain('<<< CONNECTED');
@@ -307,26 +305,13 @@ describe('the WebSocket STOMP client', () => {
     ['a frame that breaks the rules', 'MESSAGE\nno colon here\n\n\0'],
     ['a frame larger than the client holds', `MESSAGE\nsubscription:sub-0\n\n${'x'.repeat(2000)}`],
   ])('ends the connection on %s and tries again later', async (_name, frame) => {
-    const timers = new ManualClock();
-    const sockets: FakeSocket[] = [];
-    const client = createWebSocketStompClient({
-      webSocketFactory: (url, protocols) => {
-        const socket = new FakeSocket(url, protocols);
-        sockets.push(socket);
-        return socket;
-      },
-      clock: timers,
-      maxFrameChars: 1000,
-    });
-    const states: StompState[] = [];
-    client.addStateListener((state) => states.push(state));
-    client.configure(CONFIG);
+    const { client, timers, sockets, states, last } = setup(undefined, { maxFrameChars: 1000 });
     client.connect();
     await settle();
-    sockets[0]?.accept();
-    sockets[0]?.receive(frame);
+    last().accept();
+    last().receive(frame);
     await settle();
-    expect([states, sockets[0]?.readyState]).toEqual([['connecting', 'connected', 'closed'], 3]);
+    expect([states, last().readyState]).toEqual([['connecting', 'connected', 'closed'], 3]);
     timers.advance(5000);
     expect(sockets).toHaveLength(2);
   });
@@ -347,8 +332,7 @@ describe('the WebSocket STOMP client', () => {
     client.connect();
     await settle();
     const socket = last();
-    socket.readyState = 1;
-    socket.onopen?.();
+    socket.open();
     // The broker offers beats every 5 s and wants one every 3 s: both periods are the larger wish.
     socket.receive('CONNECTED\nversion:1.2\nheart-beat:5000,3000\n\n\0');
     timers.advance(3000);
