@@ -32,6 +32,10 @@ describe('StompFrameReader', () => {
     ]);
   });
 
+  it('reads a head of CR LF lines that comes a character at a time', () => {
+    expect(readAll(charByChar(NUL_ENDED)).map((f) => f.body)).toEqual(['plain']);
+  });
+
   it('reads CR LF lines, skips heart-beats and reads two frames from one message', () => {
     const frames = readAll([`\n\r\n${NUL_ENDED}\n\n${NUL_ENDED}`, '\r', '\n']);
     expect(frames.map((f) => f.body)).toEqual(['plain', 'plain']);

@@ -106,6 +106,8 @@ type Wait = { readonly kind: 'head' } | { readonly kind: 'nul' } | { readonly ki
 export class StompFrameReader {
   private held: string[] = [];
   private heldChars = 0;
+  /** The last two characters held, where a blank line may have begun (chunks can be one character long). */
+  private heldTail = '';
   private wait: Wait = { kind: 'head' };
   private readonly decoder = new TextDecoder();
 
@@ -119,7 +121,8 @@ export class StompFrameReader {
   push(data: string | ArrayBuffer | ArrayBufferView, onFrame: (frame: StompFrame) => void): void {
     const chunk = typeof data === 'string' ? data : this.decoder.decode(data, { stream: true });
     if (this.heldChars > 0) {
-      const before = this.held[this.held.length - 1]?.slice(-2) ?? '';
+      const before = this.heldTail;
+      this.heldTail = chunk.length >= 2 ? chunk.slice(-2) : (before + chunk).slice(-2);
       this.held.push(chunk);
       this.heldChars += chunk.length;
       if (this.heldChars > this.maxFrameChars) throw new StompProtocolError('frame too large');
@@ -135,7 +138,7 @@ export class StompFrameReader {
     this.readAll(chunk, onFrame);
   }
 
-  /** `before`: the last characters held before `chunk`, where a blank line may have begun. */
+  /** `before`: the last characters held before `chunk`. */
   private mayComplete(before: string, chunk: string): boolean {
     switch (this.wait.kind) {
       case 'head':
@@ -166,6 +169,7 @@ export class StompFrameReader {
           throw new StompProtocolError('frame head too large');
         this.held = [rest];
         this.heldChars = rest.length;
+        this.heldTail = rest.slice(-2);
         return;
       }
       at = read.next;
