@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { encodeFrame as brokerEncode } from '../../../simulator/stomp-frame.ts';
-import { encodeFrame, type StompFrame, StompFrameReader, StompProtocolError } from './frames.ts';
+import { encodeFrame, escapeHeader, type StompFrame, StompFrameReader, StompProtocolError } from './frames.ts';
 
 type Chunk = string | Uint8Array;
 
@@ -68,6 +68,49 @@ describe('StompFrameReader', () => {
       const chunks: Uint8Array[] = [];
       for (let at = 0; at < stream.length; at += size) chunks.push(stream.subarray(at, at + size));
       expect(readAll(chunks), `chunks of ${size}`).toEqual(expected);
+    }
+  });
+
+  it('reads the same frames whole and cut anywhere, for many made-up streams', () => {
+    let seed = 12345;
+    const random = (n: number) => {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      return seed % n;
+    };
+    // Whole characters, the four-byte one included: a lone half of a surrogate pair is no text to send.
+    const alphabet = [...'aç€🛒\\: {"1'];
+    const text = (n: number) => Array.from({ length: n }, () => alphabet[random(alphabet.length)]).join('');
+    for (let round = 0; round < 200; round++) {
+      let stream = '';
+      const expected: { command: string; headers: Record<string, string>; body: string }[] = [];
+      for (let f = 0; f <= random(3); f++) {
+        const eol = random(2) ? '\r\n' : '\n';
+        const headers: Record<string, string> = { [`h${f}`]: text(random(5)) };
+        let body = text(random(12));
+        let head = `MESSAGE${eol}h${f}:${escapeHeader(headers[`h${f}`] ?? '')}${eol}`;
+        if (random(2)) {
+          body += '\0tail';
+          headers['content-length'] = String(bytes(body).length);
+          head += `content-length:${headers['content-length']}${eol}`;
+        }
+        stream += `${head}${eol}${body}\0${random(2) ? '\n' : ''}`;
+        expected.push({ command: 'MESSAGE', headers, body });
+      }
+      const chars = [...stream];
+      const cut: string[] = [];
+      for (let at = 0; at < chars.length; ) {
+        const size = 1 + random(4);
+        cut.push(chars.slice(at, at + size).join(''));
+        at += size;
+      }
+      const raw = bytes(stream);
+      const bytesCut: Uint8Array[] = [];
+      for (let at = 0; at < raw.length; ) {
+        const size = 1 + random(6);
+        bytesCut.push(raw.subarray(at, at + size));
+        at += size;
+      }
+      expect([readAll([stream]), readAll(cut), readAll(bytesCut)], stream).toEqual([expected, expected, expected]);
     }
   });
 
