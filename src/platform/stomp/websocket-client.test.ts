@@ -316,14 +316,18 @@ describe('the WebSocket STOMP client', () => {
     expect(sockets).toHaveLength(2);
   });
 
-  it('closes the socket after an ERROR, even when the broker leaves it open', async () => {
+  it('closes the socket after an ERROR, even when the broker leaves it open, and reads nothing after it', async () => {
     const { client, states, last } = setup();
     client.connect();
     await settle();
     last().accept();
-    last().receive('ERROR\nmessage:queue gone\n\n\0');
+    const bodies: string[] = [];
+    client.subscribe('/amq/queue/q', (message) => bodies.push(message.body));
+    const message = 'MESSAGE\nsubscription:sub-0\n\nlate\0';
+    last().receive(`ERROR\nmessage:queue gone\n\n\0${message}`);
+    last().receive(message);
     await settle();
-    expect([last().readyState, states.at(-1)]).toEqual([3, 'closed']);
+    expect([last().readyState, states.at(-1), bodies]).toEqual([3, 'closed', []]);
   });
 
   it('sends heart-beats as agreed and gives up on a broker silent for two periods', async () => {

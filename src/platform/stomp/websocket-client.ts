@@ -83,6 +83,8 @@ class Connection {
   accepted = false;
   private refusal: string | undefined;
   private over = false;
+  /** After an ERROR frame or a frame that breaks the rules, nothing more is read while the socket closes. */
+  private deaf = false;
   private readonly reader: StompFrameReader;
   private readonly subscriptions = new Map<string, (message: StompMessage) => void>();
   private nextSubscription = 0;
@@ -162,19 +164,20 @@ class Connection {
   }
 
   private receive(data: unknown): void {
-    if (this.over) return;
+    if (this.over || this.deaf) return;
     if (this.heartbeatIn !== undefined) this.heardAt = this.timers.now();
     if (typeof data !== 'string' && !(data instanceof ArrayBuffer) && !ArrayBuffer.isView(data)) return;
     try {
       this.reader.push(data, (frame) => this.onFrame(frame));
     } catch {
       // A broker that breaks the frame rules cannot be read any further.
+      this.deaf = true;
       this.closeSocket();
     }
   }
 
   private onFrame(frame: StompFrame): void {
-    if (this.over) return;
+    if (this.over || this.deaf) return;
     this.log('<<<', frame.command, frame.headers);
     switch (frame.command) {
       case 'MESSAGE': {
@@ -201,6 +204,7 @@ class Connection {
         if (!this.accepted) {
           this.refusal = (frame.headers.message ?? frame.body ?? '').slice(0, 200) || 'refused';
         }
+        this.deaf = true;
         this.closeSocket();
         return;
       default:
