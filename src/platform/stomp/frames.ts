@@ -102,13 +102,16 @@ function charsForBytes(text: string, start: number, bytes: number): { chars: num
 
 /** What the reader waits for before it reads a held partial frame again. */
 type Wait = { readonly kind: 'head' } | { readonly kind: 'nul' } | { readonly kind: 'chars'; readonly total: number };
+// Every frame sets what it would wait for: the two waits without a size are made once, not per frame.
+const WAIT_HEAD: Wait = { kind: 'head' };
+const WAIT_NUL: Wait = { kind: 'nul' };
 
 export class StompFrameReader {
   private held: string[] = [];
   private heldChars = 0;
   /** The last two characters held, where a blank line may have begun (chunks can be one character long). */
   private heldTail = '';
-  private wait: Wait = { kind: 'head' };
+  private wait: Wait = WAIT_HEAD;
   private readonly decoder = new TextDecoder();
 
   constructor(private readonly maxFrameChars = DEFAULT_MAX_FRAME_CHARS) {}
@@ -187,7 +190,7 @@ export class StompFrameReader {
       at = end + 1;
       return value;
     };
-    this.wait = { kind: 'head' };
+    this.wait = WAIT_HEAD;
     const command = line();
     if (command === undefined) return undefined;
     if (!/^[A-Z]+$/.test(command))
@@ -209,7 +212,7 @@ export class StompFrameReader {
     if (declared === undefined) {
       const nul = text.indexOf('\0', at);
       if (nul < 0) {
-        this.wait = { kind: 'nul' };
+        this.wait = WAIT_NUL;
         return undefined;
       }
       return { frame: { command, headers, body: text.slice(at, nul) }, next: nul + 1 };

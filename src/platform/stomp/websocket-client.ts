@@ -87,7 +87,8 @@ class Connection {
   private deaf = false;
   private readonly reader: StompFrameReader;
   private readonly subscriptions = new Map<string, (message: StompMessage) => void>();
-  private nextSubscription = 0;
+  /** Numbers the subscriptions and the closing receipt of this connection. */
+  private nextId = 0;
   private receipt: string | undefined;
   private closeWaiters: (() => void)[] = [];
   private heartbeatOut: TimerHandle | undefined;
@@ -112,7 +113,7 @@ class Connection {
   }
 
   subscribe(destination: string, onMessage: (message: StompMessage) => void): string {
-    const id = `sub-${this.nextSubscription++}`;
+    const id = `sub-${this.nextId++}`;
     this.subscriptions.set(id, onMessage);
     this.send('SUBSCRIBE', { id, destination });
     return id;
@@ -128,7 +129,7 @@ class Connection {
     if (this.over) return Promise.resolve();
     const done = new Promise<void>((resolve) => this.closeWaiters.push(resolve));
     if (this.accepted && this.receipt === undefined && this.socket.readyState === OPEN) {
-      this.receipt = `close-${this.nextSubscription++}`;
+      this.receipt = `close-${this.nextId++}`;
       this.send('DISCONNECT', { receipt: this.receipt });
     } else if (this.receipt === undefined) {
       this.closeSocket();
