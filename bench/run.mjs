@@ -19,7 +19,12 @@ const FILES = {
   startup: ['startup', 'startup-slow-gateway'],
   bundle: ['first-load', 'bundle', 'bundle-web'],
   'queue-to-dom': ['queue-to-dom'],
-  'time-to-services': ['time-to-services', 'time-to-services-slow-gateway'],
+  'time-to-services': [
+    'time-to-services',
+    'time-to-services-slow-gateway',
+    'time-to-services-phone',
+    'time-to-services-web',
+  ],
   heap: ['heap'],
   'log-pipeline': ['log-pipeline'],
   'fanout-2000': ['fanout-2000'],
