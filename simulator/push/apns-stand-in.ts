@@ -186,7 +186,10 @@ export class ApnsStandIn {
         'content-type': 'application/json',
       });
       stream.end(
-        JSON.stringify({ reason: answer.reason, ...(answer.timestamp === undefined ? {} : { timestamp: answer.timestamp }) }),
+        JSON.stringify({
+          reason: answer.reason,
+          ...(answer.timestamp === undefined ? {} : { timestamp: answer.timestamp }),
+        }),
       );
     });
   }
@@ -225,7 +228,7 @@ export class ApnsStandIn {
       return { status: 400, reason: 'InvalidPayload' };
     }
     if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) {
-      return { status: 400, reason: 'BadPayload' };
+      return { status: 400, reason: 'InvalidPayload' };
     }
     this.keep({
       token,
@@ -267,7 +270,10 @@ export class ApnsStandIn {
     if (typeof body.iat !== 'number') return { status: 403, reason: 'InvalidProviderToken' };
     const verifier = createVerify('SHA256');
     verifier.update(`${head}.${claims}`);
-    const good = verifier.verify({ key: this.publicKey, dsaEncoding: 'ieee-p1363' }, Buffer.from(signature, 'base64url'));
+    const good = verifier.verify(
+      { key: this.publicKey, dsaEncoding: 'ieee-p1363' },
+      Buffer.from(signature, 'base64url'),
+    );
     return good ? undefined : { status: 403, reason: 'InvalidProviderToken' };
   }
 }

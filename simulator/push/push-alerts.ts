@@ -34,7 +34,10 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Clock, TimerHandle } from '../clock.ts';
 import { placesBetween } from '../queue-number.ts';
-import type { Installation, ServiceSnapshot, TicketSnapshot, WorldEvent } from '../world.ts';
+import type { Installation } from '../installations.ts';
+import type { ServiceSnapshot } from '../stores.ts';
+import type { TicketSnapshot } from '../tickets.ts';
+import type { WorldEvent } from '../world-events.ts';
 import type { OutgoingPush, PushSender, SendOutcome } from './apns-sender.ts';
 
 /** The app's near count when the shopper chose none. */
@@ -270,7 +273,13 @@ export class PushAlerts {
     return reg && reg.pushToken === inst.pushToken ? reg.nearCount : DEFAULT_NEAR_COUNT;
   }
 
-  private send(kind: AlertKind, ticket: TicketSnapshot, service: ServiceSnapshot, ahead: number, attempt: number): void {
+  private send(
+    kind: AlertKind,
+    ticket: TicketSnapshot,
+    service: ServiceSnapshot,
+    ahead: number,
+    attempt: number,
+  ): void {
     const { world, clock, sender, log = () => {} } = this.options;
     const inst = world.installation(ticket.token);
     const token = inst?.pushToken;
@@ -279,7 +288,13 @@ export class PushAlerts {
     const push: OutgoingPush = {
       token,
       collapseId: ticket.id,
-      expiresAt: pushExpiry(kind, ahead, service.paceMs ?? this.options.defaultPaceMs, now, Date.parse(ticket.expiresAt)),
+      expiresAt: pushExpiry(
+        kind,
+        ahead,
+        service.paceMs ?? this.options.defaultPaceMs,
+        now,
+        Date.parse(ticket.expiresAt),
+      ),
       payload: alertPayload(kind, ticket, service.name, ahead),
     };
     const job = sender

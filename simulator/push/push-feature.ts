@@ -16,7 +16,7 @@
 
 import type { IncomingMessage } from 'node:http';
 import type { Clock } from '../clock.ts';
-import type { Installation } from '../world.ts';
+import type { Installation } from '../installations.ts';
 import { type ApnsSettings, createApnsSender, publicKeyOf, type PushSender } from './apns-sender.ts';
 import { ApnsStandIn, type PushAnswerRule } from './apns-stand-in.ts';
 import { NEAR_ALERT_HEADER, PushAlerts, type PushWorld, readNearCount } from './push-alerts.ts';
@@ -44,10 +44,70 @@ export interface PushFeature {
   readonly alerts: PushAlerts;
   /** The subscribe call registered the installation's token. */
   registered(inst: Installation, req: IncomingMessage): void;
-  /** Answers a control route under "/pushes", or undefined when the path is none of them. */
-  control(method: string, path: string, body: () => Promise<unknown>): Promise<ControlAnswer | undefined>;
   stop(): Promise<void>;
 }
+
+/** A control route of the stand-in: its answer from the feature (absent: push is off) and the JSON body, if it reads one. */
+export interface PushControlRoute {
+  readonly method: 'GET' | 'POST' | 'DELETE';
+  readonly path: string;
+  readonly readsBody: boolean;
+  answer(push: PushFeature | undefined, body: unknown): ControlAnswer;
+}
+
+function withStandIn(push: PushFeature | undefined, answer: (standIn: ApnsStandIn) => ControlAnswer): ControlAnswer {
+  if (!push) return { status: 404, body: { error: 404, message: 'push alerts are off' } };
+  if (!push.standIn) return { status: 404, body: { error: 404, message: `no stand-in: pushes go to ${push.origin}` } };
+  return answer(push.standIn);
+}
+
+export const PUSH_CONTROL_ROUTES: readonly PushControlRoute[] = [
+  {
+    method: 'GET',
+    path: '/pushes',
+    readsBody: false,
+    answer: (push) => withStandIn(push, (standIn) => ({ status: 200, body: standIn.pushes() })),
+  },
+  {
+    method: 'DELETE',
+    path: '/pushes',
+    readsBody: false,
+    answer: (push) =>
+      withStandIn(push, (standIn) => {
+        const forgotten = standIn.pushes().length;
+        standIn.forget();
+        return { status: 200, body: { forgotten } };
+      }),
+  },
+  {
+    method: 'GET',
+    path: '/pushes/answers',
+    readsBody: false,
+    answer: (push) => withStandIn(push, (standIn) => ({ status: 200, body: standIn.ruleList })),
+  },
+  {
+    method: 'POST',
+    path: '/pushes/answers',
+    readsBody: true,
+    answer: (push, body) =>
+      withStandIn(push, (standIn) => {
+        const rule = readAnswerRule(body);
+        if (typeof rule === 'string') return { status: 400, body: { error: 400, message: rule } };
+        standIn.addRule(rule);
+        return { status: 200, body: standIn.ruleList };
+      }),
+  },
+  {
+    method: 'DELETE',
+    path: '/pushes/answers',
+    readsBody: false,
+    answer: (push) =>
+      withStandIn(push, (standIn) => {
+        standIn.clearRules();
+        return { status: 200, body: [] };
+      }),
+  },
+];
 
 const ANSWER_STATUSES = new Set([400, 403, 404, 405, 410, 413, 429, 500, 503]);
 
@@ -61,7 +121,8 @@ export function readAnswerRule(value: unknown): PushAnswerRule | string {
   if (typeof status !== 'number' || !ANSWER_STATUSES.has(status)) {
     return `status must be one of ${[...ANSWER_STATUSES].join(', ')}`;
   }
-  if (typeof reason !== 'string' || !/^[A-Za-z]{1,64}$/.test(reason)) return 'reason must be a word such as Unregistered';
+  if (typeof reason !== 'string' || !/^[A-Za-z]{1,64}$/.test(reason))
+    return 'reason must be a word such as Unregistered';
   if (token !== undefined && (typeof token !== 'string' || !/^[0-9a-fA-F]{1,200}$/.test(token))) {
     return 'token must be a hex device token';
   }
@@ -121,33 +182,6 @@ export async function startPushFeature(options: PushFeatureOptions): Promise<Pus
     standIn,
     alerts,
     registered: (inst, req) => alerts.registered(inst, readNearCount(req.headers[NEAR_ALERT_HEADER])),
-    async control(method, path, body) {
-      if (path !== '/pushes' && path !== '/pushes/answers') return undefined;
-      if (!standIn) return { status: 404, body: { error: 404, message: `no stand-in: pushes go to ${origin}` } };
-      const route = `${method} ${path}`;
-      switch (route) {
-        case 'GET /pushes':
-          return { status: 200, body: standIn.pushes() };
-        case 'DELETE /pushes': {
-          const forgotten = standIn.pushes().length;
-          standIn.forget();
-          return { status: 200, body: { forgotten } };
-        }
-        case 'GET /pushes/answers':
-          return { status: 200, body: standIn.ruleList };
-        case 'POST /pushes/answers': {
-          const rule = readAnswerRule(await body());
-          if (typeof rule === 'string') return { status: 400, body: { error: 400, message: rule } };
-          standIn.addRule(rule);
-          return { status: 200, body: standIn.ruleList };
-        }
-        case 'DELETE /pushes/answers':
-          standIn.clearRules();
-          return { status: 200, body: [] };
-        default:
-          return { status: 405, body: { error: 405, message: `${method} is not answered on ${path}` } };
-      }
-    },
     async stop() {
       await alerts.stop();
       await sender.close().catch(() => undefined);
