@@ -57,7 +57,7 @@ if (problems.length > 0) {
 }
 
 /** What the app may take from src/platform/ outside it: the ports' definitions, the clock, the index. */
-const PLATFORM_PUBLIC = /^platform\/([\w-]+\/definitions|clock\/system|handle|index|ionic-elements)\.ts$/;
+const PLATFORM_PUBLIC = /^platform\/([\w-]+\/definitions|clock\/system|handle|index|ionic-elements|load-later)\.ts$/;
 
 const structure = [];
 for (const file of sourceFiles()) {

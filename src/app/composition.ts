@@ -127,7 +127,9 @@ export function composeApp({
     persisted: persistedSlices,
     storage: platform.storage,
     onEffectError: (error, type) => reportError.report(error, `effect for ${type}`),
-    onStorageError: () => undefined,
+    onListenerError: (error, type) => reportError.report(error, `live selection after ${type}`),
+    // The slice stays in memory for this run; the reporter keeps a full storage from flooding the log.
+    onStorageError: (error, key) => reportError.report(error, `keeping the slice "${key}"`),
   });
 
   const translator = createTranslator((language) => platform.files.readJson(`./assets/i18n/${language}.json`));
