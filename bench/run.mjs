@@ -25,6 +25,7 @@ const FILES = {
     'time-to-services-phone',
     'time-to-services-web',
   ],
+  lighthouse: ['lighthouse-performance', 'lighthouse-accessibility', 'lighthouse-best-practices'],
   heap: ['heap'],
   'log-pipeline': ['log-pipeline'],
   'fanout-2000': ['fanout-2000'],
