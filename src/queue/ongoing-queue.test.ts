@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { AppActions, AppState } from '../app/application.actions.ts';
 import { createTestStore } from '../app/testing.ts';
 import { createTranslator } from '../app/translator.ts';
+import { PortError } from '../platform/handle.ts';
 import { FakeNavigation } from '../platform/navigation/fake.ts';
 import type { OngoingNotice, OngoingNotificationPort } from '../platform/ongoing/definitions.ts';
 import type { TimeToTurnSource } from '../storeinfo/queue-pace.ts';
@@ -17,11 +18,20 @@ class FakeOngoing implements OngoingNotificationPort {
   readonly available = true;
   permission: 'granted' | 'denied' | 'prompt' = 'granted';
   readonly log: (OngoingNotice | 'hide')[] = [];
+  /** How many notices had been shown at each clear. */
+  readonly clears: number[] = [];
   tap: (() => void) | undefined;
+  /** Errors the next shows fail with, in order. */
+  readonly failures: Error[] = [];
+  async clear() {
+    this.clears.push(this.log.length);
+  }
   async checkPermission() {
     return this.permission;
   }
   async show(notice: OngoingNotice) {
+    const failure = this.failures.shift();
+    if (failure) throw failure;
     this.log.push(notice);
   }
   async hide() {
@@ -135,6 +145,44 @@ describe('the ongoing queue notification', () => {
     await vi.waitFor(() => expect(ongoing.log).toHaveLength(1));
     store.dispatch(StoreActions.services(next(talho) as never));
     await vi.waitFor(() => expect(ongoing.log).toEqual([expect.anything(), 'hide']));
+  });
+
+  it('clears a notice left by an earlier run once at start, before anything shows', async () => {
+    const store = createTestStore();
+    const ongoing = new FakeOngoing();
+    store.dispatch(AppActions.state(AppState.Background));
+    store.dispatch(StoreActions.services([serviceWithTicket('A08', 'A11', 1201)]));
+    const queue = new OngoingQueue({
+      store,
+      ongoing,
+      navigation: new FakeNavigation(),
+      translator: createTranslator(async () => PT),
+      language: 'pt',
+      timeToTurn: { estimate: () => ({ kind: 'learning' }), now: () => 0 },
+    });
+    queue.start();
+    queue.start();
+    store.dispatch(StoreActions.services([serviceWithTicket('A09', 'A11', 1201)]));
+    await vi.waitFor(() => expect(ongoing.log).toHaveLength(1));
+    expect(ongoing.clears).toEqual([0]);
+  });
+
+  it('does not try again from the background a start the system refused, and tries again after a return to view', async () => {
+    const { store, ongoing, settle, talho } = harness();
+    ongoing.failures.push(new PortError('refused', 'not allowed from the background'));
+    store.dispatch(StoreActions.services([talho('A07')]));
+    store.dispatch(AppActions.state(AppState.Background));
+    await settle();
+    for (const current of ['A08', 'A09']) {
+      store.dispatch(StoreActions.services([talho(current)]));
+      await settle();
+    }
+    await settle();
+    expect(ongoing.log).toEqual([]);
+    store.dispatch(AppActions.state(AppState.Foreground));
+    store.dispatch(AppActions.state(AppState.Background));
+    await vi.waitFor(() => expect(ongoing.log).toHaveLength(1));
+    expect(ongoing.log[0]).toMatchObject({ body: expect.stringContaining('A09') });
   });
 
   it('shows nothing without the notification permission, and changes nothing else', async () => {

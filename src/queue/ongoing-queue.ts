@@ -28,6 +28,7 @@ import type { AppStore } from '../app/root-state.ts';
 import type { Translator } from '../app/translator.ts';
 import { twoDigits } from '../config/text-utils.ts';
 import type { NavigationPort } from '../platform/navigation/definitions.ts';
+import { PortError } from '../platform/handle.ts';
 import type { OngoingNotice, OngoingNotificationPort } from '../platform/ongoing/definitions.ts';
 import type { Unsubscribe } from '../store/store.ts';
 import { TOLERANCE } from '../config/app-config.ts';
@@ -120,6 +121,8 @@ export class OngoingQueue {
   private stops: Unsubscribe[] = [];
   private queue: Promise<void> = Promise.resolve();
   private shown: string | undefined;
+  /** The system refused to start the service while the app was out of view; not asked again until back in view. */
+  private refused = false;
 
   constructor(private readonly deps: OngoingQueueDeps) {}
 
@@ -128,9 +131,14 @@ export class OngoingQueue {
     const { store, ongoing } = this.deps;
     if (!ongoing.available || this.stops.length > 0) return;
     const tap = ongoing.addTapListener(() => void this.openTicket());
+    // A notice left by an earlier run of the app goes before anything is shown.
+    this.queue = this.queue.then(() => ongoing.clear()).catch(() => undefined);
     this.stops = [
       () => tap.remove(),
-      store.selectLive(selectAppState, () => this.refresh()),
+      store.selectLive(selectAppState, (state) => {
+        if (state !== AppState.Background) this.refused = false;
+        this.refresh();
+      }),
       store.selectLive(selectServicesTicketInfo, () => this.refresh()),
     ];
   }
@@ -155,7 +163,7 @@ export class OngoingQueue {
   private async apply(): Promise<void> {
     const { store, ongoing } = this.deps;
     const tickets = store.select(selectAppState) === AppState.Background ? this.heldTickets() : [];
-    if (tickets.length === 0) return this.hide();
+    if (tickets.length === 0 || this.refused) return this.hide();
     let permission: string;
     try {
       permission = await ongoing.checkPermission();
@@ -170,9 +178,11 @@ export class OngoingQueue {
     try {
       await ongoing.show(notice);
       this.shown = text;
-    } catch {
-      // Nothing shows this time; the next move of the queue tries again.
+    } catch (error) {
+      // Nothing shows this time; the next move of the queue tries again, unless the system refused the start:
+      // it refuses again from the background, and each try costs the phone a wake lock taken and given back.
       this.shown = undefined;
+      if (error instanceof PortError && error.code === 'refused') this.refused = true;
     }
   }
 
