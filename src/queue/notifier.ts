@@ -30,11 +30,11 @@
  * - No alert goes out with an empty name: without a service name the texts
  *   that name it give way to ones that do not.
  */
-import { AppActions, AppState } from '../app/application.actions.ts';
-import { selectAppState } from '../app/application.selectors.ts';
+import { AppActions, AppState } from '../application/application.actions.ts';
+import { selectAppState } from '../application/application.selectors.ts';
 import type { AppStore } from '../app/root-state.ts';
 import type { Clock } from '../platform/clock/definitions.ts';
-import type { Translator } from '../app/translator.ts';
+import type { Translator } from '../shared/i18n/translator.ts';
 import { escapeHtml } from '../config/text-utils.ts';
 import type { HapticsPort } from '../platform/haptics/definitions.ts';
 import type { AttentionPort } from '../platform/tabs/definitions.ts';

@@ -22,10 +22,10 @@
  *   title "As suas N senhas" ("Talho A11: faltam 3 · Peixaria B03: é a sua
  *   vez"), each ticket visible without expanding the notice.
  */
-import { AppState } from '../app/application.actions.ts';
-import { selectAppState } from '../app/application.selectors.ts';
+import { AppState } from '../application/application.actions.ts';
+import { selectAppState } from '../application/application.selectors.ts';
 import type { AppStore } from '../app/root-state.ts';
-import type { Translator } from '../app/translator.ts';
+import type { Translator } from '../shared/i18n/translator.ts';
 import { twoDigits } from '../config/text-utils.ts';
 import type { NavigationPort } from '../platform/navigation/definitions.ts';
 import { PortError } from '../platform/handle.ts';
