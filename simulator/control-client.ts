@@ -9,7 +9,9 @@ import type { FaultRule } from './faults.ts';
 import { requestHttps } from './https-request.ts';
 import type { LogBehaviour, LogRecord } from './log-server.ts';
 import type { LoggedRequest } from './request-log.ts';
-import type { ServicePatch, ServiceSnapshot, World, WorldSnapshot } from './world.ts';
+import type { ServicePatch, ServiceSnapshot } from './stores.ts';
+import type { World } from './world-data.ts';
+import type { WorldSnapshot } from './world.ts';
 
 export class ControlError extends Error {
   readonly code = 'control-refused';

@@ -17,7 +17,9 @@ import type { SimulatorContext } from './context.ts';
 import type { Operation } from './faults.ts';
 import { parseJson, readBody, sendError, sendJson } from './http-util.ts';
 import type { LoggedRequest } from './request-log.ts';
-import type { Identity, TicketSnapshot, WorldError } from './world.ts';
+import type { Identity } from './installations.ts';
+import type { TicketSnapshot } from './tickets.ts';
+import type { WorldError } from './world-result.ts';
 import { isRecord } from '../src/shared/is-record.ts';
 
 export const GATEWAY_VERSION = 'kel_1.2.0';

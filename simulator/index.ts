@@ -30,9 +30,10 @@ import { clientErrorHandler, requestHandler, upgradeHandler } from './server.ts'
 import { type AppHandler, staticApp, viteDev } from './static-app.ts';
 import { StompServer } from './stomp-server.ts';
 import { loadWorldFile } from './world-file.ts';
-import { StoreWorld, type World } from './world.ts';
+import type { World } from './world-data.ts';
+import { StoreWorld } from './world.ts';
 
-export type { World } from './world.ts';
+export type { World } from './world-data.ts';
 export { DEFAULT_LIMITS, type SimulatorLimits } from './limits.ts';
 export { ControlClient, ControlError } from './control-client.ts';
 export { ManualClock, systemClock, type Clock } from './clock.ts';

@@ -6,7 +6,7 @@ import { FakeNavigation } from '../platform/navigation/fake.ts';
 import { FakeOverlays, FakeToast } from '../platform/overlays/fake.ts';
 import { AppShell } from './app-shell.ts';
 import { createTestStore, typesOf } from './testing.ts';
-import { createTranslator } from './translator.ts';
+import { createTranslator } from '../shared/i18n/translator.ts';
 
 function setup(platform: PlatformName = 'android') {
   const store = createTestStore();

@@ -11,11 +11,11 @@ import type { OverlayPort, ToastPort } from '../platform/overlays/definitions.ts
 import type { ListenerHandle } from '../platform/handle.ts';
 import { Mode } from '../location/metadata.actions.ts';
 import { selectMode } from '../location/metadata.selectors.ts';
-import { AppActions } from './application.actions.ts';
+import { AppActions } from '../application/application.actions.ts';
 import type { AppStore } from './root-state.ts';
 import type { Clock } from '../platform/clock/definitions.ts';
 import { systemClock } from '../platform/clock/system.ts';
-import type { Translator } from './translator.ts';
+import type { Translator } from '../shared/i18n/translator.ts';
 import { type ErrorReporter, unreported } from '../shared/error-reporter.ts';
 
 const STATUS_BAR_COLOR = '#EB0203';

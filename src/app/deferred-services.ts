@@ -32,7 +32,7 @@ import { LiveAnnouncer } from '../shared/components/live-announcer.ts';
 import type { ErrorReporter } from '../shared/error-reporter.ts';
 import type { Handler } from '../store/store.ts';
 import type { QueuePaceTracker } from '../storeinfo/queue-pace.ts';
-import type { Translator } from './translator.ts';
+import type { Translator } from '../shared/i18n/translator.ts';
 
 export interface DeferredServicesDeps {
   readonly store: AppStore;

@@ -44,13 +44,13 @@ import {
 } from '../storeinfo/alert-threshold.ts';
 import type { StoreAction } from '../storeinfo/storeinfo.actions.ts';
 import { initialStoreInfoState, type StoreInfoState, storeInfoReducer } from '../storeinfo/storeinfo.reducer.ts';
-import type { AppAction } from './application.actions.ts';
+import type { AppAction } from '../application/application.actions.ts';
 import {
   type ApplicationState,
   applicationReducer,
   deserializeApplication,
   initialApplicationState,
-} from './application.reducer.ts';
+} from '../application/application.reducer.ts';
 import type { PersistedSlice, ReducerMap, StoreApi } from '../store/store.ts';
 
 export interface RootState {

@@ -15,7 +15,7 @@
  * stands on its own (a bad one is left out and logged once per fault); the pass phrase never reaches a log record or an error
  * text (logged addresses and bodies hold the enciphered form only).
  */
-import type { StoreEntry } from '../app/application.actions.ts';
+import type { StoreEntry } from '../application/application.actions.ts';
 import type { RootAction, RootState } from '../app/root-state.ts';
 import type { AppConfig } from '../config/app-config.ts';
 import { selectInstallationId } from '../activation/activation.selectors.ts';

@@ -55,6 +55,7 @@ import { createWebStorage } from './storage/web.ts';
 import type { StompClientPort } from './stomp/definitions.ts';
 import { TabSharedStompClient } from './stomp/tab-shared.ts';
 import { createLazyStompClient } from './stomp/lazy.ts';
+import { loadLater } from './load-later.ts';
 import { createWebTabGroup } from './tabs/web.ts';
 
 /** Popups one at a time over whichever overlay port the platform made; the composition root wraps it once. */
@@ -132,14 +133,13 @@ function openingAfter(port: SqlitePort, until: Promise<void> | undefined): Sqlit
  * `SqliteError` "unavailable") and the next open loads again.
  */
 function madeOnFirstOpen(make: () => Promise<SqlitePort>): SqlitePort {
-  let made: Promise<SqlitePort> | undefined;
+  const made = loadLater(make);
   return {
     async open(options) {
-      made ??= make().catch((error: unknown) => {
-        made = undefined;
+      const port = await made().catch((error: unknown) => {
         throw toSqliteError(error, 'unavailable');
       });
-      return (await made).open(options);
+      return port.open(options);
     },
   };
 }

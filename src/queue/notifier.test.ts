@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { AppActions, AppState } from '../app/application.actions.ts';
+import { AppActions, AppState } from '../application/application.actions.ts';
 import { createTestStore, typesOf } from '../app/testing.ts';
-import { createTranslator } from '../app/translator.ts';
+import { createTranslator } from '../shared/i18n/translator.ts';
 import texts from '../assets/i18n/pt.json';
 import { FakeHaptics } from '../platform/haptics/fake.ts';
 import type { PageName } from '../platform/navigation/definitions.ts';

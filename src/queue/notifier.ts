@@ -20,11 +20,11 @@
  *   count as the queue moves (no second beep, no second record); the popup
  *   closes once the ticket has expired or has left the list.
  */
-import { AppActions, AppState } from '../app/application.actions.ts';
-import { selectAppState } from '../app/application.selectors.ts';
+import { AppActions, AppState } from '../application/application.actions.ts';
+import { selectAppState } from '../application/application.selectors.ts';
 import type { AppStore } from '../app/root-state.ts';
 import type { Clock } from '../platform/clock/definitions.ts';
-import type { Translator } from '../app/translator.ts';
+import type { Translator } from '../shared/i18n/translator.ts';
 import { escapeHtml } from '../config/text-utils.ts';
 import type { HapticsPort } from '../platform/haptics/definitions.ts';
 import type { NavigationPort } from '../platform/navigation/definitions.ts';

@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
-import { AppActions, AppState } from '../app/application.actions.ts';
+import { AppActions, AppState } from '../application/application.actions.ts';
 import { createTestStore } from '../app/testing.ts';
-import { createTranslator } from '../app/translator.ts';
+import { createTranslator } from '../shared/i18n/translator.ts';
 import { FakeNavigation } from '../platform/navigation/fake.ts';
 import type { OngoingNotice, OngoingNotificationPort } from '../platform/ongoing/definitions.ts';
 import type { TimeToTurnSource } from '../storeinfo/queue-pace.ts';

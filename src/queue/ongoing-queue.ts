@@ -15,10 +15,10 @@
  *   again; a failing call costs only itself.
  * - A tap opens the ticket screen of the ticket closest to its turn.
  */
-import { AppState } from '../app/application.actions.ts';
-import { selectAppState } from '../app/application.selectors.ts';
+import { AppState } from '../application/application.actions.ts';
+import { selectAppState } from '../application/application.selectors.ts';
 import type { AppStore } from '../app/root-state.ts';
-import type { Translator } from '../app/translator.ts';
+import type { Translator } from '../shared/i18n/translator.ts';
 import { twoDigits } from '../config/text-utils.ts';
 import type { NavigationPort } from '../platform/navigation/definitions.ts';
 import type { OngoingNotice, OngoingNotificationPort } from '../platform/ongoing/definitions.ts';

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createTestStore, type TestStore } from '../app/testing.ts';
-import { createTranslator } from '../app/translator.ts';
+import { createTranslator } from '../shared/i18n/translator.ts';
 import texts from '../assets/i18n/pt.json';
 import type { Announcer } from '../shared/components/live-announcer.ts';
 import { NotificationType, QueueNotification, type Service, ServiceStatus } from '../storeinfo/models.ts';

@@ -22,7 +22,7 @@ import type { Unsubscribe } from '../store/store.ts';
 import type { Clock } from '../platform/clock/definitions.ts';
 import { systemClock } from '../platform/clock/system.ts';
 import { type FrameScheduler, timerFrames } from '../shared/components/next-frame.ts';
-import type { Translator } from '../app/translator.ts';
+import type { Translator } from '../shared/i18n/translator.ts';
 import { twoDigits } from '../config/text-utils.ts';
 import type { Announcer } from '../shared/components/live-announcer.ts';
 import {

@@ -43,7 +43,7 @@ import {
 } from '../../storeinfo/storeinfo.selectors.ts';
 import './service-row.ts';
 import type { ServiceRowEventDetail } from './service-row.ts';
-import type { TicketRequests } from './ticket-request.ts';
+import type { TicketRequests } from '../../storeinfo/ticket-request.ts';
 import './services-list.page.css';
 
 export const OFFLINE_KEYS = {

@@ -9,7 +9,7 @@ import { StoreActions, StoreActionTypes } from '../../storeinfo/storeinfo.action
 import { aService } from '../../storeinfo/testing.ts';
 import { inStoreState, issuedTicket, mountPage, pageContext, settle } from '../testing.ts';
 import './ticket.page.ts';
-import { EXPIRED_POPUP, expiresAt, type TicketPageElement } from './ticket.page.ts';
+import { EXPIRED_POPUP, type TicketPageElement } from './ticket.page.ts';
 
 const ID = 1201;
 
@@ -372,17 +372,5 @@ describe('the ticket screen: time to turn and the near-alert threshold', () => {
     await enter();
     await serve('A16');
     expect(page.querySelector('.ticket-give-back')).toBeNull();
-  });
-});
-
-describe('the number that ends a ticket', () => {
-  it.each([
-    ['A', '12', 'A16'],
-    ['A', '05', 'A09'],
-    ['A', '97', 'B01'],
-    ['Z', '99', 'A03'],
-    ['A', '--', ''],
-  ])('%s%s ends at %s', (series, number, ends) => {
-    expect(expiresAt(series, number)).toBe(ends);
   });
 });

@@ -41,7 +41,6 @@ import { type ElementContext, KelPage } from '../../shared/components/kel-page.t
 import { ViewStoreController } from '../../shared/components/view-store-controller.ts';
 import type { TimeToTurnSource } from '../../storeinfo/queue-pace.ts';
 import { type AlertOptions, PopupResult, showAlert } from '../../shared/components/popups/popups.ts';
-import { TOLERANCE } from '../../config/app-config.ts';
 import { RedrawTimer } from '../../shared/components/redraw-timer.ts';
 import { AlertThresholdActions, MAX_ALERT_THRESHOLD, MIN_ALERT_THRESHOLD } from '../../storeinfo/alert-threshold.ts';
 import { issuedAnchor } from '../../storeinfo/queue-pace.ts';
@@ -57,6 +56,7 @@ import {
   TicketStatus,
 } from '../../storeinfo/models.ts';
 import { StoreActions } from '../../storeinfo/storeinfo.actions.ts';
+import { expiresAt } from '../../storeinfo/ticket-expiry.ts';
 import {
   selectAlertThreshold,
   selectServicesAsMap,
@@ -94,21 +94,6 @@ export const COUNTER_KEYS = {
 
 /** The turn has passed and the ticket is within the tolerance: go to the counter now. */
 export const PASSED_KEY = 'ticket-module.page.status.passed';
-
-/**
- * The number whose call ends the ticket: the first one more than the
- * tolerance past it, on to the next series letter after 99.
- */
-export function expiresAt(series: string, number: string, tolerance = TOLERANCE): string {
-  const own = Number(number);
-  if (!/^\s*\d{1,2}\s*$/.test(number) || Number.isNaN(own)) return '';
-  const next = own + tolerance + 1;
-  const code = series.toUpperCase().charCodeAt(0);
-  const letter = code >= 65 && code <= 90 ? series.charAt(0).toUpperCase() : '';
-  if (next < 100) return `${letter}${twoDigits(String(next))}`;
-  const nextLetter = letter ? String.fromCharCode(letter === 'Z' ? 65 : letter.charCodeAt(0) + 1) : '';
-  return `${nextLetter}${twoDigits(String(next - 100))}`;
-}
 
 const THRESHOLD_KEYS = {
   /** Both through the translator's plural rules: "faltar 1 senha", "faltarem 3 senhas". */

@@ -18,21 +18,20 @@
  * - Every confirmed request ends with "[AppActions] Hide Loading", whatever
  *   the gateway did; nothing is thrown to the page.
  */
-import { AppActions } from '../../app/application.actions.ts';
-import type { AppStore } from '../../app/root-state.ts';
-import type { Translator } from '../../app/translator.ts';
-import type { GatewayApiPort } from '../../gateway/gateway-types.ts';
-import type { NavigationPort } from '../../platform/navigation/definitions.ts';
-import type { OverlayPort } from '../../platform/overlays/definitions.ts';
-import { LegacyMessageBuilder, UserAction } from '../../qlogger/legacy-message-builder.ts';
-import type { MessageWriter } from '../../qlogger/log-message.ts';
-import { LocalNotificationActions } from '../../queue/localnotifications.actions.ts';
-import { PopupResult, showAlert } from '../../shared/components/popups/popups.ts';
-import { RequestInfo, type Service, sameId, type Ticket } from '../../storeinfo/models.ts';
-import { selectGps } from '../../location/metadata.selectors.ts';
-import { StoreActions } from '../../storeinfo/storeinfo.actions.ts';
-import { selectServicesAsMap } from '../../storeinfo/storeinfo.selectors.ts';
-import { type ErrorReporter, unreported } from '../../shared/error-reporter.ts';
+import { AppActions } from '../application/application.actions.ts';
+import type { AppStore } from '../app/root-state.ts';
+import type { Translator } from '../shared/i18n/translator.ts';
+import type { GatewayApiPort } from '../gateway/gateway-types.ts';
+import type { NavigationPort } from '../platform/navigation/definitions.ts';
+import type { OverlayPort } from '../platform/overlays/definitions.ts';
+import { LegacyMessageBuilder, UserAction } from '../qlogger/legacy-message-builder.ts';
+import type { MessageWriter } from '../qlogger/log-message.ts';
+import { PopupResult, showAlert } from '../shared/components/popups/popups.ts';
+import { RequestInfo, type Service, sameId, type Ticket } from './models.ts';
+import { selectGps } from '../location/metadata.selectors.ts';
+import { StoreActions } from './storeinfo.actions.ts';
+import { selectServicesAsMap } from './storeinfo.selectors.ts';
+import { type ErrorReporter, unreported } from '../shared/error-reporter.ts';
 
 /** The loading indicator's text while the ticket is being issued. */
 export const LOADING_TEXT = 'loading.ticket-request';
@@ -70,6 +69,12 @@ export interface TicketRequestDeps {
   readonly now?: () => number;
   /** Where an error no step expected goes (the app's one reporter). */
   readonly reportError?: ErrorReporter;
+  /**
+   * Forgets the alerts given for the service, so a new ticket gets its own.
+   * The alerts' records belong to the queue feature, which builds on this one:
+   * it is handed in rather than imported.
+   */
+  readonly clearAlerts: (serviceId: Service['id']) => void;
 }
 
 /** The status of a failed call: an `HttpError`'s, or undefined for a fault without one. */
@@ -164,7 +169,7 @@ export class TicketRequestFlow implements TicketRequests {
       store.dispatch(StoreActions.updateService(issued, true));
     } else {
       store.dispatch(StoreActions.updateService(issued, false));
-      store.dispatch(LocalNotificationActions.resetService(issued.id));
+      this.deps.clearAlerts(issued.id);
     }
     store.dispatch(AppActions.hideLoading());
     // A list fetched during the call may no longer hold the service: there is no screen to open then.

@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { AppActionTypes } from '../../app/application.actions.ts';
-import { typesOf } from '../../app/testing.ts';
-import { LocalNotificationActionTypes } from '../../queue/localnotifications.actions.ts';
-import { PopupResult } from '../../shared/components/popups/alert-options.ts';
-import { ServiceStatus } from '../../storeinfo/models.ts';
-import { StoreActions, StoreActionTypes } from '../../storeinfo/storeinfo.actions.ts';
-import { aService } from '../../storeinfo/testing.ts';
+import { AppActionTypes } from '../application/application.actions.ts';
+import { typesOf } from '../app/testing.ts';
+import { LocalNotificationActions, LocalNotificationActionTypes } from '../queue/localnotifications.actions.ts';
+import { PopupResult } from '../shared/components/popups/alert-options.ts';
+import { ServiceStatus } from './models.ts';
+import { StoreActions, StoreActionTypes } from './storeinfo.actions.ts';
+import { aService } from './testing.ts';
 import { LOADING_TEXT, REQUEST_TEXTS, TicketRequestFlow } from './ticket-request.ts';
-import { inStoreState, issuedTicket, pageContext, settle } from '../testing.ts';
+import { inStoreState, issuedTicket, pageContext, settle } from '../pages/testing.ts';
 
 const T0 = Date.UTC(2021, 1, 23, 14, 25, 37);
 
@@ -24,6 +24,7 @@ async function setUp(services = [aService({ id: 1201, name: 'Talho', number: '05
     language: 'pt',
     legacyLogWriter: ctx.legacyLogWriter,
     now: () => clock,
+    clearAlerts: (serviceId) => ctx.store.dispatch(LocalNotificationActions.resetService(serviceId)),
   });
   const advance = (ms: number) => {
     clock += ms;
