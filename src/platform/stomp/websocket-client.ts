@@ -17,9 +17,11 @@
  *   its parser every WebSocket message cut after each NUL (the parser reads a
  *   stream cut anywhere, so this changes no frame). Between two pieces the
  *   adapter can stop the stream: after an ERROR frame, or a frame that breaks
- *   one of the bounds below, nothing more reaches the parser or a subscriber,
- *   and the socket is dropped at once (the library is told of its close
- *   without waiting for the broker).
+ *   one of the bounds below, nothing more reaches the parser or a subscriber.
+ *   After an ERROR the socket is closed and the connection is over once the
+ *   broker has closed it too ("closed" means the socket is gone); a broken
+ *   bound drops the socket at once (the library is told of its close without
+ *   waiting for the broker).
  * - Bounds the library does not keep, kept here on the message event rather
  *   than in its parser:
  *   - a frame may not take more than `maxFrameSize` of the broker's bytes
@@ -179,6 +181,8 @@ class GuardedSocket implements IStompSocket {
   onerror: ((event: unknown) => unknown) | null | undefined = null;
   /** Set after an ERROR frame or a broken bound: nothing more of the broker reaches the library. */
   deaf = false;
+  /** How the connection ends once the piece being read is done. */
+  private ending: 'close' | 'drop' = 'close';
   /** The broker's CONNECTED has been read; another is refused. */
   accepted = false;
   private closeTold = false;
@@ -236,6 +240,17 @@ class GuardedSocket implements IStompSocket {
     this.tellClosed({ code: 4001, reason: 'dropped', wasClean: false });
   }
 
+  /**
+   * Nothing more is read: after the piece being read the socket is closed
+   * ("close": a broker that keeps to the protocol gets its close handshake,
+   * and the library hears of the close when it is done) or dropped at once
+   * ("drop": a broker that broke a bound is not waited for).
+   */
+  stopReading(how: 'close' | 'drop'): void {
+    if (!this.deaf) this.ending = how;
+    this.deaf = true;
+  }
+
   /** The parser has read a whole frame. */
   heardFrame(): void {
     this.frameEnded = true;
@@ -267,7 +282,8 @@ class GuardedSocket implements IStompSocket {
       this.beat = false;
       this.onmessage?.({ data: parserInput(piece) });
       if (this.deaf) {
-        this.terminate();
+        if (this.ending === 'drop') this.terminate();
+        else this.close();
         return;
       }
       this.pending = this.frameEnded || this.beat ? 0 : this.pending + piece.length;
@@ -365,7 +381,7 @@ export function createWebSocketStompClient(options: WebSocketStompClientOptions)
         frameRead();
         if (socket.deaf) return;
         if (socket.accepted || !heartbeatsFit(frame.headers['heart-beat'])) {
-          socket.deaf = true;
+          socket.stopReading('drop');
           return;
         }
         socket.accepted = true;
@@ -375,7 +391,7 @@ export function createWebSocketStompClient(options: WebSocketStompClientOptions)
         frameRead();
         if (socket.deaf) return;
         if (!socket.accepted) refusal = (frame.headers.message ?? frame.body ?? '').slice(0, 200) || 'refused';
-        socket.deaf = true;
+        socket.stopReading('close');
       },
       onDisconnect: frameRead,
       onUnhandledMessage: frameRead,
