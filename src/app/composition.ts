@@ -56,6 +56,7 @@ import { selectLegacyLogContext } from './legacy-log-context.ts';
 import { isExpectedFailure } from './expected-failures.ts';
 import { HtmlNotificationEffects } from '../notices/htmlnotification.effects.ts';
 import { PAGES, POPUPS } from './page-registry.ts';
+import { reportedNavigation } from './reported-navigation.ts';
 import { initialRootState, persistedSlices, type RootAction, type RootState, rootReducers } from './root-state.ts';
 import { systemClock } from '../platform/clock/system.ts';
 import { Store } from '../store/store.ts';
@@ -136,7 +137,10 @@ export function composeApp({
 
   let context: AppContext | undefined;
   const inject = () => ({ ctx: context });
-  const navigation = platform.createNavigation(nav, PAGES, inject);
+  // Every part of the app gets the navigation whose failures go to the one reporter (see reported-navigation.ts).
+  const navigation = reportedNavigation(platform.createNavigation(nav, PAGES, inject), {
+    report: (error, where) => reportError.report(error, where),
+  });
   // Each popup's chunk (and the sanitiser the notice popups use) loads when that popup is first opened.
   // Popups one at a time, in order of kind, so none lies over another.
   const overlays = oneAtATime(platform.createOverlays(nav, inject, async (component) => POPUPS[component]?.()));

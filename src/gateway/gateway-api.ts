@@ -41,6 +41,7 @@ import {
 } from '../shared/http-types.ts';
 import { rc4Cipher } from './rc4-cipher.ts';
 import { type ErrorReporter, unreported } from '../shared/error-reporter.ts';
+import { systemClock } from '../platform/clock/system.ts';
 
 export interface GatewayApiDeps {
   readonly http: HttpClientSource;
@@ -74,7 +75,7 @@ export class GatewayApi implements GatewayApiPort {
   private readonly loggedFaults = new Set<string>();
 
   constructor(private readonly deps: GatewayApiDeps) {
-    this.now = deps.now ?? Date.now;
+    this.now = deps.now ?? systemClock.now;
     this.reportError = deps.reportError ?? unreported;
   }
 

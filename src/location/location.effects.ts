@@ -116,11 +116,7 @@ export class LocationEffects {
     // The screen's own re-reads end here too: for the same reason it stays as it is (its scroll included).
     if (navigation.getActive() === 'NoStorePage' && reason === this.shownReason) return;
     this.shownReason = reason;
-    try {
-      await navigation.setRoot('NoStorePage', { reason });
-    } catch (failure) {
-      this.log('navigation_error', { page: 'NoStorePage', error: describeFailure(failure) });
-    }
+    await navigation.setRoot('NoStorePage', { reason });
   };
 
   private onDeepLink({ route, args }: DeepLinkMatch): void {
@@ -151,12 +147,9 @@ export class LocationEffects {
     } else if (active === 'IntroPage') {
       // The intro screen is already looking for the store.
     } else {
-      try {
-        await navigation.setRoot('IntroPage', { requestGPS: false });
-      } catch (failure) {
-        this.log('navigation_error', { page: 'IntroPage', error: describeFailure(failure) });
-        return;
-      }
+      await navigation.setRoot('IntroPage', { requestGPS: false });
+      // A change that failed was reported by the navigation; without the intro screen the position is dropped.
+      if (navigation.getActive() !== 'IntroPage') return;
       store.dispatch(position);
     }
   }

@@ -13,6 +13,7 @@ import { NATIVE_LOCATION_SERVICE, type NativeLocationPort } from '../platform/na
 import { isLatitude, isLongitude } from './coordinates.ts';
 import type { LocationRequestOptions } from './location-provider.ts';
 import { LocationType } from './location-provider.ts';
+import { systemClock } from '../platform/clock/system.ts';
 
 /** Why no position came. `code` is null when the source gave no numeric code. */
 export class PositionError extends Error {
@@ -79,7 +80,7 @@ export class NativeLocation {
 
   constructor(
     private readonly bridge: NativeLocationPort,
-    private readonly now: () => number = Date.now,
+    private readonly now: () => number = systemClock.now,
   ) {}
 
   /** A fresh position ("getLocation" with maximumAge, timeout, type). */

@@ -305,7 +305,7 @@ export class Notifier {
     await this.ready();
     const alerted = this.alert(this.nowTexts(info));
     if (navigation.getActive() !== 'TicketPage') {
-      await navigation.push('TicketPage', { serviceId: info.service.id }).catch(() => undefined);
+      await navigation.push('TicketPage', { serviceId: info.service.id });
     }
     legacyLogWriter.write(LegacyMessageBuilder.buildQueueNotificationMessage(info.service, record));
     await alerted;

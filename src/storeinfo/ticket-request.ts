@@ -31,7 +31,8 @@ import { RequestInfo, type Service, sameId, type Ticket } from './models.ts';
 import { selectGps } from '../location/metadata.selectors.ts';
 import { StoreActions } from './storeinfo.actions.ts';
 import { selectServicesAsMap } from './storeinfo.selectors.ts';
-import { type ErrorReporter, unreported } from '../shared/error-reporter.ts';
+import type { ErrorReporter } from '../shared/error-reporter.ts';
+import { systemClock } from '../platform/clock/system.ts';
 
 /** The loading indicator's text while the ticket is being issued. */
 export const LOADING_TEXT = 'loading.ticket-request';
@@ -95,7 +96,7 @@ export class TicketRequestFlow implements TicketRequests {
   private readonly now: () => number;
 
   constructor(private readonly deps: TicketRequestDeps) {
-    this.now = deps.now ?? Date.now;
+    this.now = deps.now ?? systemClock.now;
   }
 
   /** Whether a request for this service is under way. */
@@ -174,12 +175,8 @@ export class TicketRequestFlow implements TicketRequests {
     store.dispatch(AppActions.hideLoading());
     // A list fetched during the call may no longer hold the service: there is no screen to open then.
     if (!listed) return 'issued';
-    try {
-      await this.deps.navigation.push('TicketPage', { serviceId: issued.id });
-    } catch (error) {
-      // The ticket is held and shown on the list; the shopper can open it from there.
-      (this.deps.reportError ?? unreported).report(error, 'TicketRequestFlow.run');
-    }
+    // Should the screen not open, the ticket is held and shown on the list; the shopper can open it from there.
+    await this.deps.navigation.push('TicketPage', { serviceId: issued.id });
     return 'issued';
   }
 

@@ -194,10 +194,8 @@ export class ServicesListPageElement extends KelPage<ServicesListPageContext> {
     this.opening = true;
     try {
       this.ctx.legacyLogWriter.write(LegacyMessageBuilder.buildTicketViewMessage(service));
+      // Should it not open, the list stays in view and another tap may try again.
       await this.ctx.navigation.push('TicketPage', { serviceId: service.id });
-    } catch (error) {
-      // The list stays in view; another tap may try again.
-      this.ctx.reportError?.report(error, 'ServicesListPage.showTicket');
     } finally {
       this.opening = false;
     }
