@@ -122,6 +122,12 @@ export function composeApp({
   const settings = readSettings(env, origin);
   const config = createAppConfig(settings);
 
+  // The kept slices are read back before the reporter can be made (it writes through the store): a slice
+  // that could not be read waits for it.
+  const storageFailures: [unknown, string][] = [];
+  let reportStorageFailure = (error: unknown, key: string): void => {
+    storageFailures.push([error, key]);
+  };
   const store = new Store<RootState, RootAction>({
     reducers: rootReducers,
     initialState: initialRootState,
@@ -129,8 +135,9 @@ export function composeApp({
     storage: platform.storage,
     onEffectError: (error, type) => reportError.report(error, `effect for ${type}`),
     onListenerError: (error, type) => reportError.report(error, `live selection after ${type}`),
-    // The slice stays in memory for this run; the reporter keeps a full storage from flooding the log.
-    onStorageError: (error, key) => reportError.report(error, `keeping the slice "${key}"`),
+    // The slice starts from its default or stays in memory for this run; the reporter keeps a full storage
+    // from flooding the log.
+    onStorageError: (error, key) => reportStorageFailure(error, key),
   });
 
   const translator = createTranslator((language) => platform.files.readJson(`./assets/i18n/${language}.json`));
@@ -163,6 +170,8 @@ export function composeApp({
     write: (message) => logWriter.write(message),
     clock: systemClock,
   });
+  reportStorageFailure = (error, key) => reportError.report(error, `keeping the slice "${key}"`);
+  for (const [error, key] of storageFailures.splice(0)) reportStorageFailure(error, key);
   // [gateway]
   const gatewayLogWriter: MessageWriter = logWriter;
   const httpEnvironment = { platform: platform.name, version: AppVersion };
