@@ -26,7 +26,6 @@ const NEAR = 'Faltam 3 números para a sua vez. Dirija-se ao serviço Talho.';
 const NOW = 'Chegou a sua vez.';
 const EXPIRED = 'A sua senha expirou.';
 /** The time to turn while the pace is still being learnt (too few moves seen yet). */
-const LEARNING = 'A calcular o tempo de espera…';
 /** Minutes the page's clock jumps before each move of the ongoing journey: one number every 2.2 min. */
 const MOVE_EVERY = '02:12';
 const LOG_SETTINGS = {
@@ -205,23 +204,32 @@ describe.runIf(browserAvailable())('the phone platforms in chromium', () => {
       await shopper.waitForPage('page-ticket');
       expect(native.foreground).toEqual([]);
 
-      // Out of view with the ticket: the service starts with the ticket's line, then follows three moves.
+      // Out of view with the ticket: the service starts with the ticket's line, then follows three moves. Two
+      // moves were seen before the ticket (A05 → A07, one every 2.2 min), so a range comes at once; with so few
+      // gaps seen it runs from nothing ("menos de 14 min" for 4 ahead), its end falling with each number served.
       await native.toBackground();
-      await expect
-        .poll(notices, { timeout: STEP_MS })
-        .toEqual([`start Talho: Senha A11 · a ser atendida A07 · faltam 4 · ${LEARNING}`]);
-      // Seen live: A05 at the start and one number every 2.2 min since, so 2.2 min a number for those ahead,
-      // shown as 80 % to 125 % of it in whole minutes (3 ahead: 6.6 min → 5–9).
-      for (const [current, ahead, range] of [
-        ['A08', 3, '5–9'],
-        ['A09', 2, '3–6'],
-        ['A10', 1, '1–3'],
+      const line = /^Senha A11 · a ser atendida (A\d\d) · faltam (\d) · menos de (\d+) min$/;
+      const shown = (body: string | undefined) => {
+        const [, current, ahead, upTo] = line.exec(body ?? '') ?? [];
+        return { current, ahead: Number(ahead), upTo: Number(upTo) };
+      };
+      await expect.poll(() => native.foreground.length, { timeout: STEP_MS }).toBe(1);
+      expect(native.foreground[0]).toEqual(expect.objectContaining({ op: 'start', title: 'Talho' }));
+      const ends = [shown(native.foreground[0]?.body)];
+      expect(ends[0]).toEqual(expect.objectContaining({ current: 'A07', ahead: 4 }));
+      for (const [current, ahead] of [
+        ['A08', 3],
+        ['A09', 2],
+        ['A10', 1],
       ] as const) {
         await move();
-        await expect
-          .poll(() => native.foreground.at(-1)?.body, { timeout: STEP_MS })
-          .toBe(`Senha A11 · a ser atendida ${current} · faltam ${ahead} · cerca de ${range} min`);
+        await expect.poll(() => shown(native.foreground.at(-1)?.body).current, { timeout: STEP_MS }).toBe(current);
+        ends.push(shown(native.foreground.at(-1)?.body));
+        expect(ends.at(-1)?.ahead).toBe(ahead);
       }
+      const upTo = ends.map((e) => e.upTo);
+      // 2.2 min a number: the end of the range stays above what is left and falls as the turn comes.
+      expect(upTo.every((end, i) => end >= 2.2 * (4 - i) && (i === 0 || end < (upTo[i - 1] ?? 0)))).toBe(true);
       expect(native.foreground.map((f) => f.op)).toEqual(['start', 'update', 'update', 'update']);
       expect(native.channels).toEqual(
         expect.arrayContaining([expect.objectContaining({ id: 'queue-ongoing', importance: 2 })]),

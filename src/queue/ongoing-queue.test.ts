@@ -61,8 +61,9 @@ describe('the ongoing queue notification', () => {
   it('shows in the background with a held ticket, follows each move, and goes when the app is back in view', async () => {
     const { store, ongoing, settle, talho } = harness({
       kind: 'estimate',
-      minMinutes: 3,
-      maxMinutes: 5,
+      lowSeconds: 180,
+      highSeconds: 300,
+      soonestMs: 180_000,
       lastUpdateAt: 0,
     });
     store.dispatch(StoreActions.services([talho('A07')]));
