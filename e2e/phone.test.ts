@@ -118,6 +118,10 @@ describe.runIf(browserAvailable())('the phone platforms in chromium', () => {
         ['Talho', 'turn-alerts'],
         ['Talho', 'turn-alerts'],
       ]);
+      // The app's own status-bar icon and a sound that the app ships.
+      expect(new Set(native.notifications.map((n) => `${n.smallIcon} ${n.sound}`))).toEqual(
+        new Set(['ic_stat_kelvora public/assets/sounds/turn-alert.wav']),
+      );
       expect(native.channels).toContainEqual(expect.objectContaining({ id: 'turn-alerts', vibration: true }));
       await expect.poll(() => native.vibrations.length).toBeGreaterThanOrEqual(2);
       expect(await shopper.countPopups(NEAR)).toBe(0);
@@ -203,7 +207,9 @@ describe.runIf(browserAvailable())('the phone platforms in chromium', () => {
       await shopper.row('Talho').click();
       await shopper.press('Emitir uma senha', 'Sim');
       await shopper.waitForPage('page-ticket');
-      expect(native.foreground).toEqual([]);
+      // A fresh start stops a service an earlier run may have left, once, and shows nothing in view.
+      expect(native.foreground).toEqual([{ op: 'stop' }]);
+      native.foreground.length = 0;
 
       // Out of view with the ticket: the service starts with the ticket's line, then follows three moves.
       await native.toBackground();

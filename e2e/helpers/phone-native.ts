@@ -53,6 +53,8 @@ export interface ShownNotification {
   readonly title: string;
   readonly body: string;
   readonly channelId?: string;
+  readonly smallIcon?: string;
+  readonly sound?: string;
 }
 
 const ok = (data?: unknown): Answer => (data === undefined ? {} : { data });
@@ -174,7 +176,14 @@ export class PhoneNative {
         schedule: (options) => {
           const list = (options.notifications ?? []) as ShownNotification[];
           for (const n of list)
-            this.notifications.push({ id: n.id, title: n.title, body: n.body, channelId: n.channelId });
+            this.notifications.push({
+              id: n.id,
+              title: n.title,
+              body: n.body,
+              channelId: n.channelId,
+              smallIcon: n.smallIcon,
+              sound: n.sound,
+            });
           return ok({ notifications: list.map((n) => ({ id: n.id })) });
         },
         getPending: () => ok({ notifications: [] }),

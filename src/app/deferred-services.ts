@@ -123,6 +123,7 @@ export function makeDeferredServices(deps: DeferredServicesDeps): DeferredServic
     legacyLogWriter,
     clock: systemClock,
     reportError,
+    attention: platform.attention,
   });
   notifier.watch();
   const push = new PushService({
