@@ -30,12 +30,11 @@ import { html, nothing } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { guard } from 'lit/directives/guard.js';
 import type { AppStore, RootAction, RootState } from '../../app/root-state.ts';
-import { StoreController } from '../../store/store-controller.ts';
 import { brandName, twoDigits } from '../../config/text-utils.ts';
 import { shownNumbers } from '../../storeinfo/shown-numbers.ts';
 import { queueNumber } from '../../shared/components/queue-number.ts';
 import { LocalNotificationActions } from '../../queue/localnotifications.actions.ts';
-import { selectNotifications } from '../../queue/localnotifications.selectors.ts';
+import { selectTicketView, type TicketView } from '../../queue/ticket.selectors.ts';
 import type { OverlayPort } from '../../platform/overlays/definitions.ts';
 import { type ElementContext, KelPage } from '../../shared/components/kel-page.ts';
 import { ViewStoreController } from '../../shared/components/view-store-controller.ts';
@@ -57,12 +56,6 @@ import {
 } from '../../storeinfo/models.ts';
 import { StoreActions } from '../../storeinfo/storeinfo.actions.ts';
 import { expiresAt } from '../../storeinfo/ticket-expiry.ts';
-import {
-  selectAlertThreshold,
-  selectServicesAsMap,
-  selectServicesTicketInfo,
-  selectStoreName,
-} from '../../storeinfo/storeinfo.selectors.ts';
 import './ticket.page.css';
 
 const TICKET_DATE_PATTERN = 'yyyy-MM-dd HH:mm:ss';
@@ -108,12 +101,6 @@ const THRESHOLD_KEYS = {
 
 let pageCount = 0;
 
-/** Whether an "expired" alert is already recorded for the service. */
-function expiryRecorded(state: RootState, serviceId: ServiceId): boolean {
-  const given = selectNotifications(state).get(String(serviceId)) ?? [];
-  return given.some((notification) => notification.type === NotificationType.Expired);
-}
-
 /** The ticket's issue time on the phone's clock; nothing for a date that is not one. */
 function ticketDate(date: Date | undefined): string {
   return date && isValid(date) ? format(date, TICKET_DATE_PATTERN) : '';
@@ -133,7 +120,7 @@ export class TicketPageElement extends KelPage<TicketPageContext> {
   private snapshot: Service | undefined;
   /** The snapshot's date as shown: it never changes, so it is formatted once, not on every queue update. */
   private dateText = '';
-  private storeName?: StoreController<RootState, RootAction, string | undefined>;
+  private view?: ViewStoreController<RootState, RootAction, TicketView>;
   private nowServing = '';
   private nowServingSeries = '';
   private status: TicketStatus | undefined;
@@ -150,21 +137,16 @@ export class TicketPageElement extends KelPage<TicketPageContext> {
   private readonly thresholdId = `kel-alert-threshold-${++pageCount}`;
 
   override connectedCallback(): void {
-    if (!this.storeName && this.ctx) this.create();
+    if (!this.view && this.ctx) this.create();
     super.connectedCallback();
   }
 
   private create(): void {
-    const { store } = this.ctx;
-    this.storeName = new StoreController(this, store, selectStoreName);
     // The store's rating of the ticket, followed while the screen is in view (the page holds the controller).
-    new ViewStoreController(this, store, selectServicesTicketInfo, (infos) => {
-      if (this.serviceId === undefined) return;
-      const info = infos.get(String(this.serviceId));
-      if (info) this.onTicketInfo(info);
+    this.view = new ViewStoreController(this, this.ctx.store, selectTicketView(this.serviceId), (view) => {
+      if (view.info) this.onTicketInfo(view.info, view.expiryDue);
     });
-    this.snapshot =
-      this.serviceId === undefined ? undefined : store.select(selectServicesAsMap).get(String(this.serviceId));
+    this.snapshot = this.view.value.info?.service;
     this.dateText = ticketDate(this.snapshot?.ticket?.date);
   }
 
@@ -176,7 +158,7 @@ export class TicketPageElement extends KelPage<TicketPageContext> {
     this.redraw.stop();
   }
 
-  private onTicketInfo(info: TicketInfo): void {
+  private onTicketInfo(info: TicketInfo, expiryDue: boolean): void {
     this.nowServing = info.service.number;
     this.nowServingSeries = info.service.series;
     this.info = info;
@@ -185,13 +167,11 @@ export class TicketPageElement extends KelPage<TicketPageContext> {
     this.stale = offline && this.lastKnown !== undefined;
     this.status = this.stale ? this.lastKnown?.status : info.status;
     this.requestUpdate();
-    if (info.status !== TicketStatus.Expired || this.expiryAnnounced) return;
-    const { store } = this.ctx;
-    if (store.select((state) => expiryRecorded(state, info.service.id))) return;
+    if (!expiryDue || this.expiryAnnounced) return;
     this.expiryAnnounced = true;
-    store.dispatch(
+    this.ctx.store.dispatch(
       LocalNotificationActions.notified(
-        new QueueNotification(NotificationType.Expired, info.clientsWaiting, new Date()),
+        new QueueNotification(NotificationType.Expired, info.clientsWaiting, new Date(this.clock.now())),
         info.service.id,
       ),
     );
@@ -200,8 +180,9 @@ export class TicketPageElement extends KelPage<TicketPageContext> {
 
   /** The ticket is rated again by the store, and its new rating reaches the page as any other. */
   private readonly changeThreshold = (by: number) => {
-    const { store } = this.ctx;
-    store.dispatch(AlertThresholdActions.set(store.select(selectAlertThreshold) + by));
+    const threshold = this.view?.value.threshold;
+    if (threshold === undefined) return;
+    this.ctx.store.dispatch(AlertThresholdActions.set(threshold + by));
     this.requestUpdate();
   };
 
@@ -220,7 +201,7 @@ export class TicketPageElement extends KelPage<TicketPageContext> {
         buttonCancel: GIVE_BACK_KEYS.no,
       });
       if (answer.role !== PopupResult.Confirm) return;
-      const service = this.ctx.store.select(selectServicesAsMap).get(String(this.serviceId));
+      const service = this.view?.value.info?.service;
       if (service?.ticket) this.ctx.store.dispatch(StoreActions.deleteTicket(service));
     } finally {
       this.givingBack = false;
@@ -255,8 +236,7 @@ export class TicketPageElement extends KelPage<TicketPageContext> {
   async expired(): Promise<void> {
     // However it closed, and also when it could not be shown: an expired ticket must not stay on the list.
     await showAlert(this.ctx.overlays, EXPIRED_POPUP);
-    if (this.serviceId === undefined) return;
-    const service = this.ctx.store.select(selectServicesAsMap).get(String(this.serviceId));
+    const service = this.view?.value.info?.service;
     if (service) this.ctx.store.dispatch(StoreActions.deleteTicket(service));
   }
 
@@ -336,7 +316,7 @@ export class TicketPageElement extends KelPage<TicketPageContext> {
 
   protected override render() {
     const ticket = this.snapshot?.ticket;
-    const threshold = this.ctx.store.select(selectAlertThreshold);
+    const threshold = this.view?.value.threshold ?? 0;
     // Once the turn came there is nothing left to be warned of: the threshold goes.
     const turnCame = this.status === TicketStatus.Now || this.status === TicketStatus.Expired;
     // Across a change of series both numbers carry their letter, so a ticket of the next series does not look passed.
@@ -381,7 +361,7 @@ export class TicketPageElement extends KelPage<TicketPageContext> {
         </div>
       </ion-content>
       <ion-footer class="kel-store-footer">
-        <div class="kel-store-name">${brandName(this.storeName?.value)}</div>
+        <div class="kel-store-name">${brandName(this.view?.value.storeName)}</div>
       </ion-footer>`;
   }
 }
