@@ -2,6 +2,7 @@ import { cpSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import { checkPhoneBuild } from './scripts/phone-settings.ts';
+import { precompress } from './scripts/precompress.ts';
 
 const ASSETS = resolve(import.meta.dirname, 'src/assets');
 
@@ -93,6 +94,31 @@ function preloadTexts(): Plugin {
 }
 
 /**
+ * The web build is served compressed: brotli and gzip copies of every text
+ * file and the wasm are made here, once, after everything else has written
+ * its files (the copied assets, the page with its preload), so the server
+ * only picks one by `Accept-Encoding`. The phone build reads its files from
+ * the app's own package, where copies would only add to its size.
+ */
+function precompressWebBuild(): Plugin {
+  let outDir = resolve(import.meta.dirname, 'dist');
+  return {
+    name: 'kelvora-precompress',
+    apply: (_config, { command, mode }) => command === 'build' && mode !== 'phone',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        await precompress(outDir);
+      },
+    },
+  };
+}
+
+/**
  * The framework's `@ionic/core/components` index only passes on what its
  * pieces export (and declares one function of its own), but its package says
  * nothing of side effects, so the bundler keeps every piece it names, and
@@ -177,6 +203,7 @@ export default defineConfig(({ command, mode }) => ({
     phoneLeavesPluginWebCode(),
     shipAssets(),
     preloadTexts(),
+    precompressWebBuild(),
   ],
   build: {
     outDir: '../dist',

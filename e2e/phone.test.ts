@@ -117,6 +117,10 @@ describe.runIf(browserAvailable())('the phone platforms in chromium', () => {
         ['Talho', 'turn-alerts'],
         ['Talho', 'turn-alerts'],
       ]);
+      // The app's own status-bar icon and a sound that the app ships.
+      expect(new Set(native.notifications.map((n) => `${n.smallIcon} ${n.sound}`))).toEqual(
+        new Set(['ic_stat_kelvora public/assets/sounds/turn-alert.wav']),
+      );
       expect(native.channels).toContainEqual(expect.objectContaining({ id: 'turn-alerts', vibration: true }));
       await expect.poll(() => native.vibrations.length).toBeGreaterThanOrEqual(2);
       expect(await shopper.countPopups(NEAR)).toBe(0);
@@ -202,7 +206,9 @@ describe.runIf(browserAvailable())('the phone platforms in chromium', () => {
       await shopper.row('Talho').click();
       await shopper.press('Emitir uma senha', 'Sim');
       await shopper.waitForPage('page-ticket');
-      expect(native.foreground).toEqual([]);
+      // A fresh start stops a service an earlier run may have left, once, and shows nothing in view.
+      expect(native.foreground).toEqual([{ op: 'stop' }]);
+      native.foreground.length = 0;
 
       // Out of view with the ticket: the service starts with the ticket's line, then follows three moves. Two
       // moves were seen before the ticket (A05 → A07, one every 2.2 min), so a range comes at once; with so few
@@ -334,6 +340,67 @@ describe.runIf(browserAvailable())('the phone platforms in chromium', () => {
       console.error(
         `[ios] calls: ${native.calls.map((c) => `${c.pluginId}.${c.methodName}`).join(' ')}`.slice(0, 3000),
       );
+      throw failure;
+    } finally {
+      await shopper.close();
+      native.close();
+    }
+  });
+
+  it('as an iPhone, takes the gateway’s pushes: one popup for a push in view, a tapped push opens its ticket', async () => {
+    const native = new PhoneNative({ ca: sim.ca }, 'ios');
+    native.locationPermission = 'granted';
+    native.freshFix = ALAMEDA;
+    const shopper = await Shopper.open(browser, { name: 'ios-push' });
+    await native.install(shopper.context, shopper.page);
+    const pushesOf = async (kind: string) =>
+      (await sim.control.pushes()).filter((p) => (p.payload as { kelvora?: { kind?: string } }).kelvora?.kind === kind);
+    try {
+      await shopper.page.goto(`${sim.url}/`);
+      await shopper.waitForPage('page-services-list', 30_000);
+      await shopper.waitForPopup(ALAMEDA.name);
+      await shopper.press(ALAMEDA.name, 'Fechar');
+      await expect
+        .poll(async () => (await sim.control.world()).installations[0]?.pushToken, { timeout: STEP_MS })
+        .toBe(PhoneNative.PUSH_TOKEN);
+      await shopper.row('Talho').click();
+      await shopper.press('Emitir uma senha', 'Sim');
+      await shopper.waitForPage('page-ticket');
+
+      // In view, 3 ahead: the gateway pushes the near alert, and the push reaches the app too.
+      await sim.control.advance(ALAMEDA.id, TALHO);
+      await expect.poll(async () => (await pushesOf('near')).length, { timeout: STEP_MS }).toBe(1);
+      const [near] = await pushesOf('near');
+      await native.emit('PushNotifications', 'pushNotificationReceived', { id: 'n-near', data: near?.payload });
+      await shopper.waitForPopup(NEAR);
+      expect(await shopper.countPopups(NEAR)).toBe(1);
+      await shopper.shot('push-in-view');
+      await shopper.press(NEAR, 'OK');
+      await shopper.page.locator('page-ticket ion-back-button').click();
+      await shopper.waitForPage('page-services-list');
+
+      // The shopper taps the near push from the notification centre: its ticket's screen opens.
+      await native.emit('PushNotifications', 'pushNotificationActionPerformed', {
+        actionId: 'tap',
+        notification: { id: 'n-near', data: near?.payload },
+      });
+      await shopper.waitForPage('page-ticket');
+      expect(await shopper.textOf('page-ticket .ticket-number')).toBe('11');
+      await shopper.shot('push-tapped');
+
+      // The turn: one more push, under the same collapse id, so it replaces the near one on the phone.
+      await native.toBackground();
+      await sim.control.advance(ALAMEDA.id, TALHO, 3);
+      await expect.poll(async () => (await pushesOf('now')).length, { timeout: STEP_MS }).toBe(1);
+      const [now] = await pushesOf('now');
+      expect([now?.token, now?.collapseId]).toEqual([PhoneNative.PUSH_TOKEN, near?.collapseId]);
+      expect((await sim.control.pushes()).length).toBe(2);
+      expect(native.unanswered).toEqual([]);
+      expect(shopper.errors).toEqual([]);
+    } catch (failure) {
+      await shopper.shot('failure').catch(() => undefined);
+      console.error(`[ios-push] page in view: ${await shopper.activePage().catch(() => '?')}`);
+      console.error(`[ios-push] unanswered: ${JSON.stringify(native.unanswered)}`);
       throw failure;
     } finally {
       await shopper.close();

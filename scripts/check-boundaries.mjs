@@ -6,8 +6,7 @@
 //   app takes a port's definitions, never its implementations (the platform's
 //   index picks those).
 // - No value-import cycle between the folders of src/. The composition root
-//   (src/app/) may import every folder; the others may take only its
-//   application slice's actions and selectors from it.
+//   (src/app/) may import every folder; no other folder takes a value from it.
 // - A feature's private files stay its own: its effects are registered by the
 //   composition root only, and its test builders (testing.ts) serve tests only.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
@@ -58,7 +57,7 @@ if (problems.length > 0) {
 }
 
 /** What the app may take from src/platform/ outside it: the ports' definitions, the clock, the index. */
-const PLATFORM_PUBLIC = /^platform\/([\w-]+\/definitions|clock\/system|handle|index|ionic-elements)\.ts$/;
+const PLATFORM_PUBLIC = /^platform\/([\w-]+\/definitions|clock\/system|handle|index|ionic-elements|load-later)\.ts$/;
 
 const structure = [];
 for (const file of sourceFiles()) {
@@ -85,7 +84,7 @@ for (const file of sourceFiles()) {
 }
 const edges = folderGraph();
 for (const { file, target } of rootImports(edges)) {
-  structure.push(`src/${file} imports the composition root beyond its application slice: ${target}`);
+  structure.push(`src/${file} takes a value from the composition root: ${target}`);
 }
 for (const group of folderCycles(edges)) {
   const inside = edges.filter(({ from, to }) => group.includes(from) && group.includes(to));

@@ -11,7 +11,6 @@ export interface FolderEdge {
 }
 export const SRC: string;
 export const ROOT_FOLDER: string;
-export const ROOT_SHARED_FILES: string[];
 export function isTestFile(path: string): boolean;
 export function sourceFiles(dir?: string): Generator<string>;
 export function folderOf(path: string): string;

@@ -13,10 +13,8 @@ import { dirname, join, relative, resolve } from 'node:path';
 
 export const SRC = resolve(new URL('../src/', import.meta.url).pathname);
 
-/** The composition root's folder: it may import every feature, and features may import its application slice. */
+/** The composition root's folder: it may import every feature, and no feature takes a value from it. */
 export const ROOT_FOLDER = 'app';
-/** What other folders may take from the composition root's folder (value imports). */
-export const ROOT_SHARED_FILES = ['app/application.actions.ts', 'app/application.selectors.ts'];
 
 const IMPORT =
   /(?:^|[\n;])\s*(import|export)\s+(type\s+)?([\w*{}\s,$]*?)\s*from\s*['"]([^'"]+)['"]|(?:^|[\n;])\s*import\s*['"]([^'"]+)['"]|\bimport\(\s*['"]([^'"]+)['"]\s*\)/g;
@@ -117,11 +115,9 @@ export function folderCycles(edges) {
   return groups;
 }
 
-/** Value imports into the composition root's folder from elsewhere that reach more than its application slice. */
+/** Value imports into the composition root's folder from anywhere but the entry files. */
 export function rootImports(edges) {
-  return edges
-    .filter(({ from, to }) => to === ROOT_FOLDER && from !== '(entry)')
-    .flatMap(({ imports }) => imports.filter(({ target }) => !ROOT_SHARED_FILES.includes(target)));
+  return edges.filter(({ from, to }) => to === ROOT_FOLDER && from !== '(entry)').flatMap(({ imports }) => imports);
 }
 
 /** Folders in an order where each imports (by value) only folders before it, when there is no cycle. */

@@ -51,13 +51,14 @@ describe('the folder import graph', () => {
     expect(folderCycles(edges)).toEqual(cycles);
   });
 
-  it("lets others take only the application slice's actions and selectors from the composition root", () => {
+  it('lets only the entry files take a value from the composition root', () => {
     const edges = [
       edge('queue', 'app', 'app/application.actions.ts'),
       edge('pages', 'app', 'app/composition.ts'),
       edge('(entry)', 'app', 'app/composition.ts'),
     ];
     expect(rootImports(edges).map(({ file, target }) => `${file} -> ${target}`)).toEqual([
+      'queue/a.ts -> app/application.actions.ts',
       'pages/a.ts -> app/composition.ts',
     ]);
   });

@@ -3,6 +3,11 @@
  * through it. It answers only peers on this machine that send the control
  * token in "X-Control-Token", so that a simulator reachable from a network
  * cannot be steered from it. Every refusal leaves the world as it was.
+ *
+ * The routes are one table of method, path and handler: a path the table
+ * knows answers another method with 405 and the methods it takes, any other
+ * path with 404. A handler that reads a body has already answered when the
+ * body is refused.
  */
 
 import { timingSafeEqual } from 'node:crypto';
@@ -11,7 +16,10 @@ import type { SimulatorContext } from './context.ts';
 import { parseFaultRule } from './faults.ts';
 import { isLoopback, parseJson, readBody, sendError, sendJson } from './http-util.ts';
 import type { LogBehaviour } from './log-server.ts';
-import { parseWorld, type ServicePatch, type WorldError } from './world.ts';
+import { PUSH_CONTROL_ROUTES } from './push/push-feature.ts';
+import type { ServicePatch } from './stores.ts';
+import { parseWorld } from './world-data.ts';
+import type { Result, WorldError } from './world-result.ts';
 import { isRecord } from '../src/shared/is-record.ts';
 
 export const CONTROL_BASE = '/__control';
@@ -100,6 +108,231 @@ function readLogBehaviour(value: unknown): LogBehaviour | string {
   return out;
 }
 
+interface ControlCall {
+  readonly ctx: SimulatorContext;
+  readonly req: IncomingMessage;
+  readonly res: ServerResponse;
+  /** The path's captured segments, in order. */
+  readonly params: readonly string[];
+}
+
+interface ControlRoute {
+  readonly method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+  /** A literal path, or a pattern whose groups become the call's params. */
+  readonly path: string | RegExp;
+  readonly handle: (call: ControlCall) => void | Promise<void>;
+}
+
+const SERVICE_PATH = /^\/stores\/(\d{1,15})\/services\/(\d{1,15})$/;
+const ADVANCE_PATH = /^\/stores\/(\d{1,15})\/services\/(\d{1,15})\/advance$/;
+
+/** Runs a handler on the parsed JSON body, once the body has been read and accepted. */
+function withBody(handle: (call: ControlCall, body: unknown) => void): (call: ControlCall) => Promise<void> {
+  return async (call) => {
+    const body = await readJsonBody(call.req, call.res);
+    if (body.ok) handle(call, body.value);
+  };
+}
+
+function serviceIds(call: ControlCall): { storeId: number; serviceId: number } {
+  return { storeId: Number(call.params[0]), serviceId: Number(call.params[1]) };
+}
+
+function sendWorldResult<T>(res: ServerResponse, r: Result<T>): void {
+  if (r.ok) sendJson(res, 200, r.value);
+  else sendError(res, WORLD_ERROR_STATUS[r.error.code], r.error.message);
+}
+
+const CONTROL_ROUTES: readonly ControlRoute[] = [
+  {
+    method: 'GET',
+    path: SERVICE_PATH,
+    handle: (call) => {
+      const { storeId, serviceId } = serviceIds(call);
+      const found = call.ctx.world.service(storeId, serviceId);
+      if (found) sendJson(call.res, 200, found);
+      else sendError(call.res, 404, `no service ${serviceId} in store ${storeId}`);
+    },
+  },
+  {
+    method: 'PATCH',
+    path: SERVICE_PATH,
+    handle: withBody((call, body) => {
+      const patch = readServicePatch(body);
+      if (typeof patch === 'string') {
+        sendError(call.res, 400, patch);
+        return;
+      }
+      const { storeId, serviceId } = serviceIds(call);
+      sendWorldResult(call.res, call.ctx.world.updateService(storeId, serviceId, patch));
+    }),
+  },
+  {
+    method: 'POST',
+    path: ADVANCE_PATH,
+    handle: withBody((call, body) => {
+      const steps = isRecord(body) && body.steps !== undefined ? body.steps : 1;
+      if (typeof steps !== 'number') {
+        sendError(call.res, 400, 'steps must be a number');
+        return;
+      }
+      const { storeId, serviceId } = serviceIds(call);
+      sendWorldResult(call.res, call.ctx.world.advance(storeId, serviceId, steps));
+    }),
+  },
+  { method: 'GET', path: '/world', handle: ({ ctx, res }) => sendJson(res, 200, ctx.world.snapshot()) },
+  {
+    method: 'POST',
+    path: '/world/reset',
+    handle: withBody(({ ctx, res }, body) => {
+      const given = isRecord(body) ? body.world : undefined;
+      if (given === undefined) {
+        ctx.world.reset();
+      } else {
+        const parsed = parseWorld(given);
+        if (!parsed.ok) {
+          sendError(res, 400, parsed.error.message);
+          return;
+        }
+        ctx.world.reset(parsed.value);
+      }
+      sendJson(res, 200, ctx.world.snapshot());
+    }),
+  },
+  {
+    method: 'GET',
+    path: '/stats',
+    handle: ({ ctx, res }) => {
+      const memory = process.memoryUsage();
+      sendJson(res, 200, {
+        heapUsed: memory.heapUsed,
+        installations: ctx.world.installationCount,
+        tickets: ctx.world.ticketCount,
+        logs: ctx.logServer.size(),
+        brokerConnections: ctx.broker.status().connections.length,
+        requests: ctx.requests.list().length,
+        heldFaults: ctx.faults.heldCount,
+      });
+    },
+  },
+  { method: 'GET', path: '/broker', handle: ({ ctx, res }) => sendJson(res, 200, ctx.broker.status()) },
+  {
+    method: 'POST',
+    path: '/broker/drop',
+    handle: ({ ctx, res }) => sendJson(res, 200, { dropped: ctx.broker.dropConnections() }),
+  },
+  {
+    method: 'GET',
+    path: '/faults',
+    handle: ({ ctx, res }) => sendJson(res, 200, { rules: ctx.faults.pending(), held: ctx.faults.heldCount }),
+  },
+  {
+    method: 'POST',
+    path: '/faults',
+    handle: withBody(({ ctx, res }, body) => {
+      if (!isRecord(body)) {
+        sendError(res, 400, 'the body must be an object');
+        return;
+      }
+      const rule = parseFaultRule(body);
+      if (!rule.ok) {
+        sendError(res, 400, rule.message);
+        return;
+      }
+      ctx.faults.add(rule.rule);
+      sendJson(res, 200, { rules: ctx.faults.pending(), held: ctx.faults.heldCount });
+    }),
+  },
+  {
+    method: 'DELETE',
+    path: '/faults',
+    handle: ({ ctx, res }) => {
+      ctx.faults.clear();
+      sendJson(res, 200, { rules: [], held: 0 });
+    },
+  },
+  { method: 'GET', path: '/notice', handle: ({ ctx, res }) => sendJson(res, 200, { content: ctx.notice }) },
+  {
+    method: 'PUT',
+    path: '/notice',
+    handle: withBody(({ ctx, res }, body) => {
+      if (!isRecord(body) || typeof body.content !== 'string') {
+        sendError(res, 400, 'the body must be {"content": <html text>}');
+        return;
+      }
+      ctx.notice = body.content;
+      sendJson(res, 200, { content: ctx.notice });
+    }),
+  },
+  {
+    method: 'PUT',
+    path: '/log-settings',
+    handle: withBody(({ ctx, res }, body) => {
+      const doc = isRecord(body) ? body.document : undefined;
+      if (doc !== null && !isRecord(doc)) {
+        sendError(res, 400, 'the body must be {"document": <object> | null}');
+        return;
+      }
+      ctx.logServer.setSettings(doc ?? undefined);
+      sendJson(res, 200, { document: doc });
+    }),
+  },
+  { method: 'GET', path: '/logs', handle: ({ ctx, res }) => sendJson(res, 200, ctx.logServer.entries()) },
+  {
+    method: 'DELETE',
+    path: '/logs',
+    handle: ({ ctx, res }) => {
+      ctx.logServer.clear();
+      sendJson(res, 200, ctx.logServer.entries());
+    },
+  },
+  {
+    method: 'PUT',
+    path: '/logs/behaviour',
+    handle: withBody(({ ctx, res }, body) => {
+      const behaviour = readLogBehaviour(body);
+      if (typeof behaviour === 'string') {
+        sendError(res, 400, behaviour);
+        return;
+      }
+      ctx.logServer.setBehaviour(behaviour);
+      sendJson(res, 200, { behaviour });
+    }),
+  },
+  { method: 'GET', path: '/requests', handle: ({ ctx, res }) => sendJson(res, 200, { requests: ctx.requests.list() }) },
+  {
+    method: 'DELETE',
+    path: '/requests',
+    handle: ({ ctx, res }) => {
+      ctx.requests.clear();
+      sendJson(res, 200, { requests: [] });
+    },
+  },
+  // The APNs stand-in's received pushes and refusal rules (push/push-feature.ts).
+  ...PUSH_CONTROL_ROUTES.map(
+    (route): ControlRoute => ({
+      method: route.method,
+      path: route.path,
+      handle: route.readsBody
+        ? withBody(({ ctx, res }, body) => {
+            const answer = route.answer(ctx.push, body);
+            sendJson(res, answer.status, answer.body);
+          })
+        : ({ ctx, res }) => {
+            const answer = route.answer(ctx.push, undefined);
+            sendJson(res, answer.status, answer.body);
+          },
+    }),
+  ),
+];
+
+/** The captured segments when a route's path matches, else undefined. */
+function matchPath(route: ControlRoute, path: string): string[] | undefined {
+  if (typeof route.path === 'string') return route.path === path ? [] : undefined;
+  const m = route.path.exec(path);
+  return m ? m.slice(1) : undefined;
+}
+
 export async function handleControl(
   ctx: SimulatorContext,
   req: IncomingMessage,
@@ -115,163 +348,16 @@ export async function handleControl(
     return;
   }
   const method = req.method ?? 'GET';
-  const route = `${method} ${path}`;
-
-  const service = /^\/stores\/(\d{1,15})\/services\/(\d{1,15})(\/advance)?$/.exec(path);
-  if (service) {
-    const storeId = Number(service[1]);
-    const serviceId = Number(service[2]);
-    const isAdvance = service[3] !== undefined;
-    if ((isAdvance && method !== 'POST') || (!isAdvance && method !== 'PATCH' && method !== 'GET')) {
-      sendError(res, 405, `${method} is not used on ${path}`);
+  const allowed: string[] = [];
+  for (const route of CONTROL_ROUTES) {
+    const params = matchPath(route, path);
+    if (!params) continue;
+    if (route.method === method) {
+      await route.handle({ ctx, req, res, params });
       return;
     }
-    if (method === 'GET') {
-      const found = ctx.world.service(storeId, serviceId);
-      if (found) sendJson(res, 200, found);
-      else sendError(res, 404, `no service ${serviceId} in store ${storeId}`);
-      return;
-    }
-    const body = await readJsonBody(req, res);
-    if (!body.ok) return;
-    if (isAdvance) {
-      const steps = isRecord(body.value) && body.value.steps !== undefined ? body.value.steps : 1;
-      if (typeof steps !== 'number') {
-        sendError(res, 400, 'steps must be a number');
-        return;
-      }
-      const r = ctx.world.advance(storeId, serviceId, steps);
-      if (r.ok) sendJson(res, 200, r.value);
-      else sendError(res, WORLD_ERROR_STATUS[r.error.code], r.error.message);
-      return;
-    }
-    const patch = readServicePatch(body.value);
-    if (typeof patch === 'string') {
-      sendError(res, 400, patch);
-      return;
-    }
-    const r = ctx.world.updateService(storeId, serviceId, patch);
-    if (r.ok) sendJson(res, 200, r.value);
-    else sendError(res, WORLD_ERROR_STATUS[r.error.code], r.error.message);
-    return;
+    allowed.push(route.method);
   }
-
-  switch (route) {
-    case 'GET /world':
-      sendJson(res, 200, ctx.world.snapshot());
-      return;
-    case 'POST /world/reset': {
-      const body = await readJsonBody(req, res);
-      if (!body.ok) return;
-      const given = isRecord(body.value) ? body.value.world : undefined;
-      if (given === undefined) {
-        ctx.world.reset();
-      } else {
-        const parsed = parseWorld(given);
-        if (!parsed.ok) {
-          sendError(res, 400, parsed.error.message);
-          return;
-        }
-        ctx.world.reset(parsed.value);
-      }
-      sendJson(res, 200, ctx.world.snapshot());
-      return;
-    }
-    case 'GET /stats': {
-      const memory = process.memoryUsage();
-      sendJson(res, 200, {
-        heapUsed: memory.heapUsed,
-        installations: ctx.world.installationCount,
-        tickets: ctx.world.ticketCount,
-        logs: ctx.logServer.size(),
-        brokerConnections: ctx.broker.status().connections.length,
-        requests: ctx.requests.list().length,
-        heldFaults: ctx.faults.heldCount,
-      });
-      return;
-    }
-    case 'GET /broker':
-      sendJson(res, 200, ctx.broker.status());
-      return;
-    case 'POST /broker/drop':
-      sendJson(res, 200, { dropped: ctx.broker.dropConnections() });
-      return;
-    case 'GET /faults':
-      sendJson(res, 200, { rules: ctx.faults.pending(), held: ctx.faults.heldCount });
-      return;
-    case 'POST /faults': {
-      const body = await readJsonBody(req, res);
-      if (!body.ok) return;
-      if (!isRecord(body.value)) {
-        sendError(res, 400, 'the body must be an object');
-        return;
-      }
-      const rule = parseFaultRule(body.value);
-      if (!rule.ok) {
-        sendError(res, 400, rule.message);
-        return;
-      }
-      ctx.faults.add(rule.rule);
-      sendJson(res, 200, { rules: ctx.faults.pending(), held: ctx.faults.heldCount });
-      return;
-    }
-    case 'DELETE /faults':
-      ctx.faults.clear();
-      sendJson(res, 200, { rules: [], held: 0 });
-      return;
-    case 'GET /notice':
-      sendJson(res, 200, { content: ctx.notice });
-      return;
-    case 'PUT /notice': {
-      const body = await readJsonBody(req, res);
-      if (!body.ok) return;
-      if (!isRecord(body.value) || typeof body.value.content !== 'string') {
-        sendError(res, 400, 'the body must be {"content": <html text>}');
-        return;
-      }
-      ctx.notice = body.value.content;
-      sendJson(res, 200, { content: ctx.notice });
-      return;
-    }
-    case 'PUT /log-settings': {
-      const body = await readJsonBody(req, res);
-      if (!body.ok) return;
-      const doc = isRecord(body.value) ? body.value.document : undefined;
-      if (doc !== null && !isRecord(doc)) {
-        sendError(res, 400, 'the body must be {"document": <object> | null}');
-        return;
-      }
-      ctx.logServer.setSettings(doc ?? undefined);
-      sendJson(res, 200, { document: doc });
-      return;
-    }
-    case 'GET /logs':
-      sendJson(res, 200, ctx.logServer.entries());
-      return;
-    case 'DELETE /logs':
-      ctx.logServer.clear();
-      sendJson(res, 200, ctx.logServer.entries());
-      return;
-    case 'PUT /logs/behaviour': {
-      const body = await readJsonBody(req, res);
-      if (!body.ok) return;
-      const behaviour = readLogBehaviour(body.value);
-      if (typeof behaviour === 'string') {
-        sendError(res, 400, behaviour);
-        return;
-      }
-      ctx.logServer.setBehaviour(behaviour);
-      sendJson(res, 200, { behaviour });
-      return;
-    }
-    case 'GET /requests':
-      sendJson(res, 200, { requests: ctx.requests.list() });
-      return;
-    case 'DELETE /requests':
-      ctx.requests.clear();
-      sendJson(res, 200, { requests: [] });
-      return;
-    default:
-      sendError(res, 404, `no control route ${route}`);
-  }
+  if (allowed.length > 0) sendError(res, 405, `${method} is not used on ${path}`, { Allow: allowed.join(', ') });
+  else sendError(res, 404, `no control route ${method} ${path}`);
 }

@@ -17,7 +17,9 @@ import type { SimulatorContext } from './context.ts';
 import type { Operation } from './faults.ts';
 import { parseJson, readBody, sendError, sendJson } from './http-util.ts';
 import type { LoggedRequest } from './request-log.ts';
-import type { Identity, TicketSnapshot, WorldError } from './world.ts';
+import type { Identity } from './installations.ts';
+import type { TicketSnapshot } from './tickets.ts';
+import type { WorldError } from './world-result.ts';
 import { isRecord } from '../src/shared/is-record.ts';
 
 export const GATEWAY_VERSION = 'kel_1.2.0';
@@ -127,8 +129,10 @@ export async function handleGateway(
       return;
     case 'subscribe': {
       const r = ctx.world.registerPushToken(call.installationId, call.pushToken ?? '', call.uuid);
-      if (r.ok) sendJson(res, 200, { result: 'ok' });
-      else sendJson(res, 200, { error: r.error.code === 'other-device' ? 403 : 401, message: r.error.message });
+      if (r.ok) {
+        ctx.push?.registered(r.value, req);
+        sendJson(res, 200, { result: 'ok' });
+      } else sendJson(res, 200, { error: r.error.code === 'other-device' ? 403 : 401, message: r.error.message });
       return;
     }
     default:

@@ -4,7 +4,7 @@
  * socket lives on its own path so it never meets the broker's "/ws".
  */
 
-import { createReadStream } from 'node:fs';
+import { createReadStream, type Stats } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
@@ -60,7 +60,70 @@ async function isFile(path: string): Promise<boolean> {
   }
 }
 
-/** Serves a built app from `appDir`, or the placeholder page when there is none. */
+/** The encodings the build writes beside a file ("x.js.br", "x.js.gz"), best first. */
+const ENCODINGS = [
+  { name: 'br', suffix: '.br' },
+  { name: 'gzip', suffix: '.gz' },
+] as const;
+
+type Encoding = (typeof ENCODINGS)[number]['name'];
+
+/**
+ * The encodings an `Accept-Encoding` header allows, by name: each coding with
+ * a quality above 0, "*" standing for every coding not named. Malformed
+ * parts are skipped; an absent header allows none (identity only), which is
+ * what a client that says nothing can be sure to read.
+ */
+export function acceptedEncodings(header: string | string[] | undefined): Set<Encoding> {
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
+  const quality = new Map<string, number>();
+  for (const part of text.split(',')) {
+    const [coding = '', ...params] = part.trim().toLowerCase().split(';');
+    if (coding === '') continue;
+    let q = 1;
+    for (const param of params) {
+      const [key, value] = param.trim().split('=');
+      if (key === 'q') q = /^(0(\.\d{0,3})?|1(\.0{0,3})?)$/.test(value ?? '') ? Number(value) : 0;
+    }
+    quality.set(coding, q);
+  }
+  const allowed = new Set<Encoding>();
+  for (const { name } of ENCODINGS) {
+    const q = quality.get(name) ?? quality.get('*') ?? 0;
+    if (q > 0) allowed.add(name);
+  }
+  return allowed;
+}
+
+/**
+ * A file the bundler named by its content ("build/index-BkX2a9_q.js"): it
+ * never changes under its name, so it may be kept for a year without asking.
+ */
+export function isHashedAsset(relativePath: string): boolean {
+  return /^\/build\/(.+\/)?[^/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/.test(relativePath);
+}
+
+/** A strong validator of one representation: size and time of the file, and the encoding it is sent in. */
+function entityTag(size: number, mtimeMs: number, encoding: Encoding | undefined): string {
+  return `"${size.toString(16)}-${Math.floor(mtimeMs).toString(16)}${encoding ? `-${encoding}` : ''}"`;
+}
+
+/** Whether `If-None-Match` names this tag (or "*"); weak tags compare by their opaque part. */
+function matchesTag(header: string | undefined, tag: string): boolean {
+  if (header === undefined) return false;
+  if (header.trim() === '*') return true;
+  return header.split(',').some((candidate) => candidate.trim().replace(/^W\//, '') === tag);
+}
+
+/**
+ * Serves a built app from `appDir`, or the placeholder page when there is none,
+ * as a CDN in front of it would: a file the build has compressed (brotli and
+ * gzip, made at build time) goes out in the best encoding the browser
+ * accepts; the hashed bundles are cached as immutable, everything else (the
+ * page, the translations, the data files and pictures, whose names stay the
+ * same from one release to the next) is revalidated with its entity tag on
+ * every use.
+ */
 export async function staticApp(appDir: string | null): Promise<{ handler: AppHandler; built: boolean }> {
   const root = appDir === null ? null : resolve(appDir);
   const built = root !== null && (await isFile(join(root, 'index.html')));
@@ -89,29 +152,47 @@ export async function staticApp(appDir: string | null): Promise<{ handler: AppHa
       return true;
     }
     if (relative.endsWith('/')) file = join(file, 'index.html');
-    let size: number;
+    let info: Stats;
     try {
-      const info = await stat(file);
+      info = await stat(file);
       if (info.isDirectory()) {
         file = join(file, 'index.html');
-        size = (await stat(file)).size;
-      } else {
-        size = info.size;
+        info = await stat(file);
       }
     } catch {
       return false;
     }
-    res.writeHead(200, {
+    const accepted = acceptedEncodings(req.headers['accept-encoding']);
+    let sent = { path: file, size: info.size, mtimeMs: info.mtimeMs, encoding: undefined as Encoding | undefined };
+    let compressed = false;
+    for (const { name, suffix } of ENCODINGS) {
+      const variant = await stat(file + suffix).catch(() => undefined);
+      if (!variant?.isFile()) continue;
+      compressed = true;
+      if (sent.encoding === undefined && accepted.has(name)) {
+        sent = { path: file + suffix, size: variant.size, mtimeMs: variant.mtimeMs, encoding: name };
+      }
+    }
+    const tag = entityTag(sent.size, sent.mtimeMs, sent.encoding);
+    const headers: Record<string, string | number> = {
       'Content-Type': contentTypeOf(file),
-      'Content-Length': size,
-      'Cache-Control': file.endsWith('.html') ? 'no-cache' : 'public, max-age=300',
+      'Cache-Control': isHashedAsset(relative) ? 'public, max-age=31536000, immutable' : 'no-cache',
+      ETag: tag,
       'X-Content-Type-Options': 'nosniff',
-    });
+      ...(compressed ? { Vary: 'Accept-Encoding' } : {}),
+      ...(sent.encoding ? { 'Content-Encoding': sent.encoding } : {}),
+    };
+    if (matchesTag(req.headers['if-none-match'], tag)) {
+      res.writeHead(304, headers);
+      res.end();
+      return true;
+    }
+    res.writeHead(200, { ...headers, 'Content-Length': sent.size });
     if (req.method === 'HEAD') {
       res.end();
       return true;
     }
-    createReadStream(file)
+    createReadStream(sent.path)
       .on('error', () => res.destroy())
       .pipe(res);
     return true;

@@ -1,6 +1,6 @@
 /** Small frozen worlds for the simulator's tests. */
 
-import type { ServiceData, StoreData, World } from './world.ts';
+import type { ServiceData, StoreData, World } from './world-data.ts';
 
 export const ALAMEDA = Object.freeze({ latitude: 38.7369, longitude: -9.1427 });
 /** About 1 km north of the Alameda store: inside no store. */

@@ -2,7 +2,8 @@
 
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import { parseWorld, type Result, type World } from './world.ts';
+import { parseWorld, type World } from './world-data.ts';
+import type { Result } from './world-result.ts';
 
 /** The demo world shipped beside the simulator. */
 export const DEFAULT_WORLD_FILE = fileURLToPath(new URL('./world.json', import.meta.url));

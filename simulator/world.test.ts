@@ -4,7 +4,10 @@ import { describe, expect, it } from 'vitest';
 import { ManualClock } from './clock.ts';
 import { ALAMEDA, OUTSIDE, testWorld } from './testing.ts';
 import { DEFAULT_WORLD_FILE, loadWorldFile } from './world-file.ts';
-import { parseWorld, StoreWorld, TICKET_LIFETIME_MS, type WorldEvent } from './world.ts';
+import { TICKET_LIFETIME_MS } from './tickets.ts';
+import { parseWorld } from './world-data.ts';
+import type { WorldEvent } from './world-events.ts';
+import { StoreWorld } from './world.ts';
 
 const SHIPPED_STORES = fileURLToPath(new URL('../src/assets/resources/allowed_stores.json', import.meta.url));
 

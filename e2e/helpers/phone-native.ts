@@ -53,6 +53,8 @@ export interface ShownNotification {
   readonly title: string;
   readonly body: string;
   readonly channelId?: string;
+  readonly smallIcon?: string;
+  readonly sound?: string;
 }
 
 const ok = (data?: unknown): Answer => (data === undefined ? {} : { data });
@@ -90,6 +92,9 @@ export class PhoneNative {
   private readonly sqlite: MemorySqlite = createMemorySqlite();
   private readonly databases = new Map<string, Promise<SqliteDatabase>>();
   private readonly handlers: Record<string, Record<string, Handler>>;
+
+  /** The pushes the notification centre shows (iOS), as the plugin lists them. */
+  readonly deliveredPushes: { id: string; title?: string; body?: string; data: unknown }[] = [];
 
   /** The token the push service hands out on iOS. */
   static readonly PUSH_TOKEN = '7f1c2a9e0b3d4c5a6e7f8091a2b3c4d5e6f708192a3b4c5d6e7f8091a2b3c4d5';
@@ -171,7 +176,14 @@ export class PhoneNative {
         schedule: (options) => {
           const list = (options.notifications ?? []) as ShownNotification[];
           for (const n of list)
-            this.notifications.push({ id: n.id, title: n.title, body: n.body, channelId: n.channelId });
+            this.notifications.push({
+              id: n.id,
+              title: n.title,
+              body: n.body,
+              channelId: n.channelId,
+              smallIcon: n.smallIcon,
+              sound: n.sound,
+            });
           return ok({ notifications: list.map((n) => ({ id: n.id })) });
         },
         getPending: () => ok({ notifications: [] }),
@@ -186,6 +198,7 @@ export class PhoneNative {
           setTimeout(() => void this.emit('PushNotifications', 'registration', { value: PhoneNative.PUSH_TOKEN }), 0);
           return ok();
         },
+        getDeliveredNotifications: () => ok({ notifications: this.deliveredPushes }),
       },
       AppLauncher: {
         canOpenUrl: () => ok({ value: true }),

@@ -3,7 +3,11 @@
  * when the platform is ready, pause and resume, and the hardware back button.
  *
  * The platform hooks are made once, however often `start` is called; the
- * resume events are debounced so a burst of them is one "On Resume".
+ * resume events are debounced so a burst of them is one "On Resume". A pause
+ * cancels a resume still waiting for its debounce: a glance at the phone (in
+ * view for half a second, then back in the pocket) leaves the app in the
+ * background, and whatever the sequence of pauses and resumes, however quick,
+ * the app ends in the state of the last one.
  */
 import type { LifecyclePort, StatusBarPort } from '../platform/lifecycle/definitions.ts';
 import type { NavigationPort } from '../platform/navigation/definitions.ts';
@@ -11,11 +15,11 @@ import type { OverlayPort, ToastPort } from '../platform/overlays/definitions.ts
 import type { ListenerHandle } from '../platform/handle.ts';
 import { Mode } from '../location/metadata.actions.ts';
 import { selectMode } from '../location/metadata.selectors.ts';
-import { AppActions } from './application.actions.ts';
+import { AppActions } from '../application/application.actions.ts';
 import type { AppStore } from './root-state.ts';
 import type { Clock } from '../platform/clock/definitions.ts';
 import { systemClock } from '../platform/clock/system.ts';
-import type { Translator } from './translator.ts';
+import type { Translator } from '../shared/i18n/translator.ts';
 import { type ErrorReporter, unreported } from '../shared/error-reporter.ts';
 
 const STATUS_BAR_COLOR = '#EB0203';
@@ -62,7 +66,7 @@ export class AppShell {
     store.dispatch(AppActions.qloggerConfig());
     this.deps.watchNetwork();
     this.resumeHandle ??= lifecycle.addResumeListener(() => this.onResumeEvent());
-    this.pauseHandle ??= lifecycle.addPauseListener(() => store.dispatch(AppActions.onPause()));
+    this.pauseHandle ??= lifecycle.addPauseListener(() => this.onPauseEvent());
     this.deps.registerDeepLinks();
     this.backHandle ??= lifecycle.addBackButtonListener(BACK_BUTTON_PRIORITY, () => this.onBack());
   }
@@ -73,6 +77,16 @@ export class AppShell {
     this.resumeHandle = undefined;
     this.pauseHandle = undefined;
     this.backHandle = undefined;
+    if (this.resumeTimer !== undefined) this.clock.clearTimeout(this.resumeTimer);
+    this.resumeTimer = undefined;
+  }
+
+  private onPauseEvent(): void {
+    this.cancelResume();
+    this.deps.store.dispatch(AppActions.onPause());
+  }
+
+  private cancelResume(): void {
     if (this.resumeTimer !== undefined) this.clock.clearTimeout(this.resumeTimer);
     this.resumeTimer = undefined;
   }

@@ -16,12 +16,12 @@ import type { PageName } from '../platform/navigation/definitions.ts';
 import { FakeNavigation } from '../platform/navigation/fake.ts';
 import { FakeOverlays } from '../platform/overlays/fake.ts';
 import { AppEffects, STORES_FILE } from './app.effects.ts';
-import { AppActions, AppState, type StoreEntry } from './application.actions.ts';
-import { initialApplicationState } from './application.reducer.ts';
-import { DEFAULT_ERROR_CONTENT } from './error-content.ts';
+import { AppActions, AppState, type StoreEntry } from '../application/application.actions.ts';
+import { initialApplicationState } from '../application/application.reducer.ts';
+import { DEFAULT_ERROR_CONTENT } from '../application/error-content.ts';
 import type { RootState } from './root-state.ts';
 import { createTestStore, type TestStore, typesOf } from './testing.ts';
-import type { Translator } from './translator.ts';
+import type { Translator } from '../shared/i18n/translator.ts';
 
 const ORIGIN = 'https://gateway.test';
 const config = createAppConfig(readSettings({}, ORIGIN));

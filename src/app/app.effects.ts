@@ -29,16 +29,22 @@ import type { NavigationPort, PageName, PageParams } from '../platform/navigatio
 import type { LoadingHandle, OverlayPort } from '../platform/overlays/definitions.ts';
 import { loggingSettingsActions, readLoggingSettings } from '../qlogger/logging-settings.ts';
 import { QLoggerActions } from '../qlogger/qlogger.actions.ts';
-import { type AppAction, AppActions, AppActionTypes, AppState, type StoreEntry } from './application.actions.ts';
+import {
+  type AppAction,
+  AppActions,
+  AppActionTypes,
+  AppState,
+  type StoreEntry,
+} from '../application/application.actions.ts';
 import {
   selectAppState,
   selectErrorPopup,
   selectRequestingPermissions,
   selectStores,
-} from './application.selectors.ts';
+} from '../application/application.selectors.ts';
 import type { AppStore } from './root-state.ts';
 import { debounced } from '../store/store.ts';
-import type { Translator } from './translator.ts';
+import type { Translator } from '../shared/i18n/translator.ts';
 import { isRecord } from '../shared/is-record.ts';
 import { type ErrorReporter, unreported } from '../shared/error-reporter.ts';
 

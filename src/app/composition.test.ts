@@ -21,7 +21,7 @@ import { FakePush } from '../platform/push/fake.ts';
 import { createFakeSqlite } from '../platform/sqlite/fake.ts';
 import { FakeStompClient } from '../platform/stomp/fake.ts';
 import { createMemoryStorage } from '../platform/storage/web.ts';
-import { AppActions, AppState } from './application.actions.ts';
+import { AppActions, AppState } from '../application/application.actions.ts';
 import { RabbitMQActions } from '../queue/rabbitmq.actions.ts';
 import { createWebOngoing } from '../platform/ongoing/web.ts';
 import { composeApp } from './composition.ts';
@@ -75,6 +75,7 @@ function fakePlatform() {
     haptics: new FakeHaptics(),
     push: new FakePush(),
     ongoing: createWebOngoing(),
+    attention: { mine: () => true },
     createNavigation: () => new FakeNavigation(),
     createOverlays: () => overlays,
   };

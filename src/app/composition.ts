@@ -20,9 +20,11 @@
 import { createAppConfig } from '../config/app-config.ts';
 import { StoreEffects } from '../storeinfo/storeinfo.effects.ts';
 import { StoreActions } from '../storeinfo/storeinfo.actions.ts';
+import { selectServicesTicketInfo } from '../storeinfo/storeinfo.selectors.ts';
 import { Mode } from '../location/metadata.actions.ts';
 import { selectGps, selectMode } from '../location/metadata.selectors.ts';
 import { RabbitMQActions } from '../queue/rabbitmq.actions.ts';
+import { LocalNotificationActions } from '../queue/localnotifications.actions.ts';
 import { readSettings, type SettingsEnv } from '../config/settings.ts';
 import { AppVersion } from '../config/app-version.ts';
 import { AdvHttp } from '../gateway/adv-http.ts';
@@ -33,6 +35,7 @@ import { SimpleHttp } from '../gateway/simple-http.ts';
 import { AndroidLocationProvider } from '../location/android-location-provider.ts';
 import { IosLocationProvider } from '../location/ios-location-provider.ts';
 import { LocationEffects } from '../location/location.effects.ts';
+import { leaveStoreQuestion } from '../location/leave-store.ts';
 import { LocationFactory } from '../location/location-factory.ts';
 import { LocationServices } from '../location/location-services.ts';
 import { NativeLocation } from '../location/native-location.ts';
@@ -45,8 +48,8 @@ import { QueuePaceTracker } from '../storeinfo/queue-pace.ts';
 import { RabbitMQEffects } from '../queue/rabbitmq.effects.ts';
 import { QLoggerActionTypes } from '../qlogger/qlogger.actions.ts';
 import type { BrokerConfig } from '../queue/rabbitmq.actions.ts';
-import type { TicketInfo } from '../storeinfo/models.ts';
-import { TicketRequestFlow } from '../pages/services-list/ticket-request.ts';
+import { type TicketInfo, TicketStatus } from '../storeinfo/models.ts';
+import { TicketRequestFlow } from '../storeinfo/ticket-request.ts';
 import type { AppContext } from './app-context.ts';
 import { AppShell } from './app-shell.ts';
 import { AppEffects } from './app.effects.ts';
@@ -58,7 +61,7 @@ import { PAGES, POPUPS } from './page-registry.ts';
 import { initialRootState, persistedSlices, type RootAction, type RootState, rootReducers } from './root-state.ts';
 import { systemClock } from '../platform/clock/system.ts';
 import { Store } from '../store/store.ts';
-import { createTranslator } from './translator.ts';
+import { createTranslator } from '../shared/i18n/translator.ts';
 import type { DeferredServices, makeDeferredServices } from './deferred-services.ts';
 import { LazyService } from './lazy-service.ts';
 
@@ -126,7 +129,9 @@ export function composeApp({
     persisted: persistedSlices,
     storage: platform.storage,
     onEffectError: (error, type) => reportError.report(error, `effect for ${type}`),
-    onStorageError: () => undefined,
+    onListenerError: (error, type) => reportError.report(error, `live selection after ${type}`),
+    // The slice stays in memory for this run; the reporter keeps a full storage from flooding the log.
+    onStorageError: (error, key) => reportError.report(error, `keeping the slice "${key}"`),
   });
 
   const translator = createTranslator((language) => platform.files.readJson(`./assets/i18n/${language}.json`));
@@ -256,6 +261,7 @@ export function composeApp({
     language: config.application.language,
     legacyLogWriter,
     reportError,
+    clearAlerts: (serviceId) => store.dispatch(LocalNotificationActions.resetService(serviceId)),
   });
 
   // Pages and popups get this record as `ctx`; it is complete before the first page is made.
@@ -299,6 +305,16 @@ export function composeApp({
     platform: platform.name,
     logWriter: locationLogWriter,
     checkStore: (latitude, longitude) => store.dispatch(StoreActions.checkStore(latitude, longitude)),
+    // A link never drops a held ticket silently: the shopper is asked first.
+    mayLeaveStore: leaveStoreQuestion({
+      overlays,
+      translator,
+      language: config.application.language,
+      heldTickets: () =>
+        [...store.select(selectServicesTicketInfo).values()]
+          .filter((info) => info.service.ticket !== undefined && info.status !== TicketStatus.Expired)
+          .map((info) => info.service.name),
+    }),
   });
   locationEffects.register();
   // [3. StoreEffects]

@@ -17,7 +17,11 @@
  * - `stop()` is final: queued calls are dropped (their promises never
  *   settle), a load still under way is not made into a service when it
  *   lands, a made service is disposed. Later calls do nothing.
+ *
+ * The code itself is fetched by the app's one loader (`loadLater`): this
+ * class adds only the calls that wait for it and the service made from it.
  */
+import { type LaterLoader, loadLater } from '../platform/load-later.ts';
 import type { ErrorReporter } from '../shared/error-reporter.ts';
 
 export interface LazyServiceOptions<M, T> {
@@ -51,8 +55,11 @@ export class LazyService<M, T> {
   private draining = false;
   private attempts = 0;
   private loading: Promise<void> | undefined;
+  private readonly code: LaterLoader<M>;
 
-  constructor(private readonly options: LazyServiceOptions<M, T>) {}
+  constructor(private readonly options: LazyServiceOptions<M, T>) {
+    this.code = loadLater(options.load);
+  }
 
   /** The service, once made and not stopped. */
   get current(): T | undefined {
@@ -76,7 +83,7 @@ export class LazyService<M, T> {
         break;
     }
     this.state = { kind: 'loading' };
-    this.loading = this.options.load().then(
+    this.loading = this.code().then(
       (loaded) => this.landed(loaded),
       (error: unknown) => {
         if (this.state.kind === 'loading') this.failed(error, `loading the ${this.options.name}`);

@@ -1,11 +1,9 @@
 import { loadScreenElements } from '../platform/ionic-elements.ts';
+import { loadLater } from '../platform/load-later.ts';
 import type { PageEntry } from '../platform/navigation/ionic.ts';
 
-/** A page's chunk together with the framework elements it shows. */
-const withElements =
-  (load: () => Promise<unknown>): (() => Promise<unknown>) =>
-  () =>
-    Promise.all([loadScreenElements(), load()]);
+/** A page's chunk together with the framework elements it shows, loaded by the app's one rule. */
+const withElements = (load: () => Promise<unknown>) => loadLater(() => Promise.all([loadScreenElements(), load()]));
 
 /**
  * Every screen reached by name, with its link segment, element and loader.
@@ -39,7 +37,12 @@ export const PAGES: readonly PageEntry[] = [
     load: withElements(() => import('../pages/help/faq/faq.page.ts')),
   },
   // Already loaded with the entry; this only hands over the module.
-  { name: 'IntroPage', segment: 'intro', tag: 'page-intro', load: () => import('../pages/intro/intro.page.ts') },
+  {
+    name: 'IntroPage',
+    segment: 'intro',
+    tag: 'page-intro',
+    load: loadLater(() => import('../pages/intro/intro.page.ts')),
+  },
   {
     name: 'NoStorePage',
     segment: 'no-store',
@@ -68,7 +71,7 @@ export const PAGES: readonly PageEntry[] = [
 
 /** Every popup by its element, with the chunk that defines it. */
 export const POPUPS: Readonly<Record<string, () => Promise<unknown>>> = {
-  'alert-popup': () => import('../shared/components/popups/alert-popup.ts'),
-  'welcome-popup': () => import('../shared/components/popups/welcome-popup.ts'),
-  'html-popup': () => import('../notices/html-popup.ts'),
+  'alert-popup': loadLater(() => import('../shared/components/popups/alert-popup.ts')),
+  'welcome-popup': loadLater(() => import('../shared/components/popups/welcome-popup.ts')),
+  'html-popup': loadLater(() => import('../notices/html-popup.ts')),
 };

@@ -34,6 +34,7 @@ import {
   localNotificationsFeatureReducer,
 } from '../queue/localnotifications.reducer.ts';
 import type { RabbitMQAction } from '../queue/rabbitmq.actions.ts';
+import { withQueueMessages } from '../queue/queue-update.ts';
 import { initialRabbitMQState, type RabbitMQState, rabbitmqReducer } from '../queue/rabbitmq.reducer.ts';
 import {
   type AlertThresholdAction,
@@ -44,13 +45,13 @@ import {
 } from '../storeinfo/alert-threshold.ts';
 import type { StoreAction } from '../storeinfo/storeinfo.actions.ts';
 import { initialStoreInfoState, type StoreInfoState, storeInfoReducer } from '../storeinfo/storeinfo.reducer.ts';
-import type { AppAction } from './application.actions.ts';
+import type { AppAction } from '../application/application.actions.ts';
 import {
   type ApplicationState,
   applicationReducer,
   deserializeApplication,
   initialApplicationState,
-} from './application.reducer.ts';
+} from '../application/application.reducer.ts';
 import type { PersistedSlice, ReducerMap, StoreApi } from '../store/store.ts';
 
 export interface RootState {
@@ -98,7 +99,8 @@ export const rootReducers: ReducerMap<RootState> = {
   application: applicationReducer,
   activationState: activationReducer,
   metadata: metadataReducer,
-  storeinfo: storeInfoReducer,
+  // A queue message changes the services in its own pass of the reducers.
+  storeinfo: withQueueMessages(storeInfoReducer),
   alertThreshold: alertThresholdReducer,
   rabbitmq: rabbitmqReducer,
   network: networkReducer,

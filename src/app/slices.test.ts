@@ -5,9 +5,9 @@ import { selectAuthorizationToken, selectInstallationId } from '../activation/ac
 import { MetadataActions, Mode } from '../location/metadata.actions.ts';
 import { selectDeeplinked, selectGps, selectMode } from '../location/metadata.selectors.ts';
 import { createMemoryStorage } from '../platform/storage/web.ts';
-import { AppActions, AppState } from './application.actions.ts';
-import { deserializeApplication, initialApplicationState } from './application.reducer.ts';
-import { DEFAULT_ERROR_CONTENT } from './error-content.ts';
+import { AppActions, AppState } from '../application/application.actions.ts';
+import { deserializeApplication, initialApplicationState } from '../application/application.reducer.ts';
+import { DEFAULT_ERROR_CONTENT } from '../application/error-content.ts';
 import { initialRootState } from './root-state.ts';
 import { createTestStore } from './testing.ts';
 

@@ -2,7 +2,7 @@
  * The gateway's protocol as the rest of the app sees it. `GatewayApi`
  * implements it; store effects and screens depend on this interface only.
  */
-import type { StoreEntry } from '../app/application.actions.ts';
+import type { StoreEntry } from '../application/application.actions.ts';
 import type { Service, Ticket } from '../storeinfo/models.ts';
 import type { Coordinate } from '../storeinfo/storeinfo.actions.ts';
 

@@ -6,7 +6,7 @@
  * The plugin object is made on first use, once: if it cannot be made the
  * provider stays without it and every call fails with "not ready".
  */
-import { AppActions } from '../app/application.actions.ts';
+import { AppActions } from '../application/application.actions.ts';
 import type { AppStore } from '../app/root-state.ts';
 import type { LocationProvider, LocationRequestOptions, LocationType, Position } from './location-provider.ts';
 import { type NativeLocation, PositionError } from './native-location.ts';

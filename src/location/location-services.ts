@@ -11,7 +11,7 @@
  * coordinates are dispatched as a position. Searches are independent: two
  * calls made together both run and both report.
  */
-import { AppActions } from '../app/application.actions.ts';
+import { AppActions } from '../application/application.actions.ts';
 import type { AppStore } from '../app/root-state.ts';
 import { selectIsActivated } from '../activation/activation.selectors.ts';
 import type { LogMessage, MessageWriter } from '../qlogger/log-message.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AppActionTypes } from '../app/application.actions.ts';
+import { AppActionTypes } from '../application/application.actions.ts';
 import { createTestStore, typesOf } from '../app/testing.ts';
 import { PortError } from '../platform/handle.ts';
 import { FakeNativeLocation, nativeAnswers } from '../platform/native-location/fake.ts';

@@ -9,7 +9,7 @@ import { vi } from 'vitest';
 import type { AppContext } from '../app/app-context.ts';
 import type { RootState } from '../app/root-state.ts';
 import { createTestStore, type TestStore } from '../app/testing.ts';
-import { createTranslator } from '../app/translator.ts';
+import { createTranslator } from '../shared/i18n/translator.ts';
 import PT from '../assets/i18n/pt.json';
 import { createAppConfig } from '../config/app-config.ts';
 import { readSettings, type SettingsEnv } from '../config/settings.ts';
@@ -26,8 +26,9 @@ import { RecordingWriter } from '../qlogger/testing.ts';
 import { type HttpClientSource, HttpError } from '../shared/http-types.ts';
 import { type Service, Ticket } from '../storeinfo/models.ts';
 import { QueuePaceTracker } from '../storeinfo/queue-pace.ts';
+import { LocalNotificationActions } from '../queue/localnotifications.actions.ts';
 import { initialStoreInfoState } from '../storeinfo/storeinfo.reducer.ts';
-import { TicketRequestFlow } from './services-list/ticket-request.ts';
+import { TicketRequestFlow } from '../storeinfo/ticket-request.ts';
 
 /** A log writer that keeps every message; `events` reads them the way the ticket records are checked. */
 export class RecordingLogWriter extends RecordingWriter {
@@ -152,6 +153,7 @@ export function ticketRequestsOf(
     translator: ctx.translator,
     language: ctx.config.application.language,
     legacyLogWriter: ctx.legacyLogWriter,
+    clearAlerts: (serviceId) => ctx.store.dispatch(LocalNotificationActions.resetService(serviceId)),
   });
 }
 

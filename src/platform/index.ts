@@ -55,6 +55,9 @@ import { createWebStorage } from './storage/web.ts';
 import type { StompClientPort } from './stomp/definitions.ts';
 import { TabSharedStompClient } from './stomp/tab-shared.ts';
 import { createLazyStompClient } from './stomp/lazy.ts';
+import { loadLater } from './load-later.ts';
+import { createTabAttention, singleAttention } from './tabs/attention.ts';
+import type { AttentionPort } from './tabs/definitions.ts';
 import { createWebTabGroup } from './tabs/web.ts';
 
 /** Popups one at a time over whichever overlay port the platform made; the composition root wraps it once. */
@@ -93,6 +96,8 @@ export interface Platform {
   readonly push: PushPort;
   /** The ongoing notification that keeps the app running while a ticket is held (Android); absent elsewhere. */
   readonly ongoing: OngoingNotificationPort;
+  /** Which tab of the app alerts (the phone's one app always does). */
+  readonly attention: AttentionPort;
   createNavigation(
     nav: HTMLElement,
     pages: readonly PageEntry[],
@@ -132,14 +137,13 @@ function openingAfter(port: SqlitePort, until: Promise<void> | undefined): Sqlit
  * `SqliteError` "unavailable") and the next open loads again.
  */
 function madeOnFirstOpen(make: () => Promise<SqlitePort>): SqlitePort {
-  let made: Promise<SqlitePort> | undefined;
+  const made = loadLater(make);
   return {
     async open(options) {
-      made ??= make().catch((error: unknown) => {
-        made = undefined;
+      const port = await made().catch((error: unknown) => {
         throw toSqliteError(error, 'unavailable');
       });
-      return (await made).open(options);
+      return port.open(options);
     },
   };
 }
@@ -200,6 +204,8 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
     haptics: native ? createCapacitorHaptics() : createWebHaptics(),
     push: native ? createCapacitorPush(name) : createWebPush(),
     ongoing: native && name === 'android' ? createCapacitorOngoing() : createWebOngoing(),
+    // Every tab hears each queue update; one popup or notification per event, from the tab the shopper looks at.
+    attention: native ? singleAttention : createTabAttention(createWebTabGroup('kelvora-attention')),
     createNavigation: (nav, pages, inject) =>
       createIonicNavigation(nav, pages, inject, native ? {} : { history: { history: window.history, events: window } }),
     createOverlays: createIonicOverlays,

@@ -14,9 +14,10 @@ import { initialize } from '@ionic/core/components';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
+import { loadLater } from './load-later.ts';
 
 let started = false;
-let screen: Promise<void> | undefined;
+const screen = loadLater(() => import('./ionic-screen-elements.ts').then((module) => module.defineScreenElements()));
 
 export function defineStartElements(): void {
   if (started) return;
@@ -27,12 +28,5 @@ export function defineStartElements(): void {
 
 /** Loads and defines the other elements; once, however often asked. A failed load is tried again on the next ask. */
 export function loadScreenElements(): Promise<void> {
-  screen ??= import('./ionic-screen-elements.ts').then(
-    (module) => module.defineScreenElements(),
-    (failure: unknown) => {
-      screen = undefined;
-      throw failure;
-    },
-  );
-  return screen;
+  return screen();
 }

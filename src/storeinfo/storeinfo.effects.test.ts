@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { StoreEntry } from '../app/application.actions.ts';
+import type { StoreEntry } from '../application/application.actions.ts';
 import { createTestStore, typesOf } from '../app/testing.ts';
-import { createTranslator } from '../app/translator.ts';
+import { createTranslator } from '../shared/i18n/translator.ts';
 import type { AuthorizationResult, GatewayApiPort } from '../gateway/gateway-types.ts';
 import { HttpError } from '../shared/http-types.ts';
 import { MetadataActions, Mode } from '../location/metadata.actions.ts';

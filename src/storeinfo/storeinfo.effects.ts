@@ -10,9 +10,9 @@
  * meanwhile. A fetch answer also never drops a ticket that the state gained
  * after the fetch started.
  */
-import { AppActions } from '../app/application.actions.ts';
+import { AppActions } from '../application/application.actions.ts';
 import type { AppStore } from '../app/root-state.ts';
-import type { Translator } from '../app/translator.ts';
+import type { Translator } from '../shared/i18n/translator.ts';
 import { ActivationActions } from '../activation/activation.actions.ts';
 import { TextUtils } from '../config/text-utils.ts';
 import type { AuthorizationFailure, GatewayApiPort } from '../gateway/gateway-types.ts';

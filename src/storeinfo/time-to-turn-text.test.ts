@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { createTranslator } from '../app/translator.ts';
+import { createTranslator } from '../shared/i18n/translator.ts';
 import texts from '../assets/i18n/pt.json';
 import type { TimeToTurn } from './time-to-turn.ts';
 import { type TimeToTurnText, timeToTurnText } from './time-to-turn-text.ts';

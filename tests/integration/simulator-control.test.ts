@@ -60,6 +60,22 @@ describe('services', () => {
     expect(res.status).toBe(status);
   });
 
+  it.each([
+    ['POST', '/__control/stores/12/services/1201', 'GET, PATCH'],
+    ['GET', '/__control/stores/12/services/1201/advance', 'POST'],
+    ['PUT', '/__control/faults', 'GET, POST, DELETE'],
+  ])('answers %s on a known path %s with 405 and the methods it takes', async (method, path, allow) => {
+    const body = method === 'GET' ? undefined : '{}';
+    const res = await send(sim(), method, path, body, { 'X-Control-Token': 'test-token-1234' });
+    expect(res.status).toBe(405);
+    expect(res.headers.allow).toBe(allow);
+  });
+
+  it('answers a path it does not know with 404', async () => {
+    const res = await send(sim(), 'POST', '/__control/nowhere', '{}', { 'X-Control-Token': 'test-token-1234' });
+    expect(res.status).toBe(404);
+  });
+
   it('refuses bad JSON with 400', async () => {
     const res = await send(sim(), 'POST', '/__control/faults', '{nope', { 'X-Control-Token': 'test-token-1234' });
     expect(res.status).toBe(400);

@@ -4,7 +4,7 @@
  * and the broker connection in the state.
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createTranslator } from '../../src/app/translator.ts';
+import { createTranslator } from '../../src/shared/i18n/translator.ts';
 import { createAppConfig } from '../../src/config/app-config.ts';
 import { readSettings } from '../../src/config/settings.ts';
 import { gatewayStack } from '../../src/gateway/testing.ts';

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppActions, type StoreEntry } from '../../app/application.actions.ts';
-import { initialApplicationState } from '../../app/application.reducer.ts';
+import { AppActions, type StoreEntry } from '../../application/application.actions.ts';
+import { initialApplicationState } from '../../application/application.reducer.ts';
 import { MetadataActions, MetadataActionTypes, Mode } from '../../location/metadata.actions.ts';
 import { noStoreReason } from '../../location/no-store-reason.ts';
 import { ManualClock } from '../../platform/clock/fake.ts';

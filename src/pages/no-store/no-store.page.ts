@@ -1,7 +1,7 @@
 import { html, nothing } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
-import type { StoreEntry } from '../../app/application.actions.ts';
-import { selectStores } from '../../app/application.selectors.ts';
+import type { StoreEntry } from '../../application/application.actions.ts';
+import { selectStores } from '../../application/application.selectors.ts';
 import type { AppStore, RootAction, RootState } from '../../app/root-state.ts';
 import { StoreController } from '../../store/store-controller.ts';
 import { DEFAULT_GPS_TIMEOUT_MS } from '../../location/location-services.ts';

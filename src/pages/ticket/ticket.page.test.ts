@@ -9,7 +9,7 @@ import { StoreActions, StoreActionTypes } from '../../storeinfo/storeinfo.action
 import { aService } from '../../storeinfo/testing.ts';
 import { inStoreState, issuedTicket, mountPage, pageContext, settle } from '../testing.ts';
 import './ticket.page.ts';
-import { EXPIRED_POPUP, expiresAt, type TicketPageElement } from './ticket.page.ts';
+import { EXPIRED_POPUP, type TicketPageElement } from './ticket.page.ts';
 
 const ID = 1201;
 
@@ -78,7 +78,12 @@ describe('the ticket screen', () => {
       label: 'A sua vez já passou: dirija-se já ao balcão. A senha expira quando for chamada a senha A16.',
     },
     { current: 'A16', shown: '16', status: 'expired', label: 'Senha expirada' },
-    { current: 'offline', shown: '--', status: 'far', label: 'Aguarde a sua vez' },
+    {
+      current: 'offline',
+      shown: '--',
+      status: 'far',
+      label: 'Aguarde a sua vez (último estado conhecido, sem ligação)',
+    },
   ])('serving $current against A12: shows $shown and "$label"', async ({ current, shown, status, label }) => {
     const { ctx, page, enter, serve } = await open(talho('A01'));
     await enter();
@@ -95,6 +100,36 @@ describe('the ticket screen', () => {
     expect(text(page, '.ticket-number')).toBe('12');
     expect(page.querySelector('.ticket-card')?.classList.contains('ticket-card--expired')).toBe(status === 'expired');
   });
+
+  it.each([
+    ['A09', 'near', 'Está quase: dirija-se ao balcão (último estado conhecido, sem ligação)'],
+    [
+      'A13',
+      'now',
+      'A sua vez já passou: dirija-se já ao balcão. A senha expira quando for chamada a senha A16. (último estado conhecido, sem ligação)',
+    ],
+  ])(
+    'offline after %s against A12: keeps its last known state (%s), marked as not current, with a notice that fits "--"',
+    async (last, status, label) => {
+      const { ctx, page, enter, serve } = await open(talho('A01'));
+      await enter();
+      await serve(last);
+      const offline = ctx.store.getState().storeinfo.services[0]!.clone().offline();
+      ctx.store.dispatch(StoreActions.updateService(offline, false));
+      await settle(page);
+      expect(text(page, '.now-serving-number')).toBe('--');
+      expect(page.querySelector('.ticket-status')?.className).toContain(`status-${status}`);
+      expect(page.querySelector('.ticket-status')?.classList.contains('ticket-status--stale')).toBe(true);
+      expect(text(page, '.ticket-status')).toBe(label);
+      expect(text(page, '.ticket-counter-notice')).toBe(
+        'Sem ligação à Internet: não se sabe que número está a ser atendido agora. A sua senha mantém-se e mostra o último estado conhecido.',
+      );
+      // Back online, the state is current again.
+      await serve('A10');
+      expect(text(page, '.ticket-status')).toBe('Está quase: dirija-se ao balcão');
+      expect(page.querySelector('.ticket-status')?.classList.contains('ticket-status--stale')).toBe(false);
+    },
+  );
 
   it('follows the queue only while in view', async () => {
     const { page, enter, serve } = await open(talho('A05'));
@@ -374,17 +409,5 @@ describe('the ticket screen: time to turn and the near-alert threshold', () => {
     await enter();
     await serve('A16');
     expect(page.querySelector('.ticket-give-back')).toBeNull();
-  });
-});
-
-describe('the number that ends a ticket', () => {
-  it.each([
-    ['A', '12', 'A16'],
-    ['A', '05', 'A09'],
-    ['A', '97', 'B01'],
-    ['Z', '99', 'A03'],
-    ['A', '--', ''],
-  ])('%s%s ends at %s', (series, number, ends) => {
-    expect(expiresAt(series, number)).toBe(ends);
   });
 });

@@ -1,4 +1,5 @@
 import { loadScreenElements } from '../ionic-elements.ts';
+import { loadLater } from '../load-later.ts';
 import type { LoadingHandle, ModalHandle, ModalOptions, OverlayPort, PopupOutcome, ToastPort } from './definitions.ts';
 
 interface OverlayElement extends HTMLElement {
@@ -6,10 +7,10 @@ interface OverlayElement extends HTMLElement {
 }
 
 /** The framework's overlay controllers, with their elements defined: loaded on first use, not at start. */
-async function controllers() {
+const controllers = loadLater(async () => {
   const [module] = await Promise.all([import('./ionic-controllers.ts'), loadScreenElements()]);
   return module;
-}
+});
 
 /**
  * Overlays of the screen framework, loaded with their elements on first use;

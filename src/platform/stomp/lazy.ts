@@ -1,4 +1,5 @@
 import { type ListenerHandle, PortError } from '../handle.ts';
+import { loadLater } from '../load-later.ts';
 import type { StompClientPort, StompConfig, StompState } from './definitions.ts';
 import { tellEach } from './tell-each.ts';
 
@@ -20,7 +21,6 @@ export function createLazyStompClient(load: () => Promise<StompClientPort>): Sto
   let config: StompConfig | undefined;
   let wanted = false;
   let loaded: StompClientPort | undefined;
-  let loading: Promise<StompClientPort> | undefined;
 
   const tell = (next: StompState) => {
     if (next === state) return;
@@ -28,21 +28,13 @@ export function createLazyStompClient(load: () => Promise<StompClientPort>): Sto
     tellEach(listeners, next);
   };
 
-  const ensure = () => {
-    loading ??= load().then(
-      (client) => {
-        loaded = client;
-        client.addStateListener(tell);
-        client.addRefusalListener((message) => tellEach(refusals, message));
-        return client;
-      },
-      (failure: unknown) => {
-        loading = undefined;
-        throw failure;
-      },
-    );
-    return loading;
-  };
+  const ensure = loadLater(async () => {
+    const client = await load();
+    loaded = client;
+    client.addStateListener(tell);
+    client.addRefusalListener((message) => tellEach(refusals, message));
+    return client;
+  });
 
   return {
     get state() {

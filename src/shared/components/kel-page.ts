@@ -1,6 +1,6 @@
 import { LitElement } from 'lit';
 import { property } from 'lit/decorators.js';
-import type { Translator } from '../../app/translator.ts';
+import type { Translator } from '../i18n/translator.ts';
 import type { Clock } from '../../platform/clock/definitions.ts';
 import { systemClock } from '../../platform/clock/system.ts';
 import { recoverFocus } from './page-focus.ts';

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppActions } from '../../../app/application.actions.ts';
+import { AppActions } from '../../../application/application.actions.ts';
 import { StoreActions } from '../../../storeinfo/storeinfo.actions.ts';
 import { mountPage, pageContext, settle } from '../../testing.ts';
 import './answer.page.ts';

@@ -1,7 +1,7 @@
 import { html } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
-import type { StoreEntry } from '../../../app/application.actions.ts';
-import { selectStores } from '../../../app/application.selectors.ts';
+import type { StoreEntry } from '../../../application/application.actions.ts';
+import { selectStores } from '../../../application/application.selectors.ts';
 import { StoreController } from '../../../store/store-controller.ts';
 import type { RootAction, RootState } from '../../../app/root-state.ts';
 import { type FaqEntry, STORES_QUESTION_ID } from '../info-content.ts';

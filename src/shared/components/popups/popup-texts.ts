@@ -3,7 +3,7 @@
  * text (an unknown key comes back unchanged); numbered values are put in
  * escaped; what is shown as markup passes the popup-text sanitiser last.
  */
-import type { Translator } from '../../../app/translator.ts';
+import type { Translator } from '../../i18n/translator.ts';
 import { escapeHtml, TextUtils } from '../../../config/text-utils.ts';
 import { sanitizePopupText } from '../../sanitize.ts';
 

@@ -1,4 +1,4 @@
-import type { RootState } from './root-state.ts';
+import type { RootState } from '../app/root-state.ts';
 
 export const selectAppState = (state: RootState) => state.application.state;
 export const selectStores = (state: RootState) => state.application.stores;

@@ -19,7 +19,7 @@
  * happens to equal a key would show that key's text. Callers put names in
  * through placeholders.
  */
-import { isRecord } from '../shared/is-record.ts';
+import { isRecord } from '../is-record.ts';
 
 export interface Translator {
   /** Sets the default and current language; resolves once its texts are loaded. */

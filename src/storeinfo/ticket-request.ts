@@ -17,22 +17,24 @@
  *   shown, with its alerts, instead of the unavailability popup.
  * - Every confirmed request ends with "[AppActions] Hide Loading", whatever
  *   the gateway did; nothing is thrown to the page.
+ * - A question belongs to its store: a change of store (a link, a new store
+ *   check) closes the question about a service of the old one, and a "Sim"
+ *   given as the store changes asks nothing of the gateway.
  */
-import { AppActions } from '../../app/application.actions.ts';
-import type { AppStore } from '../../app/root-state.ts';
-import type { Translator } from '../../app/translator.ts';
-import type { GatewayApiPort } from '../../gateway/gateway-types.ts';
-import type { NavigationPort } from '../../platform/navigation/definitions.ts';
-import type { OverlayPort } from '../../platform/overlays/definitions.ts';
-import { LegacyMessageBuilder, UserAction } from '../../qlogger/legacy-message-builder.ts';
-import type { MessageWriter } from '../../qlogger/log-message.ts';
-import { LocalNotificationActions } from '../../queue/localnotifications.actions.ts';
-import { PopupResult, showAlert } from '../../shared/components/popups/popups.ts';
-import { RequestInfo, type Service, sameId, type Ticket } from '../../storeinfo/models.ts';
-import { selectGps } from '../../location/metadata.selectors.ts';
-import { StoreActions } from '../../storeinfo/storeinfo.actions.ts';
-import { selectServicesAsMap } from '../../storeinfo/storeinfo.selectors.ts';
-import { type ErrorReporter, unreported } from '../../shared/error-reporter.ts';
+import { AppActions } from '../application/application.actions.ts';
+import type { AppStore } from '../app/root-state.ts';
+import type { Translator } from '../shared/i18n/translator.ts';
+import type { GatewayApiPort } from '../gateway/gateway-types.ts';
+import type { NavigationPort } from '../platform/navigation/definitions.ts';
+import type { OverlayPort } from '../platform/overlays/definitions.ts';
+import { LegacyMessageBuilder, UserAction } from '../qlogger/legacy-message-builder.ts';
+import type { MessageWriter } from '../qlogger/log-message.ts';
+import { PopupResult, showAlert } from '../shared/components/popups/popups.ts';
+import { RequestInfo, type Service, sameId, type Ticket } from './models.ts';
+import { selectGps } from '../location/metadata.selectors.ts';
+import { StoreActions } from './storeinfo.actions.ts';
+import { selectServicesAsMap, selectStoreId } from './storeinfo.selectors.ts';
+import { type ErrorReporter, unreported } from '../shared/error-reporter.ts';
 
 /** The loading indicator's text while the ticket is being issued. */
 export const LOADING_TEXT = 'loading.ticket-request';
@@ -70,6 +72,12 @@ export interface TicketRequestDeps {
   readonly now?: () => number;
   /** Where an error no step expected goes (the app's one reporter). */
   readonly reportError?: ErrorReporter;
+  /**
+   * Forgets the alerts given for the service, so a new ticket gets its own.
+   * The alerts' records belong to the queue feature, which builds on this one:
+   * it is handed in rather than imported.
+   */
+  readonly clearAlerts: (serviceId: Service['id']) => void;
 }
 
 /** The status of a failed call: an `HttpError`'s, or undefined for a fault without one. */
@@ -113,14 +121,29 @@ export class TicketRequestFlow implements TicketRequests {
     const { store, legacyLogWriter: log, translator } = this.deps;
     log.write(LegacyMessageBuilder.buildActionMessage(UserAction.ServiceClicked, service.id));
 
-    await translator.use(this.deps.language).catch(() => undefined);
-    // A confirmation that cannot be shown counts as closed without an answer. The name is a value, never a key.
-    const answer = await showAlert(this.deps.overlays, {
-      message: REQUEST_TEXTS.message,
-      messageArgs: [service.name],
-      buttonOk: REQUEST_TEXTS.yes,
-      buttonCancel: REQUEST_TEXTS.no,
+    const storeId = store.select(selectStoreId);
+    const storeChanged = new AbortController();
+    const stopWatching = store.selectLive(selectStoreId, (id) => {
+      if (!sameId(id, storeId)) storeChanged.abort();
     });
+    let answer: Awaited<ReturnType<typeof showAlert>>;
+    try {
+      await translator.use(this.deps.language).catch(() => undefined);
+      // A confirmation that cannot be shown counts as closed without an answer. The name is a value, never a key.
+      answer = await showAlert(
+        this.deps.overlays,
+        {
+          message: REQUEST_TEXTS.message,
+          messageArgs: [service.name],
+          buttonOk: REQUEST_TEXTS.yes,
+          buttonCancel: REQUEST_TEXTS.no,
+        },
+        storeChanged.signal,
+      );
+    } finally {
+      stopWatching();
+    }
+    if (storeChanged.signal.aborted) return 'dismissed';
     if (answer.role === PopupResult.Cancel) {
       log.write(LegacyMessageBuilder.buildActionMessage(UserAction.CancelTicketRequest, service.id));
       return 'cancelled';
@@ -164,7 +187,7 @@ export class TicketRequestFlow implements TicketRequests {
       store.dispatch(StoreActions.updateService(issued, true));
     } else {
       store.dispatch(StoreActions.updateService(issued, false));
-      store.dispatch(LocalNotificationActions.resetService(issued.id));
+      this.deps.clearAlerts(issued.id);
     }
     store.dispatch(AppActions.hideLoading());
     // A list fetched during the call may no longer hold the service: there is no screen to open then.
