@@ -450,4 +450,65 @@ describe.runIf(browserAvailable())('the phone platforms in chromium', () => {
       native.close();
     }
   });
+
+  it('as an iPhone, takes the gateway’s pushes: one popup for a push in view, a tapped push opens its ticket', async () => {
+    const native = new PhoneNative({ ca: sim.ca }, 'ios');
+    native.locationPermission = 'granted';
+    native.freshFix = ALAMEDA;
+    const shopper = await Shopper.open(browser, { name: 'ios-push' });
+    await native.install(shopper.context, shopper.page);
+    const pushesOf = async (kind: string) =>
+      (await sim.control.pushes()).filter((p) => (p.payload as { kelvora?: { kind?: string } }).kelvora?.kind === kind);
+    try {
+      await shopper.page.goto(`${sim.url}/`);
+      await shopper.waitForPage('page-services-list', 30_000);
+      await shopper.waitForPopup(ALAMEDA.name);
+      await shopper.press(ALAMEDA.name, 'Fechar');
+      await expect
+        .poll(async () => (await sim.control.world()).installations[0]?.pushToken, { timeout: STEP_MS })
+        .toBe(PhoneNative.PUSH_TOKEN);
+      await shopper.row('Talho').click();
+      await shopper.press('Emitir uma senha', 'Sim');
+      await shopper.waitForPage('page-ticket');
+
+      // In view, 3 ahead: the gateway pushes the near alert, and the push reaches the app too.
+      await sim.control.advance(ALAMEDA.id, TALHO);
+      await expect.poll(async () => (await pushesOf('near')).length, { timeout: STEP_MS }).toBe(1);
+      const [near] = await pushesOf('near');
+      await native.emit('PushNotifications', 'pushNotificationReceived', { id: 'n-near', data: near?.payload });
+      await shopper.waitForPopup(NEAR);
+      expect(await shopper.countPopups(NEAR)).toBe(1);
+      await shopper.shot('push-in-view');
+      await shopper.press(NEAR, 'OK');
+      await shopper.page.locator('page-ticket ion-back-button').click();
+      await shopper.waitForPage('page-services-list');
+
+      // The shopper taps the near push from the notification centre: its ticket's screen opens.
+      await native.emit('PushNotifications', 'pushNotificationActionPerformed', {
+        actionId: 'tap',
+        notification: { id: 'n-near', data: near?.payload },
+      });
+      await shopper.waitForPage('page-ticket');
+      expect(await shopper.textOf('page-ticket .ticket-number')).toBe('11');
+      await shopper.shot('push-tapped');
+
+      // The turn: one more push, under the same collapse id, so it replaces the near one on the phone.
+      await native.toBackground();
+      await sim.control.advance(ALAMEDA.id, TALHO, 3);
+      await expect.poll(async () => (await pushesOf('now')).length, { timeout: STEP_MS }).toBe(1);
+      const [now] = await pushesOf('now');
+      expect([now?.token, now?.collapseId]).toEqual([PhoneNative.PUSH_TOKEN, near?.collapseId]);
+      expect((await sim.control.pushes()).length).toBe(2);
+      expect(native.unanswered).toEqual([]);
+      expect(shopper.errors).toEqual([]);
+    } catch (failure) {
+      await shopper.shot('failure').catch(() => undefined);
+      console.error(`[ios-push] page in view: ${await shopper.activePage().catch(() => '?')}`);
+      console.error(`[ios-push] unanswered: ${JSON.stringify(native.unanswered)}`);
+      throw failure;
+    } finally {
+      await shopper.close();
+      native.close();
+    }
+  });
 });

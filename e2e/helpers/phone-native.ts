@@ -104,6 +104,9 @@ export class PhoneNative {
   private readonly databases = new Map<string, Promise<SqliteDatabase>>();
   private readonly handlers: Record<string, Record<string, Handler>>;
 
+  /** The pushes the notification centre shows (iOS), as the plugin lists them. */
+  readonly deliveredPushes: { id: string; title?: string; body?: string; data: unknown }[] = [];
+
   /** The token the push service hands out on iOS. */
   static readonly PUSH_TOKEN = '7f1c2a9e0b3d4c5a6e7f8091a2b3c4d5e6f708192a3b4c5d6e7f8091a2b3c4d5';
 
@@ -206,6 +209,7 @@ export class PhoneNative {
           setTimeout(() => void this.emit('PushNotifications', 'registration', { value: PhoneNative.PUSH_TOKEN }), 0);
           return ok();
         },
+        getDeliveredNotifications: () => ok({ notifications: this.deliveredPushes }),
       },
       AppLauncher: {
         canOpenUrl: () => ok({ value: true }),
