@@ -298,6 +298,118 @@ describe.runIf(browserAvailable())('the phone platforms in chromium', () => {
       native.close();
     }
   });
+  it('keeps every alert wherever the phone is: a glance, the turn in words, a fresh start, a refused start, a link', async () => {
+    const native = new PhoneNative({ ca: sim.ca });
+    native.locationPermission = 'granted';
+    native.lastFix = ALAMEDA;
+    const shopper = await Shopper.open(browser, { name: 'android-pocket' });
+    await native.install(shopper.context, shopper.page);
+    await shopper.page.clock.install();
+    const ops = () => native.foreground.map((f) => f.op);
+    const reads = () => native.callsOf('Geolocation', 'getCurrentPosition').length;
+    const tickets = async () => (await sim.control.requests()).filter((r) => r.operation === 'ticket').length;
+    const authorizations = async () => (await sim.control.requests()).filter((r) => r.operation === 'authorize').length;
+    const BOAVISTA = 'kelvora://gps/41.1579/-8.6291';
+    try {
+      await shopper.page.goto(`${sim.url}/`);
+      await shopper.waitForPage('page-services-list', 30_000);
+      await shopper.press(ALAMEDA.name, 'Fechar');
+      await shopper.row('Talho').click();
+      await shopper.press('Emitir uma senha', 'Sim');
+      await shopper.waitForPage('page-ticket');
+      native.foreground.length = 0;
+
+      // A glance: in view for half a second, then back in the pocket. The app stays in the background: the notice
+      // is not stopped, the position is not read, and the near alert is a phone notification, not a popup.
+      await native.toBackground();
+      await expect.poll(ops, { timeout: STEP_MS }).toEqual(['start']);
+      const readsBefore = reads();
+      await native.toForeground();
+      await shopper.page.clock.fastForward(500);
+      await native.toBackground();
+      await shopper.page.clock.fastForward(7000);
+      await sim.control.advance(ALAMEDA.id, TALHO);
+      await expect.poll(() => native.notifications.map((n) => n.body), { timeout: STEP_MS }).toEqual([NEAR]);
+      expect(ops()).toEqual(['start', 'update']);
+      expect(reads()).toBe(readsBefore);
+      expect(await shopper.countPopups(NEAR)).toBe(0);
+
+      // A fresh start while the service still runs (the process it kept alive): the app stops it once, at once.
+      expect(native.running).toBe(true);
+      native.foreground.length = 0;
+      await shopper.page.reload();
+      await shopper.waitForPage('page-services-list', 30_000);
+      expect(ops()).toEqual(['stop']);
+      expect([native.running, native.wakeLockHeld]).toEqual([false, false]);
+      await shopper.press(ALAMEDA.name, 'Fechar');
+
+      // The system refuses the start from the background: the wake lock is given back and the app does not try
+      // again while out of view, however the queue moves; the turn alert still comes.
+      native.refuseForegroundStart = true;
+      await native.toBackground();
+      await expect.poll(ops, { timeout: STEP_MS }).toEqual(['stop', 'refused', 'stop']);
+      expect(native.wakeLockHeld).toBe(false);
+      await sim.control.advance(ALAMEDA.id, TALHO, 3);
+      await expect.poll(() => native.notifications.map((n) => n.body), { timeout: STEP_MS }).toContain(NOW);
+      expect(ops()).toEqual(['stop', 'refused', 'stop']);
+
+      // Back in view and out again, the start is allowed: the notice speaks the turn in words, never "faltam -1".
+      native.refuseForegroundStart = false;
+      await native.toForeground();
+      await shopper.page.clock.fastForward(1500);
+      await native.toBackground();
+      await expect
+        .poll(() => native.foreground.at(-1), { timeout: STEP_MS })
+        .toEqual({ op: 'start', title: 'Talho', body: 'Senha A11 · É a sua vez' });
+      await sim.control.advance(ALAMEDA.id, TALHO);
+      await expect
+        .poll(() => native.foreground.at(-1)?.body, { timeout: STEP_MS })
+        .toBe('Senha A11 · A sua vez já passou · expira na A15');
+      expect(native.foreground.some((f) => /faltam -|faltam 0/.test(f.body ?? ''))).toBe(false);
+
+      // A link while the ticket is held asks before leaving the store; staying keeps following the ticket.
+      await native.toForeground();
+      await shopper.page.clock.fastForward(1500);
+      const before = await authorizations();
+      await native.emit('App', 'appUrlOpen', { url: BOAVISTA });
+      await shopper.waitForPopup('Sair desta loja?');
+      await shopper.shot('leave-store-question');
+      await shopper.press('Sair desta loja?', 'Ficar com a senha');
+      await sim.control.advance(ALAMEDA.id, TALHO);
+      await expect.poll(() => shopper.ticketScreenNowServing(), { timeout: STEP_MS }).toBe('13');
+      expect(await authorizations()).toBe(before);
+
+      // The ticket expires and is withdrawn; then a question about a service of this store is open when a link
+      // moves the shopper to another store: the question closes and no ticket is asked for the old store's service.
+      await sim.control.advance(ALAMEDA.id, TALHO, 2);
+      await shopper.waitForPopup(EXPIRED);
+      await shopper.press(EXPIRED, 'OK');
+      await shopper.waitForPage('page-services-list');
+      await shopper.row('Charcutaria').click();
+      await shopper.waitForPopup('Emitir uma senha para o serviço Charcutaria?');
+      const asked = await tickets();
+      await native.emit('App', 'appUrlOpen', { url: BOAVISTA });
+      await expect
+        .poll(() => shopper.textOf('page-services-list .kel-store-name'), { timeout: 30_000 })
+        .toContain('Boavista');
+      await expect.poll(() => shopper.countPopups('Emitir uma senha'), { timeout: STEP_MS }).toBe(0);
+      expect(await shopper.countPopups('Sair desta loja?')).toBe(0);
+      expect(await tickets()).toBe(asked);
+      await shopper.shot('moved-store');
+      expect(native.unanswered).toEqual([]);
+      expect(shopper.errors).toEqual([]);
+    } catch (failure) {
+      await shopper.shot('failure').catch(() => undefined);
+      console.error(`[android-pocket] page in view: ${await shopper.activePage().catch(() => '?')}`);
+      console.error(`[android-pocket] popups: ${JSON.stringify(await shopper.popupTexts().catch(() => []))}`);
+      console.error(`[android-pocket] foreground: ${JSON.stringify(native.foreground)}`);
+      console.error(`[android-pocket] notifications: ${JSON.stringify(native.notifications.map((n) => n.body))}`);
+      throw failure;
+    } finally {
+      await shopper.close();
+      native.close();
+    }
+  });
   it('runs as Capacitor’s iOS platform too: the platform’s position, push registration and a link', async () => {
     const native = new PhoneNative({ ca: sim.ca }, 'ios');
     native.locationPermission = 'granted';

@@ -70,8 +70,18 @@ export class PhoneNative {
   readonly vibrations: number[] = [];
   readonly openedUrls: string[] = [];
   /** What the foreground service was told, in order: start, update (with the notice) and stop. */
-  readonly foreground: { readonly op: 'start' | 'update' | 'stop'; readonly title?: string; readonly body?: string }[] =
-    [];
+  readonly foreground: {
+    readonly op: 'start' | 'update' | 'stop' | 'refused';
+    readonly title?: string;
+    readonly body?: string;
+  }[] = [];
+  /**
+   * While set, the system refuses to start the foreground service (Android 12+ from the background); the plugin
+   * has taken its wake lock by then, and holds it until the app stops the service.
+   */
+  refuseForegroundStart = false;
+  /** Whether the plugin holds its partial wake lock. */
+  wakeLockHeld = false;
   /** The notification permission, as the foreground service plugin reports it. */
   notificationPermission: 'granted' | 'denied' = 'granted';
   /** Statements the app ran on its SQLite databases. */
@@ -86,7 +96,8 @@ export class PhoneNative {
   holdPermissionDialog = false;
 
   private page: Page | undefined;
-  private running = false;
+  /** Whether the foreground service runs; it outlives a reload of the app's page, as the service outlives its process. */
+  running = false;
   private readonly listeners = new Map<string, Set<string>>();
   private pendingPermission: ((answer: Answer) => void) | undefined;
   private readonly sqlite: MemorySqlite = createMemorySqlite();
@@ -230,6 +241,11 @@ export class PhoneNative {
           return ok();
         },
         startForegroundService: (options) => {
+          this.wakeLockHeld = true;
+          if (this.refuseForegroundStart) {
+            this.foreground.push({ op: 'refused' });
+            return failure('startForegroundService() not allowed due to mAllowStartForeground false');
+          }
           if (this.running) return failure('already running');
           this.running = true;
           this.foreground.push({ op: 'start', title: String(options.title), body: String(options.body) });
@@ -242,6 +258,7 @@ export class PhoneNative {
         },
         stopForegroundService: () => {
           this.running = false;
+          this.wakeLockHeld = false;
           this.foreground.push({ op: 'stop' });
           return ok();
         },
