@@ -87,6 +87,8 @@ export const COUNTER_KEYS = {
 
 /** The turn has passed and the ticket is within the tolerance: go to the counter now. */
 export const PASSED_KEY = 'ticket-module.page.status.passed';
+/** The status the ticket had when the queue was last known (offline), marked as not current. */
+export const STALE_KEY = 'ticket-module.page.status.stale';
 
 const THRESHOLD_KEYS = {
   /** Both through the translator's plural rules: "faltar 1 senha", "faltarem 3 senhas". */
@@ -123,6 +125,13 @@ export class TicketPageElement extends KelPage<TicketPageContext> {
   private nowServingSeries = '';
   private status: TicketStatus | undefined;
   private info: TicketInfo | undefined;
+  /**
+   * The rating while the queue was last known. Offline the served number is
+   * "--" and the store rates the ticket as far; the ticket keeps the state it
+   * had instead ("Está quase" stays), marked as not current.
+   */
+  private lastKnown: TicketInfo | undefined;
+  private stale = false;
   private expiryAnnounced = false;
   private readonly redraw = new RedrawTimer(this, TIME_TO_TURN_REDRAW_MS);
   private readonly thresholdId = `kel-alert-threshold-${++pageCount}`;
@@ -153,7 +162,10 @@ export class TicketPageElement extends KelPage<TicketPageContext> {
     this.nowServing = info.service.number;
     this.nowServingSeries = info.service.series;
     this.info = info;
-    this.status = info.status;
+    const offline = info.service.number === NO_NUMBER || info.service.series === NO_NUMBER;
+    if (!offline) this.lastKnown = info;
+    this.stale = offline && this.lastKnown !== undefined;
+    this.status = this.stale ? this.lastKnown?.status : info.status;
     this.requestUpdate();
     if (!expiryDue || this.expiryAnnounced) return;
     this.expiryAnnounced = true;
@@ -212,10 +224,12 @@ export class TicketPageElement extends KelPage<TicketPageContext> {
   private statusText(): string {
     if (!this.status) return '';
     const ticket = this.snapshot?.ticket;
-    const waiting = this.info?.clientsWaiting;
-    if (this.status === TicketStatus.Now && ticket && waiting !== undefined && waiting < 0)
-      return this.t(PASSED_KEY, { number: expiresAt(ticket.series, ticket.number) });
-    return this.t(STATUS_TEXT[this.status]);
+    const waiting = (this.stale ? this.lastKnown : this.info)?.clientsWaiting;
+    const text =
+      this.status === TicketStatus.Now && ticket && waiting !== undefined && waiting < 0
+        ? this.t(PASSED_KEY, { number: expiresAt(ticket.series, ticket.number) })
+        : this.t(STATUS_TEXT[this.status]);
+    return this.stale ? this.t(STALE_KEY, { status: text }) : text;
   }
 
   /** Tells the shopper the ticket has expired, then withdraws it however the popup was closed. */
@@ -324,7 +338,7 @@ export class TicketPageElement extends KelPage<TicketPageContext> {
             <span class="now-serving-label">${this.t('ticket-module.page.current-ticket')}</span>
             <span class="now-serving-number">${queueNumber(numbers.current)}</span>
           </p>
-          <p class="ticket-status ${this.status ? `status-${this.status}` : 'status-none'}" role="status">
+          <p class="ticket-status ${this.status ? `status-${this.status}` : 'status-none'} ${this.stale ? 'ticket-status--stale' : ''}" role="status">
             ${this.status ? this.statusText() : nothing}
           </p>
           ${this.renderCounterNotice()}
