@@ -1,6 +1,5 @@
 import type { CapacitorConfig } from '@capacitor/cli';
-import { presentationOptions } from './src/platform/push/definitions.ts';
-import { PUSH_OPTIONS } from './src/queue/push-service.ts';
+import { IN_VIEW_PRESENTATION } from './src/platform/push/definitions.ts';
 
 /**
  * The phone project: the built web app (dist/) inside the native shell. The
@@ -60,7 +59,8 @@ const config: CapacitorConfig = {
   plugins: {
     SplashScreen: { launchAutoHide: false, backgroundColor: '#EB0203' },
     LocalNotifications: { iconColor: '#EB0203' },
-    PushNotifications: { presentationOptions: presentationOptions(PUSH_OPTIONS) },
+    // A push that arrives in view is not shown by the system: the app gives its own popup for it.
+    PushNotifications: { presentationOptions: [...IN_VIEW_PRESENTATION] },
     // iOS: the event log lives in Library/CapacitorDatabase, which the plugin keeps out of the iCloud backup (the
     // default, Documents/, is backed up). The first start that has this setting makes the folder and moves every
     // database already in Documents/ into it, before the app opens one, so no record is lost. Android keeps it in

@@ -63,6 +63,8 @@ describe('the Android project', () => {
     );
     expect(service).toContain('android:foregroundServiceType="specialUse"');
     expect(service).toContain('android:exported="false"');
+    // Swiped out of the recent apps, the service stops with the app.
+    expect(service).toContain('android:stopWithTask="true"');
     expect(manifest).toContain(
       '<receiver android:name="io.capawesome.capacitorjs.plugins.foregroundservice.NotificationActionBroadcastReceiver" />',
     );

@@ -77,6 +77,7 @@ function fakePlatform() {
     haptics: new FakeHaptics(),
     push: new FakePush(),
     ongoing: createWebOngoing(),
+    attention: { mine: () => true },
     createNavigation: () => new FakeNavigation(),
     createOverlays: () => overlays,
   };

@@ -20,6 +20,7 @@
 import { createAppConfig } from '../config/app-config.ts';
 import { StoreEffects } from '../storeinfo/storeinfo.effects.ts';
 import { StoreActions } from '../storeinfo/storeinfo.actions.ts';
+import { selectServicesTicketInfo } from '../storeinfo/storeinfo.selectors.ts';
 import { Mode } from '../location/metadata.actions.ts';
 import { selectGps, selectMode } from '../location/metadata.selectors.ts';
 import { RabbitMQActions } from '../queue/rabbitmq.actions.ts';
@@ -35,6 +36,7 @@ import { AppActions } from '../application/application.actions.ts';
 import { AndroidLocationProvider } from '../location/android-location-provider.ts';
 import { IosLocationProvider } from '../location/ios-location-provider.ts';
 import { LocationEffects } from '../location/location.effects.ts';
+import { leaveStoreQuestion } from '../location/leave-store.ts';
 import { LocationFactory } from '../location/location-factory.ts';
 import { LocationServices } from '../location/location-services.ts';
 import { NativeLocation } from '../location/native-location.ts';
@@ -47,7 +49,7 @@ import { QueuePaceTracker } from '../storeinfo/queue-pace.ts';
 import { RabbitMQEffects } from '../queue/rabbitmq.effects.ts';
 import { QLoggerActionTypes } from '../qlogger/qlogger.actions.ts';
 import type { BrokerConfig } from '../queue/rabbitmq.actions.ts';
-import type { TicketInfo } from '../storeinfo/models.ts';
+import { type TicketInfo, TicketStatus } from '../storeinfo/models.ts';
 import { TicketRequestFlow } from '../storeinfo/ticket-request.ts';
 import type { AppContext } from './app-context.ts';
 import { AppShell } from './app-shell.ts';
@@ -308,6 +310,16 @@ export function composeApp({
     platform: platform.name,
     logWriter: locationLogWriter,
     checkStore: (latitude, longitude) => store.dispatch(StoreActions.checkStore(latitude, longitude)),
+    // A link never drops a held ticket silently: the shopper is asked first.
+    mayLeaveStore: leaveStoreQuestion({
+      overlays,
+      translator,
+      language: config.application.language,
+      heldTickets: () =>
+        [...store.select(selectServicesTicketInfo).values()]
+          .filter((info) => info.service.ticket !== undefined && info.status !== TicketStatus.Expired)
+          .map((info) => info.service.name),
+    }),
   });
   locationEffects.register();
   // [3. StoreEffects]

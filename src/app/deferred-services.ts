@@ -123,9 +123,15 @@ export function makeDeferredServices(deps: DeferredServicesDeps): DeferredServic
     legacyLogWriter,
     clock: systemClock,
     reportError,
+    attention: platform.attention,
   });
   notifier.watch();
-  const push = new PushService({ push: platform.push, gateway: deps.gateway, reportError });
+  const push = new PushService({
+    push: platform.push,
+    gateway: deps.gateway,
+    reportError,
+    alerts: { store, navigation, notifier, now: () => systemClock.now() },
+  });
   // [live announcements]
   const view = deps.body.ownerDocument.defaultView;
   const queueAnnouncer = new QueueAnnouncer({
@@ -161,6 +167,7 @@ export function makeDeferredServices(deps: DeferredServicesDeps): DeferredServic
     networkMonitor,
     async stop() {
       networkMonitor.stop();
+      push.dispose();
       queueAnnouncer.stop();
       ongoingQueue.dispose();
       notifier.dispose();

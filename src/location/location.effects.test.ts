@@ -43,6 +43,8 @@ function setup(
     deeplinked?: boolean;
     page?: PageName;
     failNavigation?: boolean;
+    /** Asked before a link moves the shopper out of the store. */
+    mayLeaveStore?: () => Promise<boolean>;
   } = {},
 ) {
   const store = createTestStore({
@@ -71,6 +73,7 @@ function setup(
     platform: options.platform ?? 'android',
     logWriter: writer,
     checkStore: (latitude, longitude) => store.dispatch(StoreActions.checkStore(latitude, longitude)),
+    ...(options.mayLeaveStore ? { mayLeaveStore: options.mayLeaveStore } : {}),
   });
   effects.register();
   effects.registerDeepLinks();
@@ -218,6 +221,48 @@ describe('the deep link "/gps/:lat/:long"', () => {
     expect(store.dispatched).toEqual(actions);
     expect(navigation.calls).toEqual(navigations);
     if (actions.length > 0) expect(store.select(selectDeeplinked)).toBe(true);
+  });
+
+  it.each([
+    ['leaves when the shopper chooses to', true, [linked(41.1, -8.6), check(41.1, -8.6)], []],
+    ['stays, and keeps following the ticket, when the shopper says no', false, [], ['deeplink_declined']],
+  ] as const)('in a store where a ticket is held, a link asks first and %s', async (_name, leave, actions, logged) => {
+    let asked = 0;
+    const { store, deepLinks, writer } = setup({
+      page: 'ServicesListPage',
+      mode: Mode.InStore,
+      mayLeaveStore: async () => {
+        asked += 1;
+        return leave;
+      },
+    });
+    deepLinks.open('41.1', '-8.6');
+    await settle();
+    expect(asked).toBe(1);
+    expect(store.dispatched).toEqual(actions);
+    expect(writer.actions()).toEqual(logged);
+  });
+
+  it('asks one question for a burst of links (a hostile page), and drops the links that come while it is open', async () => {
+    let answer: (leave: boolean) => void = () => undefined;
+    let asked = 0;
+    const { store, deepLinks, writer } = setup({
+      page: 'ServicesListPage',
+      mode: Mode.InStore,
+      mayLeaveStore: () => {
+        asked += 1;
+        return new Promise<boolean>((resolve) => {
+          answer = resolve;
+        });
+      },
+    });
+    for (let i = 0; i < 5; i += 1) deepLinks.open('41.1', '-8.6');
+    await settle();
+    expect(asked).toBe(1);
+    answer(false);
+    await settle();
+    expect(store.dispatched).toEqual([]);
+    expect(writer.actions()).toEqual([...Array(4).fill('deeplink_ignored'), 'deeplink_declined']);
   });
 
   it('leaves the intro screen to its own search once it has asked for the position', async () => {

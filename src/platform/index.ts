@@ -59,6 +59,8 @@ import type { StompClientPort } from './stomp/definitions.ts';
 import { TabSharedStompClient } from './stomp/tab-shared.ts';
 import { createLazyStompClient } from './stomp/lazy.ts';
 import { loadLater } from './load-later.ts';
+import { createTabAttention, singleAttention } from './tabs/attention.ts';
+import type { AttentionPort } from './tabs/definitions.ts';
 import { createWebTabGroup } from './tabs/web.ts';
 
 /** Popups one at a time over whichever overlay port the platform made; the composition root wraps it once. */
@@ -98,6 +100,8 @@ export interface Platform {
   readonly push: PushPort;
   /** The ongoing notification that keeps the app running while a ticket is held (Android); absent elsewhere. */
   readonly ongoing: OngoingNotificationPort;
+  /** Which tab of the app alerts (the phone's one app always does). */
+  readonly attention: AttentionPort;
   createNavigation(
     nav: HTMLElement,
     pages: readonly PageEntry[],
@@ -205,6 +209,8 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
     haptics: native ? createCapacitorHaptics() : createWebHaptics(),
     push: native ? createCapacitorPush(name) : createWebPush(),
     ongoing: native && name === 'android' ? createCapacitorOngoing() : createWebOngoing(),
+    // Every tab hears each queue update; one popup or notification per event, from the tab the shopper looks at.
+    attention: native ? singleAttention : createTabAttention(createWebTabGroup('kelvora-attention')),
     createNavigation: (nav, pages, inject) =>
       createIonicNavigation(nav, pages, inject, native ? {} : { history: { history: window.history, events: window } }),
     createOverlays: createIonicOverlays,
