@@ -11,6 +11,7 @@ import { FakeHttp } from '../platform/http/fake.ts';
 import type { Platform } from '../platform/index.ts';
 import { FakeLifecycle } from '../platform/lifecycle/fake.ts';
 import { FakeLinks } from '../platform/links/web.ts';
+import { FakeLocationSettings } from '../platform/location-settings/fake.ts';
 import { FakeNativeLocation } from '../platform/native-location/fake.ts';
 import { FakeNavigation } from '../platform/navigation/fake.ts';
 import { createFakeNetInfo } from '../platform/netinfo/fake.ts';
@@ -66,6 +67,7 @@ function fakePlatform() {
     deepLinks,
     nativeLocation: new FakeNativeLocation(),
     geolocation: new FakeGeolocation(),
+    locationSettings: new FakeLocationSettings(),
     toast: new FakeToast(),
     network,
     sqlite: createFakeSqlite(),

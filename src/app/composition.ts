@@ -32,6 +32,7 @@ import type { GatewayApiPort } from '../gateway/gateway-types.ts';
 import { HttpFactory, HttpManager } from '../gateway/http-manager.ts';
 import type { HttpClientSource } from '../shared/http-types.ts';
 import { SimpleHttp } from '../gateway/simple-http.ts';
+import { AppActions } from '../application/application.actions.ts';
 import { AndroidLocationProvider } from '../location/android-location-provider.ts';
 import { IosLocationProvider } from '../location/ios-location-provider.ts';
 import { LocationEffects } from '../location/location.effects.ts';
@@ -209,7 +210,10 @@ export function composeApp({
   const locationLogWriter: MessageWriter = logWriter;
   const locationFactory = new LocationFactory(platform.name, {
     android: () => new AndroidLocationProvider(store, () => new NativeLocation(platform.nativeLocation)),
-    ios: () => new IosLocationProvider(platform.geolocation, platform.geolocation),
+    ios: () =>
+      new IosLocationProvider(platform.geolocation, platform.geolocation, () =>
+        store.dispatch(AppActions.permissions(true)),
+      ),
   });
   const locationServices = new LocationServices(store, locationFactory, locationLogWriter);
   // [time to turn]
@@ -287,6 +291,7 @@ export function composeApp({
     overlays,
     files: platform.files,
     links: platform.links,
+    locationSettings: platform.locationSettings,
     platform: platform.name,
     legacyLogWriter,
     lifecycle: platform.lifecycle,
