@@ -4,7 +4,8 @@
 //   no other app file imports the native bridge or the framework's controllers,
 //   or touches local storage or navigator directly; outside src/platform/ the
 //   app takes a port's definitions, never its implementations (the platform's
-//   index picks those).
+//   index picks those). The time is read through the clock port too, never
+//   with `Date.now()` or `new Date()`.
 // - No value-import cycle between the folders of src/. The composition root
 //   (src/app/) may import every folder; no other folder takes a value from it.
 // - A feature's private files stay its own: its effects are registered by the
@@ -29,6 +30,7 @@ const rules = [
   [/from\s+['"]@ionic\/core(?!\/css)/, 'imports the screen framework directly'],
   [/\blocalStorage\b/, 'uses local storage directly'],
   [/\bnavigator\./, 'uses navigator directly'],
+  [/\bDate\.now\b|\bnew Date\(\)/, 'reads the time directly (take the clock port)'],
 ];
 
 function* files(dir) {

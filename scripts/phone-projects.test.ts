@@ -40,7 +40,7 @@ describe('the Android project', () => {
     'POST_NOTIFICATIONS',
     'VIBRATE',
     'FOREGROUND_SERVICE',
-    'FOREGROUND_SERVICE_DATA_SYNC',
+    'FOREGROUND_SERVICE_SPECIAL_USE',
     'WAKE_LOCK',
   ])('declares the %s permission', (permission) => {
     expect(manifest).toContain(`<uses-permission android:name="android.permission.${permission}" />`);
@@ -56,13 +56,15 @@ describe('the Android project', () => {
     expect(stringResource('custom_url_scheme')).toBe('kelvora');
   });
 
-  it("declares the ongoing queue notification's foreground service, of type dataSync, with its status bar icon", () => {
-    const service = /<service\s[^>]*AndroidForegroundService[^>]*\/>/.exec(manifest)?.[0] ?? '';
+  it("declares the ongoing queue notification's foreground service, of type specialUse, with its status bar icon", () => {
+    const service = /<service\s[^>]*AndroidForegroundService[^>]*>/.exec(manifest)?.[0] ?? '';
     expect(service).toContain(
       'android:name="io.capawesome.capacitorjs.plugins.foregroundservice.AndroidForegroundService"',
     );
-    expect(service).toContain('android:foregroundServiceType="dataSync"');
+    expect(service).toContain('android:foregroundServiceType="specialUse"');
     expect(service).toContain('android:exported="false"');
+    // Swiped out of the recent apps, the service stops with the app.
+    expect(service).toContain('android:stopWithTask="true"');
     expect(manifest).toContain(
       '<receiver android:name="io.capawesome.capacitorjs.plugins.foregroundservice.NotificationActionBroadcastReceiver" />',
     );
@@ -92,8 +94,11 @@ describe('the iOS project', () => {
   it('is the app pt.dravenna.Kelvora named Kelvora, able to register for push', () => {
     const project = read('ios/App/App.xcodeproj/project.pbxproj');
     expect(project.match(/PRODUCT_BUNDLE_IDENTIFIER = pt\.dravenna\.Kelvora;/g)).toHaveLength(2);
-    expect(project.match(/CODE_SIGN_ENTITLEMENTS = App\/App\.entitlements;/g)).toHaveLength(2);
-    expect(read('ios/App/App/App.entitlements')).toMatch(/<key>aps-environment<\/key>/);
+    // One for each build configuration: the push environment follows it (scripts/phone-store-review.test.ts).
+    expect(project.match(/CODE_SIGN_ENTITLEMENTS = App\/App(Release)?\.entitlements;/g)).toHaveLength(2);
+    for (const file of ['App.entitlements', 'AppRelease.entitlements']) {
+      expect(read(`ios/App/App/${file}`)).toMatch(/<key>aps-environment<\/key>/);
+    }
     expect(plistValue('CFBundleDisplayName')).toBe('<string>Kelvora</string>');
     expect(read('ios/App/App/AppDelegate.swift')).toContain('capacitorDidRegisterForRemoteNotifications');
   });
@@ -109,15 +114,19 @@ if (!synced && process.env.REQUIRE_PHONE_PROJECTS === '1') {
 }
 
 describe.skipIf(!synced)('the synced phone projects', () => {
-  it('register every installed Capacitor plugin with the Android shell, and nothing else', () => {
+  it('register every installed Capacitor plugin with the Android shell but the push plugin, and nothing else', () => {
     const registered = (JSON.parse(read(ANDROID_PLUGINS)) as { pkg: string }[]).map((plugin) => plugin.pkg);
-    expect(registered.sort()).toEqual(installedPlugins('android').sort());
+    // Push is iOS only in the app: on Android it would only bring Firebase Messaging.
+    const expected = installedPlugins('android').filter((name) => name !== '@capacitor/push-notifications');
+    expect(registered.sort()).toEqual(expected.sort());
   });
 
   it('register one native class per installed plugin with the iOS shell', () => {
     const config = JSON.parse(read(IOS_CONFIG)) as { appId: string; packageClassList: string[] };
     expect(config.appId).toBe('pt.dravenna.Kelvora');
-    expect(config.packageClassList).toHaveLength(installedPlugins('ios').length);
+    // The settings plugin is Android only in the app (scripts/phone-store-review.test.ts).
+    const linked = installedPlugins('ios').filter((name) => name !== 'capacitor-native-settings');
+    expect(config.packageClassList).toHaveLength(linked.length);
     expect(config.packageClassList).toEqual(
       expect.arrayContaining(['GeolocationPlugin', 'AppPlugin', 'AppLauncherPlugin', 'LocalNotificationsPlugin']),
     );

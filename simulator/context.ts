@@ -8,6 +8,7 @@ import type { HostAndPort } from './http-util.ts';
 import type { SimulatorLimits } from './limits.ts';
 import type { LogServer } from './log-server.ts';
 import type { OriginPolicy } from './origin-policy.ts';
+import type { PushFeature } from './push/push-feature.ts';
 import type { RequestLog } from './request-log.ts';
 import type { PeerRate } from './peer-rate.ts';
 import type { UploadGate } from './upload-gate.ts';
@@ -36,6 +37,8 @@ export interface SimulatorContext {
   readonly origins: OriginPolicy;
   /** The host and port to hand out to the client of this request (undefined: no usable Host header). */
   readonly addressFor: (req: IncomingMessage) => HostAndPort | undefined;
+  /** The push alerts to iOS installations; undefined when switched off. */
+  readonly push?: PushFeature | undefined;
   /** Diagnostics of the simulator itself. */
   readonly log: (line: string) => void;
 }

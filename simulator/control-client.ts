@@ -8,6 +8,7 @@ import type { BrokerStatus } from './broker.ts';
 import type { FaultRule } from './faults.ts';
 import { requestHttps } from './https-request.ts';
 import type { LogBehaviour, LogRecord } from './log-server.ts';
+import type { PushAnswerRule, ReceivedPush } from './push/apns-stand-in.ts';
 import type { LoggedRequest } from './request-log.ts';
 import type { ServicePatch, ServiceSnapshot } from './stores.ts';
 import type { World } from './world-data.ts';
@@ -160,5 +161,23 @@ export class ControlClient {
 
   async clearRequests(): Promise<void> {
     await this.call('DELETE', '/requests');
+  }
+
+  /** What the APNs stand-in accepted, oldest first. */
+  pushes(): Promise<ReceivedPush[]> {
+    return this.call('GET', '/pushes');
+  }
+
+  async clearPushes(): Promise<void> {
+    await this.call('DELETE', '/pushes');
+  }
+
+  /** Makes the stand-in refuse pushes with this answer (see push/push-feature.ts). */
+  addPushAnswer(rule: PushAnswerRule): Promise<PushAnswerRule[]> {
+    return this.call('POST', '/pushes/answers', rule);
+  }
+
+  async clearPushAnswers(): Promise<void> {
+    await this.call('DELETE', '/pushes/answers');
   }
 }

@@ -16,6 +16,7 @@ import type { SimulatorContext } from './context.ts';
 import { parseFaultRule } from './faults.ts';
 import { isLoopback, parseJson, readBody, sendError, sendJson } from './http-util.ts';
 import type { LogBehaviour } from './log-server.ts';
+import { PUSH_CONTROL_ROUTES } from './push/push-feature.ts';
 import type { ServicePatch } from './stores.ts';
 import { parseWorld } from './world-data.ts';
 import type { Result, WorldError } from './world-result.ts';
@@ -309,6 +310,22 @@ const CONTROL_ROUTES: readonly ControlRoute[] = [
       sendJson(res, 200, { requests: [] });
     },
   },
+  // The APNs stand-in's received pushes and refusal rules (push/push-feature.ts).
+  ...PUSH_CONTROL_ROUTES.map(
+    (route): ControlRoute => ({
+      method: route.method,
+      path: route.path,
+      handle: route.readsBody
+        ? withBody(({ ctx, res }, body) => {
+            const answer = route.answer(ctx.push, body);
+            sendJson(res, answer.status, answer.body);
+          })
+        : ({ ctx, res }) => {
+            const answer = route.answer(ctx.push, undefined);
+            sendJson(res, answer.status, answer.body);
+          },
+    }),
+  ),
 ];
 
 /** The captured segments when a route's path matches, else undefined. */

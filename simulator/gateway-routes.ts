@@ -142,8 +142,10 @@ export async function handleGateway(
       return;
     case 'subscribe': {
       const r = ctx.world.registerPushToken(call.installationId, call.pushToken ?? '', call.uuid);
-      if (r.ok) sendJson(res, 200, { result: 'ok' });
-      else sendJson(res, 200, { error: r.error.code === 'other-device' ? 403 : 401, message: r.error.message });
+      if (r.ok) {
+        ctx.push?.registered(r.value, req);
+        sendJson(res, 200, { result: 'ok' });
+      } else sendJson(res, 200, { error: r.error.code === 'other-device' ? 403 : 401, message: r.error.message });
       return;
     }
     default:

@@ -24,7 +24,9 @@ import { LogServer } from './log-server.ts';
 import { OriginPolicy } from './origin-policy.ts';
 import { OwnAddress } from './own-address.ts';
 import { PeerRate } from './peer-rate.ts';
-import { QueueClock, type QueueClockOptions } from './queue-clock.ts';
+import { type ApnsSettings, readApnsSettings } from './push/apns-sender.ts';
+import { type PushFeature, startPushFeature } from './push/push-feature.ts';
+import { DEFAULT_MAX_PACE_MS, QueueClock, type QueueClockOptions } from './queue-clock.ts';
 import { connectRabbitMqBroker, type RabbitMqSettings } from './rabbitmq-broker.ts';
 import { RequestLog } from './request-log.ts';
 import { clientErrorHandler, requestHandler, upgradeHandler } from './server.ts';
@@ -81,6 +83,12 @@ export interface SimulatorOptions {
   readonly allowedOrigins?: readonly string[];
   /** Bounds on frames, connections, installations and logs (default: DEFAULT_LIMITS, see README.md). */
   readonly limits?: Partial<SimulatorLimits>;
+  /**
+   * Push alerts to iOS installations: the APNs settings (each absent one from
+   * the KELVORA_APNS_* environment, else a stand-in of the service on
+   * loopback and a throwaway key), or false for none.
+   */
+  readonly push?: Partial<ApnsSettings> | false;
   /** Diagnostics of the simulator (default: none). */
   readonly log?: (line: string) => void;
 }
@@ -97,6 +105,8 @@ export interface RunningSimulator {
   /** Whether a built app is served (false: the placeholder page). */
   readonly appBuilt: boolean;
   readonly brokerKind: 'own' | 'rabbitmq';
+  /** Where the push alerts go, and a wait for those on their way; undefined when push is off. */
+  readonly push: { readonly origin: string; settled(): Promise<void> } | undefined;
   stop(): Promise<void>;
 }
 
@@ -156,6 +166,23 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
   const ownAddress = new OwnAddress(listenHost);
 
   const tls = await loadOrCreateCertificate(options.certDir ?? DEFAULT_CERT_DIR);
+  let push: PushFeature | undefined;
+  if (options.push !== false) {
+    try {
+      push = await startPushFeature({
+        world,
+        clock,
+        settings: { ...readApnsSettings(process.env), ...options.push },
+        tls,
+        defaultPaceMs:
+          (options.queueClock === false ? undefined : options.queueClock?.maxPaceMs) ?? DEFAULT_MAX_PACE_MS,
+        log,
+      });
+    } catch (cause) {
+      await broker.close().catch(() => {});
+      throw new SimulatorStartError('listen-failed', `push: ${cause instanceof Error ? cause.message : String(cause)}`);
+    }
+  }
   const ctx: SimulatorContext = {
     world,
     broker,
@@ -179,6 +206,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
       options.allowedOrigins,
     ),
     addressFor: (req) => ownAddress.for(req),
+    push,
     log,
   };
 
@@ -230,6 +258,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
     });
   } catch (cause) {
     unsubscribe();
+    await push?.stop().catch(() => {});
     await closeApp().catch(() => {});
     await broker.close().catch(() => {});
     throw new SimulatorStartError('listen-failed', cause instanceof Error ? cause.message : String(cause));
@@ -245,6 +274,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
     stopping ??= (async () => {
       queueClock?.stop();
       unsubscribe();
+      await push?.stop().catch((cause: unknown) => log(`push: stop failed: ${String(cause)}`));
       ctx.faults.destroyHeld();
       await broker.close().catch((cause: unknown) => log(`broker: close failed: ${String(cause)}`));
       await closeApp().catch(() => {});
@@ -264,6 +294,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
     control: new ControlClient(origin, controlToken, tls.cert),
     appBuilt,
     brokerKind: broker.kind,
+    push: push && { origin: push.origin, settled: () => push.alerts.idle() },
     stop,
   };
 }

@@ -209,6 +209,25 @@ export class StoreWorld {
     return ok(known);
   }
 
+  /** Removes an installation's push token when it is still this one (the push service said it is no longer valid). */
+  dropPushToken(installationToken: string, pushToken: string): void {
+    const known = this.installations.get(installationToken);
+    if (known?.pushToken === pushToken) known.pushToken = null;
+  }
+
+  /** The live tickets of a service. */
+  liveTicketsOf(serviceId: number): TicketSnapshot[] {
+    this.dropExpiredTickets();
+    return [...this.tickets.values()].filter((t) => t.serviceId === serviceId).map(snapshotTicket);
+  }
+
+  /** A live ticket; undefined once given back, expired or forgotten. */
+  liveTicket(id: string): TicketSnapshot | undefined {
+    this.dropExpiredTickets();
+    const ticket = this.tickets.get(id);
+    return ticket && snapshotTicket(ticket);
+  }
+
   allowedStores(): { id: number; message: string; name: string }[] {
     return this.stores.all.map((s) => ({ id: s.data.id, message: s.data.message, name: s.data.name }));
   }

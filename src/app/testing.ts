@@ -11,6 +11,15 @@ export interface TestStore extends Store<RootState, RootAction> {
 export function createTestStore(
   options: { state?: Partial<RootState>; storage?: KeyValueStorage; clock?: Clock; errors?: unknown[] } = {},
 ): TestStore {
+  // The store keeps running after an effect or listener throws; a test that did not ask for the errors
+  // still fails, by an error thrown outside the dispatch that the test runner reports.
+  const surface = (error: unknown) => {
+    if (options.errors) options.errors.push(error);
+    else
+      queueMicrotask(() => {
+        throw error;
+      });
+  };
   const store = new Store<RootState, RootAction>({
     reducers: rootReducers,
     initialState: { ...initialRootState, ...options.state },
@@ -19,10 +28,8 @@ export function createTestStore(
     checkData: true,
     ...(options.storage ? { storage: options.storage } : {}),
     ...(options.clock ? { clock: options.clock } : {}),
-    onEffectError: (error) => {
-      if (options.errors) options.errors.push(error);
-      else throw error;
-    },
+    onEffectError: surface,
+    onListenerError: surface,
   }) as TestStore;
   const dispatched: RootAction[] = [];
   Object.defineProperty(store, 'dispatched', { value: dispatched });

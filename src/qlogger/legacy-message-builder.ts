@@ -2,6 +2,7 @@
 import { TOLERANCE } from '../config/app-config.ts';
 import type { QueueNotification, RequestInfo, Service, ServiceId } from '../storeinfo/models.ts';
 import type { LogMessage, LogRecordValue } from './log-message.ts';
+import { systemClock } from '../platform/clock/system.ts';
 
 export enum LegacyLogType {
   Internal = 'internal',
@@ -79,7 +80,7 @@ function responseMessage(
     app_ticket_timeout: timeout,
     app_ticket_series: '',
     app_ticket_number: '',
-    app_response_timestamp: iso(new Date()),
+    app_response_timestamp: iso(new Date(systemClock.now())),
     app_request_response_time: request.duration(),
   };
 }
@@ -187,7 +188,7 @@ export const LegacyMessageBuilder = {
       app_ticket_confirm: 1,
       app_ticket_fail: 0,
       app_ticket_timeout: 0,
-      app_response_timestamp: iso(new Date()),
+      app_response_timestamp: iso(new Date(systemClock.now())),
       app_request_response_time: request.duration(),
     };
   },

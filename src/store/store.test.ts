@@ -68,6 +68,47 @@ describe('Store dispatch', () => {
   });
 });
 
+describe('Store failures', () => {
+  it('reports a throwing live listener and a throwing effect, and still tells the others and runs the rest', () => {
+    const reports: string[] = [];
+    const store = make({
+      onEffectError: (error, type) => reports.push(`effect for ${type}: ${(error as Error).message}`),
+      onListenerError: (error, type) => reports.push(`listener after ${type}: ${(error as Error).message}`),
+    });
+    const told: string[] = [];
+    store.selectLive(
+      (state) => state.counter,
+      (counter) => {
+        if (counter > 0) throw new Error('listener broke');
+      },
+    );
+    store.selectLive(
+      (state) => state.counter,
+      (counter) => told.push(`second listener ${counter}`),
+    );
+    store.on('inc', () => {
+      throw new Error('effect broke');
+    });
+    store.on('inc', () => told.push(`effect sees ${store.getState().counter}`));
+
+    expect(() => store.dispatch({ type: 'inc' })).not.toThrow();
+    store.dispatch({ type: 'inc' });
+    expect(told).toEqual([
+      'second listener 0',
+      'second listener 1',
+      'effect sees 1',
+      'second listener 2',
+      'effect sees 2',
+    ]);
+    expect(reports).toEqual([
+      'listener after inc: listener broke',
+      'effect for inc: effect broke',
+      'listener after inc: listener broke',
+      'effect for inc: effect broke',
+    ]);
+  });
+});
+
 describe('Store effect kinds', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());

@@ -9,8 +9,11 @@
  * - Reducers run first, then stored slices are written (only when they changed),
  *   then live subscribers whose selected value changed are told, then the
  *   effects registered for the action's type run in registration order.
- * - Effects never break the store: a handler that throws or rejects ends only
- *   its own run; the error goes to `onEffectError`.
+ * - Effects and live subscribers never break the store: a handler that throws
+ *   or rejects ends only its own run (its error goes to `onEffectError`), a
+ *   listener that throws is skipped for this change only (its error goes to
+ *   `onListenerError`); the other listeners and effects run, and nothing
+ *   escapes `dispatch`.
  * - `stop()` ends it for good: waiting debounced runs are cancelled, live
  *   selections and effects dropped, and later dispatches do nothing.
  */
@@ -60,6 +63,8 @@ export interface StoreOptions<S> {
   readonly storage?: KeyValueStorage;
   readonly clock?: Clock;
   readonly onEffectError?: (error: unknown, actionType: string) => void;
+  /** A live subscriber threw while told of the change `actionType` made. */
+  readonly onListenerError?: (error: unknown, actionType: string) => void;
   readonly onStorageError?: (error: unknown, key: string) => void;
   /**
    * Tests only: deep-freeze every action and state and refuse what is not
@@ -193,7 +198,7 @@ export class Store<S extends object, A extends Action> implements StoreApi<S, A>
     if (this.checked) freezePlainData(next, `state after "${action.type}"`, this.checked);
     this.state = next;
     this.persist(next);
-    if (next !== previous) this.notifyLive(next);
+    if (next !== previous) this.notifyLive(next, action.type);
     for (const registration of this.registrations.get(action.type) ?? []) {
       this.runEffect(registration, action);
     }
@@ -227,13 +232,17 @@ export class Store<S extends object, A extends Action> implements StoreApi<S, A>
     }
   }
 
-  private notifyLive(state: S): void {
+  private notifyLive(state: S, actionType: string): void {
     for (const selection of [...this.live]) {
       if (!selection.active) continue;
-      const value = selection.selector(state);
-      if (selection.equals(selection.value, value)) continue;
-      selection.value = value;
-      selection.listener(value);
+      try {
+        const value = selection.selector(state);
+        if (selection.equals(selection.value, value)) continue;
+        selection.value = value;
+        selection.listener(value);
+      } catch (error) {
+        this.reportListenerError(error, actionType);
+      }
     }
   }
 
@@ -280,6 +289,14 @@ export class Store<S extends object, A extends Action> implements StoreApi<S, A>
   private reportEffectError(error: unknown, type: string): void {
     try {
       this.options.onEffectError?.(error, type);
+    } catch {
+      // A failing error reporter must not take the store down with it.
+    }
+  }
+
+  private reportListenerError(error: unknown, type: string): void {
+    try {
+      this.options.onListenerError?.(error, type);
     } catch {
       // A failing error reporter must not take the store down with it.
     }

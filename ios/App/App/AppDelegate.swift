@@ -7,8 +7,24 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
     var window: UIWindow?
 
     func application(_ application: UIApplication, didFinishLaunchingWithOptions launchOptions: [UIApplication.LaunchOptionsKey: Any]?) -> Bool {
-        // Override point for customization after application launch.
+        keepWebViewStorageOutOfBackups()
         return true
+    }
+
+    // The web view's storage (Library/WebKit) holds the installation id: restored from a backup onto another
+    // phone, it would make two phones one installation. Marked before the web view first writes there, and
+    // again at every start, as the mark is not carried by a folder that is made anew.
+    private func keepWebViewStorageOutOfBackups() {
+        guard var webKit = FileManager.default.urls(for: .libraryDirectory, in: .userDomainMask).first?
+            .appendingPathComponent("WebKit", isDirectory: true) else { return }
+        do {
+            try FileManager.default.createDirectory(at: webKit, withIntermediateDirectories: true)
+            var values = URLResourceValues()
+            values.isExcludedFromBackup = true
+            try webKit.setResourceValues(values)
+        } catch {
+            NSLog("Kelvora: could not keep the web view storage out of backups: \(error)")
+        }
     }
 
     func applicationWillResignActive(_ application: UIApplication) {
