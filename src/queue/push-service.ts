@@ -8,7 +8,7 @@
  * store checks came before it. On any platform other than iOS nothing
  * happens. Nothing here rejects: the app works without push.
  */
-import type { GatewayApiPort } from '../gateway/gateway-types.ts';
+import type { GatewayApiPort } from '../storeinfo/gateway-port.ts';
 import type { PushOptions, PushPermission, PushPort } from '../platform/push/definitions.ts';
 import { type ErrorReporter, unreported } from '../shared/error-reporter.ts';
 

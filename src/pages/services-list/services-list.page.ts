@@ -21,7 +21,7 @@ import { StoreController } from '../../store/store-controller.ts';
 import { brandName, twoDigits } from '../../config/text-utils.ts';
 import { MetadataActions, Mode } from '../../location/metadata.actions.ts';
 import { selectGps } from '../../location/metadata.selectors.ts';
-import { LegacyMessageBuilder } from '../../qlogger/legacy-message-builder.ts';
+import { LegacyMessageBuilder } from '../../storeinfo/legacy-message-builder.ts';
 import type { NavigationPort } from '../../platform/navigation/definitions.ts';
 import type { OverlayPort } from '../../platform/overlays/definitions.ts';
 import type { MessageWriter } from '../../qlogger/log-message.ts';
