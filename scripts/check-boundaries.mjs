@@ -4,8 +4,9 @@
 // builders for tests only) are dependency-cruiser's, in .dependency-cruiser.mjs.
 // What is no import, and so beyond the cruiser, is checked by our own
 // `sourceProblems` (scripts/import-graph.mjs): outside src/platform/ no app
-// file touches local storage or navigator directly, and an import of types
-// only is written `import type`.
+// file touches local storage or navigator directly or reads the time other
+// than through the clock port, and an import of types only is written
+// `import type`.
 import { cruise, sourceProblems, violationLines } from './import-graph.mjs';
 
 const problems = sourceProblems();

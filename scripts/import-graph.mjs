@@ -125,6 +125,7 @@ export function violationLines(result) {
 const SOURCE_RULES = [
   { pattern: /\blocalStorage\b/, what: 'uses local storage directly (use a port in src/platform/)', platform: false },
   { pattern: /\bnavigator\./, what: 'uses navigator directly (use a port in src/platform/)', platform: false },
+  { pattern: /\bDate\.now\b|\bnew Date\(\)/, what: 'reads the time directly (take the clock port)', platform: false },
   {
     // The cruiser counts `import { type A }` as type-only, yet the compiler keeps such an import (it loads the module).
     pattern: /^\s*import\s*\{\s*type\s+\w+(\s*,\s*type\s+\w+)*\s*,?\s*\}\s*from/,

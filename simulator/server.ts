@@ -31,7 +31,7 @@ const PROBE_PAGE = '<!doctype html><html><head><title>Kelvora</title></head><bod
 const CORS_HEADERS = {
   'Access-Control-Allow-Methods': 'GET, POST, DELETE, OPTIONS',
   'Access-Control-Allow-Headers':
-    'Content-Type, Authorization, X-CORRELATION-ID, X-APP-VERSION, X-APP-OS, X-APP-ID, X-APP-LOCATION',
+    'Content-Type, Authorization, X-CORRELATION-ID, X-APP-VERSION, X-APP-OS, X-APP-ID, X-APP-LOCATION, X-APP-NEAR-ALERT',
   'Access-Control-Max-Age': '600',
 };
 

@@ -3,7 +3,11 @@
  * when the platform is ready, pause and resume, and the hardware back button.
  *
  * The platform hooks are made once, however often `start` is called; the
- * resume events are debounced so a burst of them is one "On Resume".
+ * resume events are debounced so a burst of them is one "On Resume". A pause
+ * cancels a resume still waiting for its debounce: a glance at the phone (in
+ * view for half a second, then back in the pocket) leaves the app in the
+ * background, and whatever the sequence of pauses and resumes, however quick,
+ * the app ends in the state of the last one.
  */
 import type { LifecyclePort, StatusBarPort } from '../platform/lifecycle/definitions.ts';
 import type { NavigationPort } from '../platform/navigation/definitions.ts';
@@ -62,7 +66,7 @@ export class AppShell {
     store.dispatch(AppActions.qloggerConfig());
     this.deps.watchNetwork();
     this.resumeHandle ??= lifecycle.addResumeListener(() => this.onResumeEvent());
-    this.pauseHandle ??= lifecycle.addPauseListener(() => store.dispatch(AppActions.onPause()));
+    this.pauseHandle ??= lifecycle.addPauseListener(() => this.onPauseEvent());
     this.deps.registerDeepLinks();
     this.backHandle ??= lifecycle.addBackButtonListener(BACK_BUTTON_PRIORITY, () => this.onBack());
   }
@@ -73,6 +77,16 @@ export class AppShell {
     this.resumeHandle = undefined;
     this.pauseHandle = undefined;
     this.backHandle = undefined;
+    if (this.resumeTimer !== undefined) this.clock.clearTimeout(this.resumeTimer);
+    this.resumeTimer = undefined;
+  }
+
+  private onPauseEvent(): void {
+    this.cancelResume();
+    this.deps.store.dispatch(AppActions.onPause());
+  }
+
+  private cancelResume(): void {
     if (this.resumeTimer !== undefined) this.clock.clearTimeout(this.resumeTimer);
     this.resumeTimer = undefined;
   }
@@ -99,7 +113,7 @@ export class AppShell {
       return;
     }
     if (navigation.canGoBack()) {
-      await navigation.pop().catch(() => false);
+      await navigation.pop();
       return;
     }
     if (store.select(selectMode) !== Mode.InStore) {

@@ -3,6 +3,7 @@ import { TOLERANCE } from '../config/app-config.ts';
 import { LegacyLogType, QueueEvent, TicketEvent, UserAction } from '../qlogger/legacy-log-types.ts';
 import type { LogMessage, LogRecordValue } from '../qlogger/log-message.ts';
 import type { QueueNotification, RequestInfo, Service, ServiceId } from './models.ts';
+import { systemClock } from '../platform/clock/system.ts';
 
 export { LegacyLogType, QueueEvent, TicketEvent, UserAction };
 
@@ -53,7 +54,7 @@ function responseMessage(
     app_ticket_timeout: timeout,
     app_ticket_series: '',
     app_ticket_number: '',
-    app_response_timestamp: iso(new Date()),
+    app_response_timestamp: iso(new Date(systemClock.now())),
     app_request_response_time: request.duration(),
   };
 }
@@ -161,7 +162,7 @@ export const LegacyMessageBuilder = {
       app_ticket_confirm: 1,
       app_ticket_fail: 0,
       app_ticket_timeout: 0,
-      app_response_timestamp: iso(new Date()),
+      app_response_timestamp: iso(new Date(systemClock.now())),
       app_request_response_time: request.duration(),
     };
   },

@@ -201,12 +201,8 @@ export class StoreEffects {
     // A second withdrawal of the same ticket (or of one already replaced) must not reach the gateway.
     if (!held?.ticket || held.ticket.id !== ticket.id) return;
     store.dispatch(StoreActions.updateService(held.withoutTicket(), false));
-    try {
-      await navigation.popToRoot();
-    } catch (error) {
-      // The gateway is told whatever became of the navigation.
-      this.report(error, 'StoreEffects.onDeleteTicket$');
-    }
+    // The gateway is told whatever became of the navigation (a failed one is reported by the navigation itself).
+    await navigation.popToRoot();
     await gateway.deleteTicket(service);
   };
 

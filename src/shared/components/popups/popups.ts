@@ -19,10 +19,19 @@ export interface AlertOutcome {
 }
 
 /** Shows an alert and resolves once it has closed. Never rejects: a popup that cannot be shown counts as closed. */
-export async function showAlert(overlays: OverlayPort, options?: AlertOptions): Promise<AlertOutcome> {
+export async function showAlert(
+  overlays: OverlayPort,
+  options?: AlertOptions,
+  /** Closes the popup (without a role) when it aborts: the question no longer applies. */
+  signal?: AbortSignal,
+): Promise<AlertOutcome> {
+  if (signal?.aborted) return { checkbox: false };
   try {
     const popup = await overlays.openModal<Partial<AlertResult>>(ALERT_POPUP_TAG, options ? { options } : {});
-    const { role, data } = await popup.closed;
+    const close = () => void popup.dismiss().catch(() => undefined);
+    if (signal?.aborted) close();
+    signal?.addEventListener('abort', close, { once: true });
+    const { role, data } = await popup.closed.finally(() => signal?.removeEventListener('abort', close));
     return { ...(role !== undefined ? { role } : {}), checkbox: data?.checkbox === true };
   } catch {
     return { checkbox: false };
