@@ -71,8 +71,9 @@ describe('the ongoing queue notification', () => {
   it('shows in the background with a held ticket, follows each move, and goes when the app is back in view', async () => {
     const { store, ongoing, settle, talho } = harness({
       kind: 'estimate',
-      minMinutes: 3,
-      maxMinutes: 5,
+      lowSeconds: 180,
+      highSeconds: 300,
+      soonestMs: 180_000,
       lastUpdateAt: 0,
     });
     store.dispatch(StoreActions.services([talho('A07')]));
@@ -119,7 +120,13 @@ describe('the ongoing queue notification', () => {
     ['A14', 'Senha A11 · A sua vez já passou · expira na A15'],
     ['--', 'Senha A11 · sem ligação à fila, número atual desconhecido'],
   ])('never shows a negative or a stale count: served %s reads "%s"', async (current, body) => {
-    const { store, ongoing, talho } = harness({ kind: 'estimate', minMinutes: 3, maxMinutes: 5, lastUpdateAt: 0 });
+    const { store, ongoing, talho } = harness({
+      kind: 'estimate',
+      lowSeconds: 180,
+      highSeconds: 300,
+      soonestMs: 180_000,
+      lastUpdateAt: 0,
+    });
     const service = current === '--' ? Object.assign(talho('A07'), { series: '--', number: '--' }) : talho(current);
     store.dispatch(StoreActions.services([service]));
     store.dispatch(AppActions.state(AppState.Background));

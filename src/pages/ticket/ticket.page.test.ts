@@ -279,21 +279,23 @@ describe('the ticket screen: time to turn and the near-alert threshold', () => {
     expect(wait()).toBe('A calcular o tempo de espera…');
     await serve('2', 30_000);
     expect(wait()).toBe('A calcular o tempo de espera…');
+    // The second move seen gives a first figure, wide while so little was seen.
     await serve('3', 30_000);
+    expect(wait()).toBe('Tempo até à sua vez menos de 7 min atualizado agora');
     await serve('4', 30_000);
-    // Three numbers in 90 s, eight ahead: about four minutes.
-    expect(wait()).toBe('Tempo até à sua vez cerca de 3–5 min atualizado agora');
+    // Three numbers in 90 s, eight ahead: about four minutes, and less than six eight times in ten.
+    expect(wait()).toBe('Tempo até à sua vez menos de 6 min atualizado agora');
     expect(page.querySelector('.time-to-turn')?.classList.contains('time-to-turn--estimate')).toBe(true);
 
     // No update for 20 s: the redraw 15 s after the update shows its age, and the slower pace.
     await vi.advanceTimersByTimeAsync(20_000);
     await settle(page);
-    expect(wait()).toBe('Tempo até à sua vez cerca de 3–6 min atualizado há 15 s');
+    expect(wait()).toBe('Tempo até à sua vez menos de 7 min atualizado há 15 s');
 
     page.dispatchEvent(new CustomEvent('ionViewWillLeave'));
     await vi.advanceTimersByTimeAsync(60_000);
     await settle(page);
-    expect(wait()).toBe('Tempo até à sua vez cerca de 3–6 min atualizado há 15 s');
+    expect(wait()).toBe('Tempo até à sua vez menos de 7 min atualizado há 15 s');
     expect(vi.getTimerCount()).toBe(0);
   });
 
@@ -303,7 +305,7 @@ describe('the ticket screen: time to turn and the near-alert threshold', () => {
   ])('shows no time to turn when %s', async (_what, last) => {
     const { ctx, page, serve, wait } = await openAt(talho('A01', 'A12'));
     for (const number of ['2', '3', '4']) await serve(number, 30_000);
-    expect(wait()).toContain('cerca de');
+    expect(wait()).toContain('menos de');
     if (last === 'offline') {
       const offline = ctx.store.getState().storeinfo.services[0]!.clone().offline();
       ctx.store.dispatch(StoreActions.updateService(offline, false));
