@@ -28,7 +28,7 @@ import { LocalNotificationActions } from '../queue/localnotifications.actions.ts
 import { readSettings, type SettingsEnv } from '../config/settings.ts';
 import { AppVersion } from '../config/app-version.ts';
 import { AdvHttp } from '../gateway/adv-http.ts';
-import type { GatewayApiPort } from '../gateway/gateway-types.ts';
+import type { GatewayApiPort } from '../storeinfo/gateway-port.ts';
 import { HttpFactory, HttpManager } from '../gateway/http-manager.ts';
 import type { HttpClientSource } from '../shared/http-types.ts';
 import { SimpleHttp } from '../gateway/simple-http.ts';

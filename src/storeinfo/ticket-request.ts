@@ -24,10 +24,10 @@
 import { AppActions } from '../application/application.actions.ts';
 import type { AppStore } from '../app/root-state.ts';
 import type { Translator } from '../shared/i18n/translator.ts';
-import type { GatewayApiPort } from '../gateway/gateway-types.ts';
+import type { GatewayApiPort } from './gateway-port.ts';
 import type { NavigationPort } from '../platform/navigation/definitions.ts';
 import type { OverlayPort } from '../platform/overlays/definitions.ts';
-import { LegacyMessageBuilder, UserAction } from '../qlogger/legacy-message-builder.ts';
+import { LegacyMessageBuilder, UserAction } from './legacy-message-builder.ts';
 import type { MessageWriter } from '../qlogger/log-message.ts';
 import { PopupResult, showAlert } from '../shared/components/popups/popups.ts';
 import { RequestInfo, type Service, sameId, type Ticket } from './models.ts';

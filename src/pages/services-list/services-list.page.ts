@@ -19,7 +19,7 @@ import type { AppStore, RootAction, RootState } from '../../app/root-state.ts';
 import type { AppConfig } from '../../config/app-config.ts';
 import { brandName, twoDigits } from '../../config/text-utils.ts';
 import { MetadataActions, Mode } from '../../location/metadata.actions.ts';
-import { LegacyMessageBuilder } from '../../qlogger/legacy-message-builder.ts';
+import { LegacyMessageBuilder } from '../../storeinfo/legacy-message-builder.ts';
 import type { NavigationPort } from '../../platform/navigation/definitions.ts';
 import type { OverlayPort } from '../../platform/overlays/definitions.ts';
 import type { MessageWriter } from '../../qlogger/log-message.ts';
