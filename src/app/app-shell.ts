@@ -113,7 +113,7 @@ export class AppShell {
       return;
     }
     if (navigation.canGoBack()) {
-      await navigation.pop().catch(() => false);
+      await navigation.pop();
       return;
     }
     if (store.select(selectMode) !== Mode.InStore) {

@@ -162,7 +162,7 @@ export class AppEffects {
     if (state === AppState.Foreground) {
       const active = navigation.getActive();
       if (store.select(selectMode) !== Mode.InStore && active !== undefined && active !== 'IntroPage') {
-        await navigation.setRoot('IntroPage').catch(() => undefined);
+        await navigation.setRoot('IntroPage');
       }
       store.dispatch(MetadataActions.requestGps());
     }
@@ -212,7 +212,7 @@ export class AppEffects {
     }
     const { navigation } = this.deps;
     if (navigation.getActive() !== 'IntroPage' || navigation.canGoBack()) return;
-    await navigation.setRoot('HtmlPage', { message: store.select(selectErrorPopup) }).catch(() => undefined);
+    await navigation.setRoot('HtmlPage', { message: store.select(selectErrorPopup) });
   };
 
   /** The notices call: whether a JSON answer came, and its notice content (empty for none). */
@@ -233,6 +233,6 @@ export class AppEffects {
   private async setStartRoot(page: PageName, params?: PageParams): Promise<void> {
     const { navigation } = this.deps;
     if (navigation.getActive() !== undefined) return;
-    await navigation.setRoot(page, params).catch(() => undefined);
+    await navigation.setRoot(page, params);
   }
 }

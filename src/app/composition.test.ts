@@ -127,6 +127,29 @@ describe('composeApp', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('reports a kept slice that cannot be read back, and a navigation that fails, through the one reporter', async () => {
+    const { platform } = fakePlatform();
+    platform.storage.setItem('application', '{not json');
+    const failing = new FakeNavigation();
+    failing.push = () => Promise.reject(new Error('chunk lost'));
+    const nav = document.createElement('ion-nav');
+    document.body.append(nav);
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const app = composeApp({
+      platform: { ...platform, createNavigation: () => failing },
+      nav,
+      env: {},
+      origin: 'https://localhost:8443',
+    });
+    await expect(app.context.navigation.push('TicketPage')).resolves.toBeUndefined();
+    expect(errors.mock.calls.map(([where]) => where)).toEqual([
+      'unexpected error in keeping the slice "application"',
+      'unexpected error in navigation: push TicketPage',
+    ]);
+    errors.mockRestore();
+    await app.stop();
+  });
+
   /** A first screen the test signals, and a loader that counts its calls. */
   function composeWithFirstScreen(platform: Platform, nav: HTMLElement) {
     let shown: () => void = () => undefined;

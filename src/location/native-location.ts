@@ -17,6 +17,7 @@ import {
 import { isLatitude, isLongitude } from './coordinates.ts';
 import type { LocationGrant, LocationRequestOptions } from './location-provider.ts';
 import { LocationType } from './location-provider.ts';
+import { systemClock } from '../platform/clock/system.ts';
 
 /** Why no position came. `code` is null when the source gave no numeric code. */
 export class PositionError extends Error {
@@ -83,7 +84,7 @@ export class NativeLocation {
 
   constructor(
     private readonly bridge: NativeLocationPort,
-    private readonly now: () => number = Date.now,
+    private readonly now: () => number = systemClock.now,
   ) {}
 
   /** A fresh position ("getLocation" with maximumAge, timeout, type). */

@@ -42,7 +42,7 @@ import type { NavigationPort } from '../platform/navigation/definitions.ts';
 import type { LocalNotificationsPort } from '../platform/notifications/definitions.ts';
 import type { ModalHandle, OverlayPort } from '../platform/overlays/definitions.ts';
 import type { AlertOptions } from '../shared/components/popups/alert-options.ts';
-import { LegacyMessageBuilder } from '../qlogger/legacy-message-builder.ts';
+import { LegacyMessageBuilder } from '../storeinfo/legacy-message-builder.ts';
 import type { MessageWriter } from '../qlogger/log-message.ts';
 import { NotificationType, QueueNotification, sameId, type TicketInfo, TicketStatus } from '../storeinfo/models.ts';
 import { selectAlertThreshold, selectServicesTicketInfo, selectUpdates } from '../storeinfo/storeinfo.selectors.ts';
@@ -305,7 +305,7 @@ export class Notifier {
     await this.ready();
     const alerted = this.alert(this.nowTexts(info));
     if (navigation.getActive() !== 'TicketPage') {
-      await navigation.push('TicketPage', { serviceId: info.service.id }).catch(() => undefined);
+      await navigation.push('TicketPage', { serviceId: info.service.id });
     }
     legacyLogWriter.write(LegacyMessageBuilder.buildQueueNotificationMessage(info.service, record));
     await alerted;

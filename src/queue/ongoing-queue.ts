@@ -242,6 +242,6 @@ export class OngoingQueue {
     if (!first) return;
     const { navigation } = this.deps;
     if (navigation.getActive() === 'TicketPage') return;
-    await navigation.push('TicketPage', { serviceId: first.service.id }).catch(() => undefined);
+    await navigation.push('TicketPage', { serviceId: first.service.id });
   }
 }

@@ -25,7 +25,7 @@
 import { AppState } from '../application/application.actions.ts';
 import { selectAppState } from '../application/application.selectors.ts';
 import type { AppStore, RootState } from '../app/root-state.ts';
-import type { GatewayApiPort } from '../gateway/gateway-types.ts';
+import type { GatewayApiPort } from '../storeinfo/gateway-port.ts';
 import type { NavigationPort } from '../platform/navigation/definitions.ts';
 import type { PushMessage, PushOptions, PushPermission, PushPort } from '../platform/push/definitions.ts';
 import { type ErrorReporter, unreported } from '../shared/error-reporter.ts';

@@ -19,7 +19,7 @@ import type { AppStore, RootAction, RootState } from '../../app/root-state.ts';
 import type { AppConfig } from '../../config/app-config.ts';
 import { brandName, twoDigits } from '../../config/text-utils.ts';
 import { MetadataActions, Mode } from '../../location/metadata.actions.ts';
-import { LegacyMessageBuilder } from '../../qlogger/legacy-message-builder.ts';
+import { LegacyMessageBuilder } from '../../storeinfo/legacy-message-builder.ts';
 import type { NavigationPort } from '../../platform/navigation/definitions.ts';
 import type { OverlayPort } from '../../platform/overlays/definitions.ts';
 import type { MessageWriter } from '../../qlogger/log-message.ts';
@@ -194,10 +194,8 @@ export class ServicesListPageElement extends KelPage<ServicesListPageContext> {
     this.opening = true;
     try {
       this.ctx.legacyLogWriter.write(LegacyMessageBuilder.buildTicketViewMessage(service));
+      // Should it not open, the list stays in view and another tap may try again.
       await this.ctx.navigation.push('TicketPage', { serviceId: service.id });
-    } catch (error) {
-      // The list stays in view; another tap may try again.
-      this.ctx.reportError?.report(error, 'ServicesListPage.showTicket');
     } finally {
       this.opening = false;
     }
