@@ -66,7 +66,7 @@ export class HtmlPageElement extends KelPage<HtmlPageContext> {
   private setMenuSwipe(enabled: boolean): void {
     if (this.swipeOff === !enabled || !this.ctx) return;
     this.swipeOff = !enabled;
-    void this.ctx.overlays.setMenuSwipe(enabled).catch(() => undefined);
+    void this.ctx.overlays.setMenuSwipe(enabled);
   }
 
   protected override willUpdate(changed: Map<PropertyKey, unknown>): void {

@@ -135,7 +135,7 @@ export class ServicesListPageElement extends KelPage<ServicesListPageContext> {
   }
 
   private readonly toggleMenu = () => {
-    void this.ctx.overlays.toggleMenu().catch(() => undefined);
+    void this.ctx.overlays.toggleMenu();
   };
 
   /** A tap on a row that can do nothing: the shopper is told why, once per tap. */

@@ -100,7 +100,7 @@ export class SideMenuElement extends KelElement<SideMenuContext> {
   }
 
   private closeMenu(): void {
-    void this.ctx.overlays.closeMenu().catch(() => undefined);
+    void this.ctx.overlays.closeMenu();
   }
 
   /** A menu choice under way: a second tap (a double tap) while it opens is the same choice. */
