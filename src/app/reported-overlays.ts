@@ -28,14 +28,12 @@ export function reportedOverlays(overlays: OverlayPort, reporter: ErrorReporter)
         .openModal<T>(component, props, options)
         .then((shown) => handle(shown, component), passedOn(`overlays: opening ${component}`)),
     showLoading: (request) =>
-      overlays
-        .showLoading(request)
-        .then(
-          (shown) => ({
-            dismiss: () => shown.dismiss().catch(reportedAs(reporter, 'overlays: closing the loading indicator')),
-          }),
-          passedOn('overlays: showing the loading indicator'),
-        ),
+      overlays.showLoading(request).then(
+        (shown) => ({
+          dismiss: () => shown.dismiss().catch(reportedAs(reporter, 'overlays: closing the loading indicator')),
+        }),
+        passedOn('overlays: showing the loading indicator'),
+      ),
     dismissTopOverlay: () => overlays.dismissTopOverlay().catch(passedOn('overlays: dismissing the top overlay')),
     isMenuOpen: () => overlays.isMenuOpen().catch(reportedAs(reporter, 'overlays: reading the menu', false)),
     closeMenu: () => overlays.closeMenu().catch(reportedAs(reporter, 'overlays: closing the menu')),

@@ -38,6 +38,7 @@ import './service-row.ts';
 import type { ServiceRowEventDetail } from './service-row.ts';
 import type { TicketRequests } from '../../storeinfo/ticket-request.ts';
 import './services-list.page.css';
+import { reportedAs } from '../../shared/error-reporter.ts';
 
 export const OFFLINE_KEYS = {
   banner: 'services-list-module.offline.banner',
@@ -130,7 +131,7 @@ export class ServicesListPageElement extends KelPage<ServicesListPageContext> {
       this.refreshTimer = undefined;
       if (this.pendingRefresh !== refresher) return;
       this.pendingRefresh = undefined;
-      void Promise.resolve(refresher.complete()).catch(() => undefined);
+      void Promise.resolve(refresher.complete()).catch(reportedAs(this.ctx.reportError, 'ServicesListPage: refresher'));
     }, REFRESH_CLOSE_DELAY_MS);
   }
 
