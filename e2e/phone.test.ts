@@ -585,4 +585,28 @@ describe.runIf(browserAvailable())('the phone platforms in chromium', () => {
       native.close();
     }
   });
+
+  it('on iOS’s first launch keeps the intro behind the system’s dialog and goes to the store once the shopper allows', async () => {
+    const native = new PhoneNative({ ca: sim.ca }, 'ios');
+    native.locationPermission = 'prompt';
+    native.holdPermissionDialog = true;
+    native.freshFix = ALAMEDA;
+    const shopper = await Shopper.open(browser, { name: 'ios-first-launch' });
+    await native.install(shopper.context, shopper.page);
+    try {
+      await shopper.page.goto(`${sim.url}/`);
+      await expect.poll(() => native.permissionDialogOpen, { timeout: STEP_MS }).toBe(true);
+      expect(await shopper.activePage()).toBe('page-intro');
+      native.grantLocation();
+      await shopper.waitForPage('page-services-list', 30_000);
+      expect(await shopper.pagesSeen()).not.toContain('page-no-store');
+      expect(shopper.errors).toEqual([]);
+    } catch (failure) {
+      await shopper.shot('failure').catch(() => undefined);
+      throw failure;
+    } finally {
+      await shopper.close();
+      native.close();
+    }
+  });
 });

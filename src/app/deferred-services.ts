@@ -12,7 +12,7 @@
  */
 import type { AppStore, RootAction } from './root-state.ts';
 import type { AppConfig } from '../config/app-config.ts';
-import type { GatewayApiPort } from '../gateway/gateway-types.ts';
+import type { GatewayApiPort } from '../storeinfo/gateway-port.ts';
 import { NetworkMonitor } from '../network/network-monitor.ts';
 import type { Platform } from '../platform/index.ts';
 import type { NavigationPort } from '../platform/navigation/definitions.ts';

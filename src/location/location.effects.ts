@@ -35,7 +35,7 @@ import { DEFAULT_GPS_TIMEOUT_MS, describeFailure, GPS_COMPONENT, type LocationSe
 import { type MetadataAction, MetadataActions, MetadataActionTypes, Mode } from './metadata.actions.ts';
 import { selectDeeplinked, selectMode } from './metadata.selectors.ts';
 import { type NoStoreReason, noStoreReason } from './no-store-reason.ts';
-import type { Coordinate } from '../storeinfo/storeinfo.actions.ts';
+import type { Coordinate } from './metadata.actions.ts';
 
 const COORDINATES_ROUTE = 'Coordinates';
 const COORDINATES_PATTERN = '/gps/:lat/:long';
@@ -176,6 +176,7 @@ export class LocationEffects {
       this.log('deeplink_ignored', {});
       return false;
     }
+    // A question that could not be asked (the overlays reported why) keeps the shopper where the tickets are.
     const question = ask().catch(() => false);
     this.leaving = question;
     try {

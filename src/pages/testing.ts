@@ -14,7 +14,7 @@ import { createTranslator } from '../shared/i18n/translator.ts';
 import PT from '../assets/i18n/pt.json';
 import { createAppConfig } from '../config/app-config.ts';
 import { readSettings, type SettingsEnv } from '../config/settings.ts';
-import type { GatewayApiPort } from '../gateway/gateway-types.ts';
+import type { GatewayApiPort } from '../storeinfo/gateway-port.ts';
 import { Mode } from '../location/metadata.actions.ts';
 import { systemClock } from '../platform/clock/system.ts';
 import { createFakeAppFiles } from '../platform/files/web.ts';

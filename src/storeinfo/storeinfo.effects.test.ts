@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { StoreEntry } from '../application/application.actions.ts';
 import { createTestStore, typesOf } from '../app/testing.ts';
 import { createTranslator } from '../shared/i18n/translator.ts';
-import type { AuthorizationResult, GatewayApiPort } from '../gateway/gateway-types.ts';
+import type { AuthorizationResult, GatewayApiPort } from './gateway-port.ts';
 import { HttpError } from '../shared/http-types.ts';
 import { MetadataActions, Mode } from '../location/metadata.actions.ts';
 import type { PlatformName } from '../platform/handle.ts';
