@@ -1,6 +1,5 @@
 import type { CapacitorConfig } from '@capacitor/cli';
-import { presentationOptions } from './src/platform/push/definitions.ts';
-import { PUSH_OPTIONS } from './src/queue/push-service.ts';
+import { IN_VIEW_PRESENTATION } from './src/platform/push/definitions.ts';
 
 /**
  * The phone project: the built web app (dist/) inside the native shell. The
@@ -27,6 +26,27 @@ export const ANDROID_PLUGINS = [
   '@capacitor/splash-screen',
   '@capacitor/status-bar',
   '@capawesome-team/capacitor-android-foreground-service',
+  'capacitor-native-settings',
+];
+
+/**
+ * The plugins linked into the iOS build: every installed one with an iOS
+ * part but the settings plugin, which the app uses on Android only (iOS opens
+ * its app settings at the system's public address) and whose iOS part holds
+ * the private settings addresses an App Store review questions.
+ */
+export const IOS_PLUGINS = [
+  '@capacitor-community/sqlite',
+  '@capacitor/app',
+  '@capacitor/app-launcher',
+  '@capacitor/device',
+  '@capacitor/geolocation',
+  '@capacitor/haptics',
+  '@capacitor/local-notifications',
+  '@capacitor/network',
+  '@capacitor/push-notifications',
+  '@capacitor/splash-screen',
+  '@capacitor/status-bar',
 ];
 
 const config: CapacitorConfig = {
@@ -35,11 +55,12 @@ const config: CapacitorConfig = {
   webDir: 'dist',
   backgroundColor: '#EB0203',
   android: { allowMixedContent: false, includePlugins: ANDROID_PLUGINS },
-  ios: { contentInset: 'always' },
+  ios: { contentInset: 'always', includePlugins: IOS_PLUGINS },
   plugins: {
     SplashScreen: { launchAutoHide: false, backgroundColor: '#EB0203' },
     LocalNotifications: { iconColor: '#EB0203' },
-    PushNotifications: { presentationOptions: presentationOptions(PUSH_OPTIONS) },
+    // A push that arrives in view is not shown by the system: the app gives its own popup for it.
+    PushNotifications: { presentationOptions: [...IN_VIEW_PRESENTATION] },
     // iOS: the event log lives in Library/CapacitorDatabase, which the plugin keeps out of the iCloud backup (the
     // default, Documents/, is backed up). The first start that has this setting makes the folder and moves every
     // database already in Documents/ into it, before the app opens one, so no record is lost. Android keeps it in

@@ -29,6 +29,7 @@ const FILES = {
   heap: ['heap'],
   'log-pipeline': ['log-pipeline'],
   'fanout-2000': ['fanout-2000'],
+  estimate: ['estimate', 'estimate-before'],
 };
 const LINES = Object.values(FILES).flat();
 

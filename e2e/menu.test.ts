@@ -112,7 +112,7 @@ describe.runIf(browserAvailable())('side menu, about, FAQ and answers in chromiu
   it('pushes the about screen over the error screen, and back returns to it', async () => {
     await choose('AboutPage');
     const about = await shown('page-about');
-    await expect.poll(() => about.locator('.kel-software-list > li').count()).toBe(10);
+    await expect.poll(() => about.locator('.kel-software-list > li').count()).toBe(11);
     expect(await about.locator('.kel-version').innerText()).toMatch(/^Versão \d+\.\d+/);
     expect((await about.locator('.kel-about-title').innerText()).split('\n').map((line) => line.trim())).toEqual([
       'Sobre a Aplicação',

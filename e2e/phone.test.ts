@@ -26,7 +26,6 @@ const NEAR = 'Faltam 3 números para a sua vez. Dirija-se ao serviço Talho.';
 const NOW = 'Chegou a sua vez.';
 const EXPIRED = 'A sua senha expirou.';
 /** The time to turn while the pace is still being learnt (too few moves seen yet). */
-const LEARNING = 'A calcular o tempo de espera…';
 /** Minutes the page's clock jumps before each move of the ongoing journey: one number every 2.2 min. */
 const MOVE_EVERY = '02:12';
 const LOG_SETTINGS = {
@@ -118,6 +117,10 @@ describe.runIf(browserAvailable())('the phone platforms in chromium', () => {
         ['Talho', 'turn-alerts'],
         ['Talho', 'turn-alerts'],
       ]);
+      // The app's own status-bar icon and a sound that the app ships.
+      expect(new Set(native.notifications.map((n) => `${n.smallIcon} ${n.sound}`))).toEqual(
+        new Set(['ic_stat_kelvora public/assets/sounds/turn-alert.wav']),
+      );
       expect(native.channels).toContainEqual(expect.objectContaining({ id: 'turn-alerts', vibration: true }));
       await expect.poll(() => native.vibrations.length).toBeGreaterThanOrEqual(2);
       expect(await shopper.countPopups(NEAR)).toBe(0);
@@ -203,25 +206,36 @@ describe.runIf(browserAvailable())('the phone platforms in chromium', () => {
       await shopper.row('Talho').click();
       await shopper.press('Emitir uma senha', 'Sim');
       await shopper.waitForPage('page-ticket');
-      expect(native.foreground).toEqual([]);
+      // A fresh start stops a service an earlier run may have left, once, and shows nothing in view.
+      expect(native.foreground).toEqual([{ op: 'stop' }]);
+      native.foreground.length = 0;
 
-      // Out of view with the ticket: the service starts with the ticket's line, then follows three moves.
+      // Out of view with the ticket: the service starts with the ticket's line, then follows three moves. Two
+      // moves were seen before the ticket (A05 → A07, one every 2.2 min), so a range comes at once; with so few
+      // gaps seen it runs from nothing ("menos de 14 min" for 4 ahead), its end falling with each number served.
       await native.toBackground();
-      await expect
-        .poll(notices, { timeout: STEP_MS })
-        .toEqual([`start Talho: Senha A11 · a ser atendida A07 · faltam 4 · ${LEARNING}`]);
-      // Seen live: A05 at the start and one number every 2.2 min since, so 2.2 min a number for those ahead,
-      // shown as 80 % to 125 % of it in whole minutes (3 ahead: 6.6 min → 5–9).
-      for (const [current, ahead, range] of [
-        ['A08', 3, '5–9'],
-        ['A09', 2, '3–6'],
-        ['A10', 1, '1–3'],
+      const line = /^Senha A11 · a ser atendida (A\d\d) · faltam (\d) · menos de (\d+) min$/;
+      const shown = (body: string | undefined) => {
+        const [, current, ahead, upTo] = line.exec(body ?? '') ?? [];
+        return { current, ahead: Number(ahead), upTo: Number(upTo) };
+      };
+      await expect.poll(() => native.foreground.length, { timeout: STEP_MS }).toBe(1);
+      expect(native.foreground[0]).toEqual(expect.objectContaining({ op: 'start', title: 'Talho' }));
+      const ends = [shown(native.foreground[0]?.body)];
+      expect(ends[0]).toEqual(expect.objectContaining({ current: 'A07', ahead: 4 }));
+      for (const [current, ahead] of [
+        ['A08', 3],
+        ['A09', 2],
+        ['A10', 1],
       ] as const) {
         await move();
-        await expect
-          .poll(() => native.foreground.at(-1)?.body, { timeout: STEP_MS })
-          .toBe(`Senha A11 · a ser atendida ${current} · faltam ${ahead} · cerca de ${range} min`);
+        await expect.poll(() => shown(native.foreground.at(-1)?.body).current, { timeout: STEP_MS }).toBe(current);
+        ends.push(shown(native.foreground.at(-1)?.body));
+        expect(ends.at(-1)?.ahead).toBe(ahead);
       }
+      const upTo = ends.map((e) => e.upTo);
+      // 2.2 min a number: the end of the range stays above what is left and falls as the turn comes.
+      expect(upTo.every((end, i) => end >= 2.2 * (4 - i) && (i === 0 || end < (upTo[i - 1] ?? 0)))).toBe(true);
       expect(native.foreground.map((f) => f.op)).toEqual(['start', 'update', 'update', 'update']);
       expect(native.channels).toEqual(
         expect.arrayContaining([expect.objectContaining({ id: 'queue-ongoing', importance: 2 })]),
@@ -284,6 +298,118 @@ describe.runIf(browserAvailable())('the phone platforms in chromium', () => {
       native.close();
     }
   });
+  it('keeps every alert wherever the phone is: a glance, the turn in words, a fresh start, a refused start, a link', async () => {
+    const native = new PhoneNative({ ca: sim.ca });
+    native.locationPermission = 'granted';
+    native.lastFix = ALAMEDA;
+    const shopper = await Shopper.open(browser, { name: 'android-pocket' });
+    await native.install(shopper.context, shopper.page);
+    await shopper.page.clock.install();
+    const ops = () => native.foreground.map((f) => f.op);
+    const reads = () => native.callsOf('Geolocation', 'getCurrentPosition').length;
+    const tickets = async () => (await sim.control.requests()).filter((r) => r.operation === 'ticket').length;
+    const authorizations = async () => (await sim.control.requests()).filter((r) => r.operation === 'authorize').length;
+    const BOAVISTA = 'kelvora://gps/41.1579/-8.6291';
+    try {
+      await shopper.page.goto(`${sim.url}/`);
+      await shopper.waitForPage('page-services-list', 30_000);
+      await shopper.press(ALAMEDA.name, 'Fechar');
+      await shopper.row('Talho').click();
+      await shopper.press('Emitir uma senha', 'Sim');
+      await shopper.waitForPage('page-ticket');
+      native.foreground.length = 0;
+
+      // A glance: in view for half a second, then back in the pocket. The app stays in the background: the notice
+      // is not stopped, the position is not read, and the near alert is a phone notification, not a popup.
+      await native.toBackground();
+      await expect.poll(ops, { timeout: STEP_MS }).toEqual(['start']);
+      const readsBefore = reads();
+      await native.toForeground();
+      await shopper.page.clock.fastForward(500);
+      await native.toBackground();
+      await shopper.page.clock.fastForward(7000);
+      await sim.control.advance(ALAMEDA.id, TALHO);
+      await expect.poll(() => native.notifications.map((n) => n.body), { timeout: STEP_MS }).toEqual([NEAR]);
+      expect(ops()).toEqual(['start', 'update']);
+      expect(reads()).toBe(readsBefore);
+      expect(await shopper.countPopups(NEAR)).toBe(0);
+
+      // A fresh start while the service still runs (the process it kept alive): the app stops it once, at once.
+      expect(native.running).toBe(true);
+      native.foreground.length = 0;
+      await shopper.page.reload();
+      await shopper.waitForPage('page-services-list', 30_000);
+      expect(ops()).toEqual(['stop']);
+      expect([native.running, native.wakeLockHeld]).toEqual([false, false]);
+      await shopper.press(ALAMEDA.name, 'Fechar');
+
+      // The system refuses the start from the background: the wake lock is given back and the app does not try
+      // again while out of view, however the queue moves; the turn alert still comes.
+      native.refuseForegroundStart = true;
+      await native.toBackground();
+      await expect.poll(ops, { timeout: STEP_MS }).toEqual(['stop', 'refused', 'stop']);
+      expect(native.wakeLockHeld).toBe(false);
+      await sim.control.advance(ALAMEDA.id, TALHO, 3);
+      await expect.poll(() => native.notifications.map((n) => n.body), { timeout: STEP_MS }).toContain(NOW);
+      expect(ops()).toEqual(['stop', 'refused', 'stop']);
+
+      // Back in view and out again, the start is allowed: the notice speaks the turn in words, never "faltam -1".
+      native.refuseForegroundStart = false;
+      await native.toForeground();
+      await shopper.page.clock.fastForward(1500);
+      await native.toBackground();
+      await expect
+        .poll(() => native.foreground.at(-1), { timeout: STEP_MS })
+        .toEqual({ op: 'start', title: 'Talho', body: 'Senha A11 · É a sua vez' });
+      await sim.control.advance(ALAMEDA.id, TALHO);
+      await expect
+        .poll(() => native.foreground.at(-1)?.body, { timeout: STEP_MS })
+        .toBe('Senha A11 · A sua vez já passou · expira na A15');
+      expect(native.foreground.some((f) => /faltam -|faltam 0/.test(f.body ?? ''))).toBe(false);
+
+      // A link while the ticket is held asks before leaving the store; staying keeps following the ticket.
+      await native.toForeground();
+      await shopper.page.clock.fastForward(1500);
+      const before = await authorizations();
+      await native.emit('App', 'appUrlOpen', { url: BOAVISTA });
+      await shopper.waitForPopup('Sair desta loja?');
+      await shopper.shot('leave-store-question');
+      await shopper.press('Sair desta loja?', 'Ficar com a senha');
+      await sim.control.advance(ALAMEDA.id, TALHO);
+      await expect.poll(() => shopper.ticketScreenNowServing(), { timeout: STEP_MS }).toBe('13');
+      expect(await authorizations()).toBe(before);
+
+      // The ticket expires and is withdrawn; then a question about a service of this store is open when a link
+      // moves the shopper to another store: the question closes and no ticket is asked for the old store's service.
+      await sim.control.advance(ALAMEDA.id, TALHO, 2);
+      await shopper.waitForPopup(EXPIRED);
+      await shopper.press(EXPIRED, 'OK');
+      await shopper.waitForPage('page-services-list');
+      await shopper.row('Charcutaria').click();
+      await shopper.waitForPopup('Emitir uma senha para o serviço Charcutaria?');
+      const asked = await tickets();
+      await native.emit('App', 'appUrlOpen', { url: BOAVISTA });
+      await expect
+        .poll(() => shopper.textOf('page-services-list .kel-store-name'), { timeout: 30_000 })
+        .toContain('Boavista');
+      await expect.poll(() => shopper.countPopups('Emitir uma senha'), { timeout: STEP_MS }).toBe(0);
+      expect(await shopper.countPopups('Sair desta loja?')).toBe(0);
+      expect(await tickets()).toBe(asked);
+      await shopper.shot('moved-store');
+      expect(native.unanswered).toEqual([]);
+      expect(shopper.errors).toEqual([]);
+    } catch (failure) {
+      await shopper.shot('failure').catch(() => undefined);
+      console.error(`[android-pocket] page in view: ${await shopper.activePage().catch(() => '?')}`);
+      console.error(`[android-pocket] popups: ${JSON.stringify(await shopper.popupTexts().catch(() => []))}`);
+      console.error(`[android-pocket] foreground: ${JSON.stringify(native.foreground)}`);
+      console.error(`[android-pocket] notifications: ${JSON.stringify(native.notifications.map((n) => n.body))}`);
+      throw failure;
+    } finally {
+      await shopper.close();
+      native.close();
+    }
+  });
   it('runs as Capacitor’s iOS platform too: the platform’s position, push registration and a link', async () => {
     const native = new PhoneNative({ ca: sim.ca }, 'ios');
     native.locationPermission = 'granted';
@@ -297,9 +423,10 @@ describe.runIf(browserAvailable())('the phone platforms in chromium', () => {
       );
       expect(platform).toBe('ios');
       await shopper.waitForPage('page-services-list', 30_000);
-      // The platform's own position service, with the fixed time-out and no cached fix.
+      // The platform's own position service, with the fixed time-out and no cached fix, at its best accuracy
+      // (without it the plugin asks iOS for 3 km, too wide to tell the store).
       expect(native.callsOf('Geolocation', 'getCurrentPosition')[0]?.options).toEqual({
-        enableHighAccuracy: false,
+        enableHighAccuracy: true,
         timeout: 15_000,
       });
       // Push: asked, registered with the options the app gives, and the token reaches the gateway.
@@ -326,6 +453,156 @@ describe.runIf(browserAvailable())('the phone platforms in chromium', () => {
       console.error(
         `[ios] calls: ${native.calls.map((c) => `${c.pluginId}.${c.methodName}`).join(' ')}`.slice(0, 3000),
       );
+      throw failure;
+    } finally {
+      await shopper.close();
+      native.close();
+    }
+  });
+
+  it('as an iPhone, takes the gateway’s pushes: one popup for a push in view, a tapped push opens its ticket', async () => {
+    const native = new PhoneNative({ ca: sim.ca }, 'ios');
+    native.locationPermission = 'granted';
+    native.freshFix = ALAMEDA;
+    const shopper = await Shopper.open(browser, { name: 'ios-push' });
+    await native.install(shopper.context, shopper.page);
+    const pushesOf = async (kind: string) =>
+      (await sim.control.pushes()).filter((p) => (p.payload as { kelvora?: { kind?: string } }).kelvora?.kind === kind);
+    try {
+      await shopper.page.goto(`${sim.url}/`);
+      await shopper.waitForPage('page-services-list', 30_000);
+      await shopper.waitForPopup(ALAMEDA.name);
+      await shopper.press(ALAMEDA.name, 'Fechar');
+      await expect
+        .poll(async () => (await sim.control.world()).installations[0]?.pushToken, { timeout: STEP_MS })
+        .toBe(PhoneNative.PUSH_TOKEN);
+      await shopper.row('Talho').click();
+      await shopper.press('Emitir uma senha', 'Sim');
+      await shopper.waitForPage('page-ticket');
+
+      // In view, 3 ahead: the gateway pushes the near alert, and the push reaches the app too.
+      await sim.control.advance(ALAMEDA.id, TALHO);
+      await expect.poll(async () => (await pushesOf('near')).length, { timeout: STEP_MS }).toBe(1);
+      const [near] = await pushesOf('near');
+      await native.emit('PushNotifications', 'pushNotificationReceived', { id: 'n-near', data: near?.payload });
+      await shopper.waitForPopup(NEAR);
+      expect(await shopper.countPopups(NEAR)).toBe(1);
+      await shopper.shot('push-in-view');
+      await shopper.press(NEAR, 'OK');
+      await shopper.page.locator('page-ticket ion-back-button').click();
+      await shopper.waitForPage('page-services-list');
+
+      // The shopper taps the near push from the notification centre: its ticket's screen opens.
+      await native.emit('PushNotifications', 'pushNotificationActionPerformed', {
+        actionId: 'tap',
+        notification: { id: 'n-near', data: near?.payload },
+      });
+      await shopper.waitForPage('page-ticket');
+      expect(await shopper.textOf('page-ticket .ticket-number')).toBe('11');
+      await shopper.shot('push-tapped');
+
+      // The turn: one more push, under the same collapse id, so it replaces the near one on the phone.
+      await native.toBackground();
+      await sim.control.advance(ALAMEDA.id, TALHO, 3);
+      await expect.poll(async () => (await pushesOf('now')).length, { timeout: STEP_MS }).toBe(1);
+      const [now] = await pushesOf('now');
+      expect([now?.token, now?.collapseId]).toEqual([PhoneNative.PUSH_TOKEN, near?.collapseId]);
+      expect((await sim.control.pushes()).length).toBe(2);
+      expect(native.unanswered).toEqual([]);
+      expect(shopper.errors).toEqual([]);
+    } catch (failure) {
+      await shopper.shot('failure').catch(() => undefined);
+      console.error(`[ios-push] page in view: ${await shopper.activePage().catch(() => '?')}`);
+      console.error(`[ios-push] unanswered: ${JSON.stringify(native.unanswered)}`);
+      throw failure;
+    } finally {
+      await shopper.close();
+      native.close();
+    }
+  });
+
+  it('tells an approximate position on Android, asks for the precise one from the no-store screen, and finds the store once given', async () => {
+    const native = new PhoneNative({ ca: sim.ca });
+    native.locationPermission = 'approximate';
+    native.holdPermissionDialog = true;
+    native.lastFix = ALAMEDA;
+    const shopper = await Shopper.open(browser, { name: 'android-approximate' });
+    await native.install(shopper.context, shopper.page);
+    const authorizations = async () => (await sim.control.requests()).filter((r) => r.operation === 'authorize').length;
+    try {
+      await shopper.page.goto(`${sim.url}/`);
+      // The intro screen's request offers the precise position; the shopper keeps the approximate one.
+      await expect.poll(() => native.permissionDialogOpen, { timeout: STEP_MS }).toBe(true);
+      native.keepApproximate();
+      await shopper.waitForPage('page-no-store');
+      expect(await shopper.textOf('.kel-no-store-reason')).toMatch(/só tem a sua localização aproximada/);
+      // The blurred position never reached the gateway.
+      expect(await authorizations()).toBe(0);
+      expect(native.callsOf('Geolocation', 'getCurrentPosition')).toEqual([]);
+      await shopper.page.getByText('Permitir a localização exata', { exact: true }).click();
+      await expect.poll(() => native.permissionDialogOpen, { timeout: STEP_MS }).toBe(true);
+      expect(native.callsOf('Geolocation', 'requestPermissions').at(-1)?.options).toEqual({
+        permissions: ['location'],
+      });
+      native.grantLocation();
+      await shopper.waitForPage('page-services-list', 30_000);
+      expect(await authorizations()).toBe(1);
+      expect(native.unanswered).toEqual([]);
+      expect(shopper.errors).toEqual([]);
+    } catch (failure) {
+      await shopper.shot('failure').catch(() => undefined);
+      throw failure;
+    } finally {
+      await shopper.close();
+      native.close();
+    }
+  });
+
+  it("opens the app's settings from the no-store screen after a refusal for good, and searches again on the return", async () => {
+    const native = new PhoneNative({ ca: sim.ca });
+    native.locationPermission = 'denied';
+    native.lastFix = ALAMEDA;
+    const shopper = await Shopper.open(browser, { name: 'android-denied' });
+    await native.install(shopper.context, shopper.page);
+    try {
+      await shopper.page.goto(`${sim.url}/`);
+      await shopper.waitForPage('page-no-store');
+      expect(await shopper.textOf('.kel-no-store-hint')).toMatch(/já não volta a perguntar/);
+      await shopper.page.getByText('Abrir as definições da APP', { exact: true }).click();
+      await expect.poll(() => native.settingsOpened, { timeout: STEP_MS }).toEqual(['application_details']);
+      // In the settings the shopper allows the position, and comes back.
+      await native.toBackground();
+      native.locationPermission = 'granted';
+      await native.toForeground();
+      await shopper.waitForPage('page-services-list', 30_000);
+      expect(native.unanswered).toEqual([]);
+      expect(shopper.errors).toEqual([]);
+    } catch (failure) {
+      await shopper.shot('failure').catch(() => undefined);
+      throw failure;
+    } finally {
+      await shopper.close();
+      native.close();
+    }
+  });
+
+  it('on iOS’s first launch keeps the intro behind the system’s dialog and goes to the store once the shopper allows', async () => {
+    const native = new PhoneNative({ ca: sim.ca }, 'ios');
+    native.locationPermission = 'prompt';
+    native.holdPermissionDialog = true;
+    native.freshFix = ALAMEDA;
+    const shopper = await Shopper.open(browser, { name: 'ios-first-launch' });
+    await native.install(shopper.context, shopper.page);
+    try {
+      await shopper.page.goto(`${sim.url}/`);
+      await expect.poll(() => native.permissionDialogOpen, { timeout: STEP_MS }).toBe(true);
+      expect(await shopper.activePage()).toBe('page-intro');
+      native.grantLocation();
+      await shopper.waitForPage('page-services-list', 30_000);
+      expect(await shopper.pagesSeen()).not.toContain('page-no-store');
+      expect(shopper.errors).toEqual([]);
+    } catch (failure) {
+      await shopper.shot('failure').catch(() => undefined);
       throw failure;
     } finally {
       await shopper.close();

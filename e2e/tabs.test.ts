@@ -11,6 +11,8 @@ import { type RunningSimulator, startSimulator } from '../simulator/index.ts';
 import { browserAvailable, launchBrowser, phoneContext, SCREENSHOTS } from './helpers/browser.ts';
 import { ALAMEDA, openTabInStore, STEP_MS, TALHO } from './helpers/shopper.ts';
 
+const PEIXARIA = 1203;
+
 describe.runIf(browserAvailable())('two tabs of the app in chromium', () => {
   let sim: RunningSimulator;
   let browser: Browser;
@@ -77,6 +79,51 @@ describe.runIf(browserAvailable())('two tabs of the app in chromium', () => {
         .catch(() => undefined);
     }
     expect(Number(await talhoNow(b.page))).toBeGreaterThan(11);
+    expect([...a.errors, ...b.errors]).toEqual([]);
+  });
+
+  it('gives one popup per alert, in the tab the shopper looked at last; the other tab follows silently', async () => {
+    const a = await openInStore();
+    await a.page.locator('page-services-list service-row').filter({ hasText: 'Peixaria' }).click();
+    const ask = a.page.locator('ion-modal').filter({ hasText: 'Emitir uma senha' });
+    await ask.getByText('Sim', { exact: true }).click();
+    await a.page.locator('page-ticket').waitFor({ timeout: STEP_MS });
+    // The second tab opens after the ticket was taken: the gateway lists it there too.
+    const b = await openInStore();
+    await b.page
+      .locator('page-services-list service-row')
+      .filter({ hasText: 'Peixaria' })
+      .locator('.service-ticket')
+      .waitFor({ timeout: STEP_MS });
+    const popups = (page: Page, text: string) => page.locator('ion-modal').filter({ hasText: text }).count();
+    const NEAR = /Falta(m)? \d+ números? para a sua vez/;
+    const peixariaOwn = Number(
+      await b.page
+        .locator('page-services-list service-row')
+        .filter({ hasText: 'Peixaria' })
+        .locator('.service-ticket .service-number')
+        .textContent(),
+    );
+    const peixariaNow = Number(
+      await b.page
+        .locator('page-services-list service-row')
+        .filter({ hasText: 'Peixaria' })
+        .locator('.service-current .service-number')
+        .textContent(),
+    );
+    // Up to three ahead: the near alert.
+    await sim.control.advance(ALAMEDA.id, PEIXARIA, Math.max(1, peixariaOwn - peixariaNow - 3));
+    await b.page.locator('ion-modal').filter({ hasText: NEAR }).waitFor({ timeout: STEP_MS });
+    await b.page.waitForTimeout(500);
+    expect([await popups(a.page, 'para a sua vez'), await popups(b.page, 'para a sua vez')]).toEqual([0, 1]);
+    await b.page.screenshot({ path: `${SCREENSHOTS}tabs-one-alert.png` });
+    await b.page.locator('ion-modal').filter({ hasText: NEAR }).getByText('OK', { exact: true }).click();
+    // The turn: one "Chegou a sua vez.", and only the tab in front jumps to the ticket.
+    await sim.control.advance(ALAMEDA.id, PEIXARIA, 3);
+    await b.page.locator('ion-modal').filter({ hasText: 'Chegou a sua vez.' }).waitFor({ timeout: STEP_MS });
+    await b.page.waitForTimeout(500);
+    expect([await popups(a.page, 'Chegou a sua vez.'), await popups(b.page, 'Chegou a sua vez.')]).toEqual([0, 1]);
+    expect(await b.page.locator('page-ticket').count()).toBe(1);
     expect([...a.errors, ...b.errors]).toEqual([]);
   });
 });

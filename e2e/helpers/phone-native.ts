@@ -45,7 +45,8 @@ export interface Fix {
   readonly longitude: number;
 }
 
-export type LocationPermission = 'granted' | 'prompt' | 'denied';
+/** "approximate": Android's "Aproximada", the coarse permission held and the precise one still to be asked for. */
+export type LocationPermission = 'granted' | 'prompt' | 'denied' | 'approximate';
 
 /** A notification the app asked the system to show. */
 export interface ShownNotification {
@@ -53,6 +54,8 @@ export interface ShownNotification {
   readonly title: string;
   readonly body: string;
   readonly channelId?: string;
+  readonly smallIcon?: string;
+  readonly sound?: string;
 }
 
 const ok = (data?: unknown): Answer => (data === undefined ? {} : { data });
@@ -67,9 +70,21 @@ export class PhoneNative {
   readonly channels: Record<string, unknown>[] = [];
   readonly vibrations: number[] = [];
   readonly openedUrls: string[] = [];
+  /** The system settings screens the app opened (Android's settings plugin). */
+  readonly settingsOpened: string[] = [];
   /** What the foreground service was told, in order: start, update (with the notice) and stop. */
-  readonly foreground: { readonly op: 'start' | 'update' | 'stop'; readonly title?: string; readonly body?: string }[] =
-    [];
+  readonly foreground: {
+    readonly op: 'start' | 'update' | 'stop' | 'refused';
+    readonly title?: string;
+    readonly body?: string;
+  }[] = [];
+  /**
+   * While set, the system refuses to start the foreground service (Android 12+ from the background); the plugin
+   * has taken its wake lock by then, and holds it until the app stops the service.
+   */
+  refuseForegroundStart = false;
+  /** Whether the plugin holds its partial wake lock. */
+  wakeLockHeld = false;
   /** The notification permission, as the foreground service plugin reports it. */
   notificationPermission: 'granted' | 'denied' = 'granted';
   /** Statements the app ran on its SQLite databases. */
@@ -84,12 +99,16 @@ export class PhoneNative {
   holdPermissionDialog = false;
 
   private page: Page | undefined;
-  private running = false;
+  /** Whether the foreground service runs; it outlives a reload of the app's page, as the service outlives its process. */
+  running = false;
   private readonly listeners = new Map<string, Set<string>>();
   private pendingPermission: ((answer: Answer) => void) | undefined;
   private readonly sqlite: MemorySqlite = createMemorySqlite();
   private readonly databases = new Map<string, Promise<SqliteDatabase>>();
   private readonly handlers: Record<string, Record<string, Handler>>;
+
+  /** The pushes the notification centre shows (iOS), as the plugin lists them. */
+  readonly deliveredPushes: { id: string; title?: string; body?: string; data: unknown }[] = [];
 
   /** The token the push service hands out on iOS. */
   static readonly PUSH_TOKEN = '7f1c2a9e0b3d4c5a6e7f8091a2b3c4d5e6f708192a3b4c5d6e7f8091a2b3c4d5';
@@ -171,7 +190,14 @@ export class PhoneNative {
         schedule: (options) => {
           const list = (options.notifications ?? []) as ShownNotification[];
           for (const n of list)
-            this.notifications.push({ id: n.id, title: n.title, body: n.body, channelId: n.channelId });
+            this.notifications.push({
+              id: n.id,
+              title: n.title,
+              body: n.body,
+              channelId: n.channelId,
+              smallIcon: n.smallIcon,
+              sound: n.sound,
+            });
           return ok({ notifications: list.map((n) => ({ id: n.id })) });
         },
         getPending: () => ok({ notifications: [] }),
@@ -186,6 +212,7 @@ export class PhoneNative {
           setTimeout(() => void this.emit('PushNotifications', 'registration', { value: PhoneNative.PUSH_TOKEN }), 0);
           return ok();
         },
+        getDeliveredNotifications: () => ok({ notifications: this.deliveredPushes }),
       },
       AppLauncher: {
         canOpenUrl: () => ok({ value: true }),
@@ -196,8 +223,14 @@ export class PhoneNative {
       },
       Geolocation: {
         checkPermissions: () => ok(this.permissionStatus()),
-        requestPermissions: () => {
-          if (this.locationPermission !== 'prompt') return ok(this.permissionStatus());
+        requestPermissions: (options) => {
+          // Over an approximate grant the system offers the precise position only when the app asks for it.
+          const askable =
+            this.locationPermission === 'prompt' ||
+            (this.locationPermission === 'approximate' &&
+              Array.isArray(options.permissions) &&
+              options.permissions.includes('location'));
+          if (!askable) return ok(this.permissionStatus());
           if (!this.holdPermissionDialog) {
             this.locationPermission = 'granted';
             return ok(this.permissionStatus());
@@ -208,6 +241,12 @@ export class PhoneNative {
         },
         getCurrentPosition: (options) => this.position(options),
       },
+      NativeSettings: {
+        openAndroid: (options) => {
+          this.settingsOpened.push(String(options.option));
+          return ok({ status: true });
+        },
+      },
       ForegroundService: {
         ...this.events('ForegroundService'),
         checkPermissions: () => ok({ display: this.notificationPermission }),
@@ -217,6 +256,11 @@ export class PhoneNative {
           return ok();
         },
         startForegroundService: (options) => {
+          this.wakeLockHeld = true;
+          if (this.refuseForegroundStart) {
+            this.foreground.push({ op: 'refused' });
+            return failure('startForegroundService() not allowed due to mAllowStartForeground false');
+          }
           if (this.running) return failure('already running');
           this.running = true;
           this.foreground.push({ op: 'start', title: String(options.title), body: String(options.body) });
@@ -229,6 +273,7 @@ export class PhoneNative {
         },
         stopForegroundService: () => {
           this.running = false;
+          this.wakeLockHeld = false;
           this.foreground.push({ op: 'stop' });
           return ok();
         },
@@ -315,6 +360,13 @@ export class PhoneNative {
     this.pendingPermission = undefined;
   }
 
+  /** The shopper answers the system's offer of the precise position by keeping the approximate one. */
+  keepApproximate(): void {
+    this.locationPermission = 'approximate';
+    this.pendingPermission?.(ok(this.permissionStatus()));
+    this.pendingPermission = undefined;
+  }
+
   refuseLocation(): void {
     this.locationPermission = 'denied';
     this.pendingPermission?.(ok(this.permissionStatus()));
@@ -349,12 +401,13 @@ export class PhoneNative {
 
   private permissionStatus() {
     const state = this.locationPermission;
+    if (state === 'approximate') return { location: 'prompt-with-rationale', coarseLocation: 'granted' };
     return { location: state, coarseLocation: state };
   }
 
   /** The plugin's read: a held fix young enough at once, else a fresh one, else its time-out error. */
   private position(options: Record<string, unknown>): Answer {
-    if (this.locationPermission !== 'granted')
+    if (this.locationPermission !== 'granted' && this.locationPermission !== 'approximate')
       return failure('Location permission request was denied.', 'OS-PLUG-GLOC-0003');
     const maximumAge = Number(options.maximumAge ?? 0);
     const fix = (maximumAge > 0 ? this.lastFix : undefined) ?? this.freshFix;
@@ -364,7 +417,7 @@ export class PhoneNative {
       coords: {
         latitude: fix.latitude,
         longitude: fix.longitude,
-        accuracy: 20,
+        accuracy: this.locationPermission === 'approximate' ? 2000 : 20,
         altitude: 80,
         altitudeAccuracy: null,
         speed: 0,

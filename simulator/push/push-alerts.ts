@@ -22,6 +22,8 @@
  * - Nothing for a ticket that is no longer held (given back, expired,
  *   forgotten), nor to a token the installation replaced: both are checked
  *   again before each retry.
+ * - Only a device token (hex) is pushed to; anything else an installation
+ *   registered is removed unsent.
  * - An answer that the token is no longer valid (400 BadDeviceToken or
  *   DeviceTokenNotForTopic, 410) removes it, unless the installation
  *   registered it again after the moment a 410 names. A throttled or failing
@@ -50,6 +52,8 @@ export const TURN_TOLERANCE = 3;
 export const NEAR_ALERT_HEADER = 'x-app-near-alert';
 /** Shortest life of a push, so a push sent just before a quick number still arrives. */
 export const MIN_PUSH_LIFE_MS = 60_000;
+/** An APNs device token: hex, 32 bytes on today's phones, longer ones allowed. */
+const DEVICE_TOKEN = /^[0-9a-fA-F]{64,200}$/;
 /** Waits before the retries of a push the service could not take now. */
 export const RETRY_DELAYS_MS: readonly number[] = [1_000, 4_000, 15_000];
 
@@ -284,6 +288,12 @@ export class PushAlerts {
     const inst = world.installation(ticket.token);
     const token = inst?.pushToken;
     if (!inst || !token) return;
+    if (!DEVICE_TOKEN.test(token)) {
+      // The client library would strip the other characters and push to what is left: someone else's phone.
+      world.dropPushToken(inst.token, token);
+      log(`push: token of installation ${inst.login} is not a device token; removed`);
+      return;
+    }
     const now = clock.now();
     const push: OutgoingPush = {
       token,

@@ -66,6 +66,58 @@ describe('AppShell start-up', () => {
     expect(typesOf(store)).toEqual(['[AppActions] On Resume']);
   });
 
+  // Each event is [what, ms waited after it]; the resume still waiting when a pause comes must not follow it.
+  it.each([
+    [
+      'a glance: resume, pause 500 ms later',
+      [
+        ['resume', 500],
+        ['pause', 3000],
+      ],
+      '[AppActions] On Pause',
+    ],
+    [
+      'a pause at once after the resume',
+      [
+        ['resume', 0],
+        ['pause', 3000],
+      ],
+      '[AppActions] On Pause',
+    ],
+    [
+      'pause, resume, pause, resume in quick turns',
+      [
+        ['pause', 10],
+        ['resume', 10],
+        ['pause', 10],
+        ['resume', 3000],
+      ],
+      '[AppActions] On Resume',
+    ],
+    [
+      'resume, pause, resume, pause',
+      [
+        ['resume', 300],
+        ['pause', 300],
+        ['resume', 900],
+        ['pause', 3000],
+      ],
+      '[AppActions] On Pause',
+    ],
+  ] as const)('ends in the state of the last event: %s', async (_name, events, last) => {
+    const { shell, store, lifecycle } = setup();
+    await shell.start();
+    store.dispatched.length = 0;
+    for (const [event, wait] of events) {
+      if (event === 'pause') lifecycle.firePause();
+      else lifecycle.fireResume();
+      vi.advanceTimersByTime(wait);
+    }
+    expect(typesOf(store).at(-1)).toBe(last);
+    const resumes = typesOf(store).filter((type) => type === '[AppActions] On Resume').length;
+    expect(resumes).toBe(last === '[AppActions] On Resume' ? 1 : 0);
+  });
+
   it('dispatches On Pause at once for every pause event, and hooks the events once', async () => {
     const { shell, store, lifecycle } = setup();
     await shell.start();

@@ -3,7 +3,11 @@
  * when the platform is ready, pause and resume, and the hardware back button.
  *
  * The platform hooks are made once, however often `start` is called; the
- * resume events are debounced so a burst of them is one "On Resume".
+ * resume events are debounced so a burst of them is one "On Resume". A pause
+ * cancels a resume still waiting for its debounce: a glance at the phone (in
+ * view for half a second, then back in the pocket) leaves the app in the
+ * background, and whatever the sequence of pauses and resumes, however quick,
+ * the app ends in the state of the last one.
  */
 import type { LifecyclePort, StatusBarPort } from '../platform/lifecycle/definitions.ts';
 import type { NavigationPort } from '../platform/navigation/definitions.ts';
@@ -16,7 +20,7 @@ import type { AppStore } from './root-state.ts';
 import type { Clock } from '../platform/clock/definitions.ts';
 import { systemClock } from '../platform/clock/system.ts';
 import type { Translator } from '../shared/i18n/translator.ts';
-import { type ErrorReporter, unreported } from '../shared/error-reporter.ts';
+import { type ErrorReporter, reportedAs } from '../shared/error-reporter.ts';
 
 const STATUS_BAR_COLOR = '#EB0203';
 const BACK_BUTTON_PRIORITY = 101;
@@ -56,13 +60,15 @@ export class AppShell {
   async start(): Promise<void> {
     const { lifecycle, store } = this.deps;
     await lifecycle.ready();
-    void this.deps.statusBar.setBackgroundColor(STATUS_BAR_COLOR).catch(() => undefined);
+    void this.deps.statusBar
+      .setBackgroundColor(STATUS_BAR_COLOR)
+      .catch(reportedAs(this.deps.reportError, 'AppShell.start: status bar colour'));
     store.dispatch(AppActions.checkAvailableStores());
     store.dispatch(AppActions.loginNotices());
     store.dispatch(AppActions.qloggerConfig());
     this.deps.watchNetwork();
     this.resumeHandle ??= lifecycle.addResumeListener(() => this.onResumeEvent());
-    this.pauseHandle ??= lifecycle.addPauseListener(() => store.dispatch(AppActions.onPause()));
+    this.pauseHandle ??= lifecycle.addPauseListener(() => this.onPauseEvent());
     this.deps.registerDeepLinks();
     this.backHandle ??= lifecycle.addBackButtonListener(BACK_BUTTON_PRIORITY, () => this.onBack());
   }
@@ -73,6 +79,16 @@ export class AppShell {
     this.resumeHandle = undefined;
     this.pauseHandle = undefined;
     this.backHandle = undefined;
+    if (this.resumeTimer !== undefined) this.clock.clearTimeout(this.resumeTimer);
+    this.resumeTimer = undefined;
+  }
+
+  private onPauseEvent(): void {
+    this.cancelResume();
+    this.deps.store.dispatch(AppActions.onPause());
+  }
+
+  private cancelResume(): void {
     if (this.resumeTimer !== undefined) this.clock.clearTimeout(this.resumeTimer);
     this.resumeTimer = undefined;
   }
@@ -88,18 +104,14 @@ export class AppShell {
   /** The hardware back button: the first of these that applies is done. */
   async onBack(): Promise<void> {
     const { overlays, navigation, lifecycle, store } = this.deps;
-    try {
-      if (await overlays.dismissTopOverlay()) return;
-    } catch (error) {
-      (this.deps.reportError ?? unreported).report(error, 'AppShell.onBack');
-      return;
-    }
-    if (await overlays.isMenuOpen().catch(() => false)) {
-      await overlays.closeMenu().catch(() => undefined);
+    // A dismissal that failed (reported by the overlays) ends this press: something may still be open.
+    if (await overlays.dismissTopOverlay().catch(() => true)) return;
+    if (await overlays.isMenuOpen()) {
+      await overlays.closeMenu();
       return;
     }
     if (navigation.canGoBack()) {
-      await navigation.pop().catch(() => false);
+      await navigation.pop();
       return;
     }
     if (store.select(selectMode) !== Mode.InStore) {

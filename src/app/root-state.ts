@@ -34,6 +34,7 @@ import {
   localNotificationsFeatureReducer,
 } from '../queue/localnotifications.reducer.ts';
 import type { RabbitMQAction } from '../queue/rabbitmq.actions.ts';
+import { withQueueMessages } from '../queue/queue-update.ts';
 import { initialRabbitMQState, type RabbitMQState, rabbitmqReducer } from '../queue/rabbitmq.reducer.ts';
 import {
   type AlertThresholdAction,
@@ -98,7 +99,8 @@ export const rootReducers: ReducerMap<RootState> = {
   application: applicationReducer,
   activationState: activationReducer,
   metadata: metadataReducer,
-  storeinfo: storeInfoReducer,
+  // A queue message changes the services in its own pass of the reducers.
+  storeinfo: withQueueMessages(storeInfoReducer),
   alertThreshold: alertThresholdReducer,
   rabbitmq: rabbitmqReducer,
   network: networkReducer,

@@ -7,7 +7,8 @@ import { HttpTransportError } from '../platform/http/definitions.ts';
 import { type FakeHttp, jsonReply, parsedJsonReply, textReply } from '../platform/http/fake.ts';
 import { StoreActions } from '../storeinfo/storeinfo.actions.ts';
 import { aService, aTicket } from '../storeinfo/testing.ts';
-import { GatewayApi } from './gateway-api.ts';
+import { AlertThresholdActions } from '../storeinfo/alert-threshold.ts';
+import { GatewayApi, NEAR_ALERT_HEADER } from './gateway-api.ts';
 import { GatewayError } from './gateway-errors.ts';
 import { HttpError } from '../shared/http-types.ts';
 import { rc4Cipher, rc4Decipher } from './rc4-cipher.ts';
@@ -356,6 +357,17 @@ describe('deleteTicket and registerAPNToken', () => {
     http.answer(new HttpTransportError('timeout', 'no answer'));
     await expect(api.registerAPNToken('apn0token')).resolves.toBeUndefined();
     expect(clearPath(http.last?.url)).toBe('kel_1.2.0/subscribe/device-0001/3f2a9c1e/38.7369/-9.1427/apn0token');
+  });
+
+  it.each([
+    [undefined, '3'],
+    [6, '6'],
+  ])('tells the gateway the near count %s in a header it may ignore', async (chosen, sent) => {
+    const { api, http, store } = setup({ installationId: '3f2a9c1e' });
+    if (chosen !== undefined) store.dispatch(AlertThresholdActions.set(chosen));
+    http.answer(jsonReply({ result: 'ok' }));
+    await api.registerAPNToken('apn0token');
+    expect(http.last?.headers).toMatchObject({ [NEAR_ALERT_HEADER]: sent });
   });
 });
 

@@ -21,16 +21,16 @@ import type { AppConfig } from '../config/app-config.ts';
 import { selectInstallationId } from '../activation/activation.selectors.ts';
 import { selectGps } from '../location/metadata.selectors.ts';
 import type { DevicePort } from '../platform/device/definitions.ts';
-import { LegacyLogType } from '../qlogger/legacy-message-builder.ts';
+import { LegacyLogType } from '../qlogger/legacy-log-types.ts';
 import type { LogMessage, MessageWriter } from '../qlogger/log-message.ts';
 import type { Service, Ticket } from '../storeinfo/models.ts';
 import { type Coordinate, StoreActions } from '../storeinfo/storeinfo.actions.ts';
-import { selectStoreId } from '../storeinfo/storeinfo.selectors.ts';
+import { selectAlertThreshold, selectStoreId } from '../storeinfo/storeinfo.selectors.ts';
 import { isRecord } from '../shared/is-record.ts';
 import { GatewayError, invalidRequest, malformed } from './gateway-errors.ts';
 import { decimalText, encodeSegment, gatewayUrl, type Position, readPosition } from './gateway-paths.ts';
 import { hasError, numericError, readAuthorization, readIssuedTicket, readStoreInfo } from './gateway-replies.ts';
-import type { AuthorizationFailure, AuthorizationResult, GatewayApiPort } from './gateway-types.ts';
+import type { AuthorizationFailure, AuthorizationResult, GatewayApiPort } from '../storeinfo/gateway-port.ts';
 import {
   type ApiResponse,
   CLIENT_ERROR_STATUS,
@@ -41,6 +41,7 @@ import {
 } from '../shared/http-types.ts';
 import { rc4Cipher } from './rc4-cipher.ts';
 import { type ErrorReporter, unreported } from '../shared/error-reporter.ts';
+import { systemClock } from '../platform/clock/system.ts';
 
 export interface GatewayApiDeps {
   readonly http: HttpClientSource;
@@ -68,13 +69,20 @@ const LOGGED_FAULTS_LIMIT = 200;
 
 type GatewayTemplate = 'auth' | 'services' | 'stores' | 'subscribe';
 
+/**
+ * The subscribe call's header that tells the gateway at how many tickets
+ * ahead the shopper wants the near alert, so a gateway that pushes alerts
+ * uses the same count. A gateway that does not know it ignores it.
+ */
+export const NEAR_ALERT_HEADER = 'X-APP-NEAR-ALERT';
+
 export class GatewayApi implements GatewayApiPort {
   private readonly now: () => number;
   private readonly reportError: ErrorReporter;
   private readonly loggedFaults = new Set<string>();
 
   constructor(private readonly deps: GatewayApiDeps) {
-    this.now = deps.now ?? Date.now;
+    this.now = deps.now ?? systemClock.now;
     this.reportError = deps.reportError ?? unreported;
   }
 
@@ -128,8 +136,9 @@ export class GatewayApi implements GatewayApiPort {
       // Without a usable position or token there is nothing the gateway could register.
       const position = readPosition(gps.latitude, gps.longitude);
       if (!position || typeof registrationId !== 'string' || registrationId === '') return;
+      const nearAt = this.deps.store.select(selectAlertThreshold);
       const url = await this.gatewayAddress('subscribe', position, installationId, registrationId);
-      await this.send((client) => client.get(url));
+      await this.send((client) => client.get(url, { [NEAR_ALERT_HEADER]: String(nearAt) }));
     } catch (error) {
       // Its outcome reaches only the event log, through the HTTP client.
       this.reportError.report(error, 'GatewayApi.registerAPNToken');

@@ -6,6 +6,7 @@ import type { DeepLinkMatch, DeepLinkPort } from '../platform/deeplinks/definiti
 import { createWebDeepLinks } from '../platform/deeplinks/web.ts';
 import type { ListenerHandle, PlatformName } from '../platform/handle.ts';
 import { FakeNavigation } from '../platform/navigation/fake.ts';
+import { reportedNavigation } from '../app/reported-navigation.ts';
 import type { PageName } from '../platform/navigation/definitions.ts';
 import { LocationType } from './location-provider.ts';
 import { LocationEffects } from './location.effects.ts';
@@ -43,6 +44,8 @@ function setup(
     deeplinked?: boolean;
     page?: PageName;
     failNavigation?: boolean;
+    /** Asked before a link moves the shopper out of the store. */
+    mayLeaveStore?: () => Promise<boolean>;
   } = {},
 ) {
   const store = createTestStore({
@@ -56,6 +59,11 @@ function setup(
   const navigation = new FakeNavigation();
   if (options.page) navigation.stack = [{ page: options.page, params: {} }];
   if (options.failNavigation) navigation.setRoot = () => Promise.reject(new Error('nav is gone'));
+  // The navigation as the app gives it to the effects: its failures go to the reporter.
+  const reports: [string, string][] = [];
+  const reported = reportedNavigation(navigation, {
+    report: (error, where) => reports.push([where, (error as Error).message]),
+  });
   const gpsCalls: unknown[][] = [];
   const deepLinks = new FakeDeepLinks();
   const writer = new RecordingWriter();
@@ -66,15 +74,16 @@ function setup(
         gpsCalls.push(args);
       },
     },
-    navigation,
+    navigation: reported,
     deepLinks,
     platform: options.platform ?? 'android',
     logWriter: writer,
     checkStore: (latitude, longitude) => store.dispatch(StoreActions.checkStore(latitude, longitude)),
+    ...(options.mayLeaveStore ? { mayLeaveStore: options.mayLeaveStore } : {}),
   });
   effects.register();
   effects.registerDeepLinks();
-  return { store, navigation, gpsCalls, deepLinks, writer, effects };
+  return { store, navigation, gpsCalls, deepLinks, writer, effects, reports };
 }
 
 describe('onRequestGPS$', () => {
@@ -155,19 +164,11 @@ describe('onNoGPS$', () => {
     ]);
   });
 
-  it('writes a log record when the no-store screen cannot be shown', async () => {
-    const { store, writer } = setup({ failNavigation: true });
+  it('leaves a no-store screen that cannot be shown to the navigation, which reports it', async () => {
+    const { store, writer, reports } = setup({ failNavigation: true });
     store.dispatch(MetadataActions.noGps('failed to get services'));
     await settle();
-    expect(writer.messages).toEqual([
-      {
-        logType: 'METADATA',
-        component: 'GPS',
-        action: 'navigation_error',
-        page: 'NoStorePage',
-        error: '{"name":"Error","message":"nav is gone"}',
-      },
-    ]);
+    expect([writer.messages, reports]).toEqual([[], [['navigation: setRoot NoStorePage', 'nav is gone']]]);
   });
 });
 
@@ -218,6 +219,48 @@ describe('the deep link "/gps/:lat/:long"', () => {
     expect(store.dispatched).toEqual(actions);
     expect(navigation.calls).toEqual(navigations);
     if (actions.length > 0) expect(store.select(selectDeeplinked)).toBe(true);
+  });
+
+  it.each([
+    ['leaves when the shopper chooses to', true, [linked(41.1, -8.6), check(41.1, -8.6)], []],
+    ['stays, and keeps following the ticket, when the shopper says no', false, [], ['deeplink_declined']],
+  ] as const)('in a store where a ticket is held, a link asks first and %s', async (_name, leave, actions, logged) => {
+    let asked = 0;
+    const { store, deepLinks, writer } = setup({
+      page: 'ServicesListPage',
+      mode: Mode.InStore,
+      mayLeaveStore: async () => {
+        asked += 1;
+        return leave;
+      },
+    });
+    deepLinks.open('41.1', '-8.6');
+    await settle();
+    expect(asked).toBe(1);
+    expect(store.dispatched).toEqual(actions);
+    expect(writer.actions()).toEqual(logged);
+  });
+
+  it('asks one question for a burst of links (a hostile page), and drops the links that come while it is open', async () => {
+    let answer: (leave: boolean) => void = () => undefined;
+    let asked = 0;
+    const { store, deepLinks, writer } = setup({
+      page: 'ServicesListPage',
+      mode: Mode.InStore,
+      mayLeaveStore: () => {
+        asked += 1;
+        return new Promise<boolean>((resolve) => {
+          answer = resolve;
+        });
+      },
+    });
+    for (let i = 0; i < 5; i += 1) deepLinks.open('41.1', '-8.6');
+    await settle();
+    expect(asked).toBe(1);
+    answer(false);
+    await settle();
+    expect(store.dispatched).toEqual([]);
+    expect(writer.actions()).toEqual([...Array(4).fill('deeplink_ignored'), 'deeplink_declined']);
   });
 
   it('leaves the intro screen to its own search once it has asked for the position', async () => {
@@ -280,12 +323,12 @@ describe('the deep link "/gps/:lat/:long"', () => {
     expect([store.dispatched, writer.messages]).toEqual([[], []]);
   });
 
-  it('logs and drops the position when the intro screen cannot be set', async () => {
-    const { store, deepLinks, writer } = setup({ page: 'ErrorPage', mode: Mode.Error, failNavigation: true });
+  it('drops the position when the intro screen cannot be set, the failure reported by the navigation', async () => {
+    const { store, deepLinks, reports } = setup({ page: 'ErrorPage', mode: Mode.Error, failNavigation: true });
     deepLinks.open('41.1', '-8.6');
     await settle();
     expect(store.dispatched).toEqual([]);
-    expect(writer.actions()).toEqual(['navigation_error']);
+    expect(reports).toEqual([['navigation: setRoot IntroPage', 'nav is gone']]);
   });
 });
 

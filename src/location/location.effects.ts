@@ -14,6 +14,12 @@
  * - Deep-link values are untrusted: only plain decimal degrees within range are
  *   taken, as numbers; anything else is refused with a log record and never
  *   reaches the gateway path or a ticket body.
+ * - A held ticket is never dropped silently: a link that would move a shopper
+ *   out of a store where a ticket is held first asks whether to leave; staying
+ *   (the default, also when the question is closed by the back key) keeps the
+ *   store, its queue and the ticket's alerts. One such question at a time: a
+ *   link that comes while it is open is dropped (a page sending links in a loop
+ *   gets one question, not a stack of them).
  * - Every navigation failure ends as a log record; nothing is thrown past here.
  */
 import type { AppStore } from '../app/root-state.ts';
@@ -29,7 +35,7 @@ import { DEFAULT_GPS_TIMEOUT_MS, describeFailure, GPS_COMPONENT, type LocationSe
 import { type MetadataAction, MetadataActions, MetadataActionTypes, Mode } from './metadata.actions.ts';
 import { selectDeeplinked, selectMode } from './metadata.selectors.ts';
 import { type NoStoreReason, noStoreReason } from './no-store-reason.ts';
-import type { Coordinate } from '../storeinfo/storeinfo.actions.ts';
+import type { Coordinate } from './metadata.actions.ts';
 
 const COORDINATES_ROUTE = 'Coordinates';
 const COORDINATES_PATTERN = '/gps/:lat/:long';
@@ -45,6 +51,11 @@ export interface LocationEffectsDeps {
   readonly logWriter: MessageWriter;
   /** Starts the store check for a position (the store feature's action, handed in by the composition root). */
   readonly checkStore: (latitude: Coordinate, longitude: Coordinate) => void;
+  /**
+   * Asked before a link moves a shopper who is in a store: true to go on (no
+   * ticket is held there, or the shopper chose to leave). None: always go on.
+   */
+  readonly mayLeaveStore?: () => Promise<boolean>;
 }
 
 type Action<T extends MetadataAction['type']> = Extract<MetadataAction, { type: T }>;
@@ -60,6 +71,8 @@ export class LocationEffects {
   /** The reason the no-store screen was last made with. */
   private shownReason: NoStoreReason | undefined;
   private links: ListenerHandle | undefined;
+  /** The question about leaving the store, while it is open. */
+  private leaving: Promise<boolean> | undefined;
 
   constructor(private readonly deps: LocationEffectsDeps) {}
 
@@ -116,11 +129,7 @@ export class LocationEffects {
     // The screen's own re-reads end here too: for the same reason it stays as it is (its scroll included).
     if (navigation.getActive() === 'NoStorePage' && reason === this.shownReason) return;
     this.shownReason = reason;
-    try {
-      await navigation.setRoot('NoStorePage', { reason });
-    } catch (failure) {
-      this.log('navigation_error', { page: 'NoStorePage', error: describeFailure(failure) });
-    }
+    await navigation.setRoot('NoStorePage', { reason });
   };
 
   private onDeepLink({ route, args }: DeepLinkMatch): void {
@@ -146,18 +155,36 @@ export class LocationEffects {
     if (active === undefined || (active === 'IntroPage' && !this.positionAsked)) {
       store.dispatch(position);
     } else if (store.select(selectMode) === Mode.InStore) {
+      if (!(await this.mayLeave())) return;
       store.dispatch(position);
       this.deps.checkStore(latitude, longitude);
     } else if (active === 'IntroPage') {
       // The intro screen is already looking for the store.
     } else {
-      try {
-        await navigation.setRoot('IntroPage', { requestGPS: false });
-      } catch (failure) {
-        this.log('navigation_error', { page: 'IntroPage', error: describeFailure(failure) });
-        return;
-      }
+      await navigation.setRoot('IntroPage', { requestGPS: false });
+      // A change that failed was reported by the navigation; without the intro screen the position is dropped.
+      if (navigation.getActive() !== 'IntroPage') return;
       store.dispatch(position);
+    }
+  }
+
+  /** Whether a link may take the shopper out of this store; false while the question is already open. */
+  private async mayLeave(): Promise<boolean> {
+    const ask = this.deps.mayLeaveStore;
+    if (!ask) return true;
+    if (this.leaving) {
+      this.log('deeplink_ignored', {});
+      return false;
+    }
+    // A question that could not be asked (the overlays reported why) keeps the shopper where the tickets are.
+    const question = ask().catch(() => false);
+    this.leaving = question;
+    try {
+      const leave = await question;
+      if (!leave) this.log('deeplink_declined', {});
+      return leave;
+    } finally {
+      this.leaving = undefined;
     }
   }
 

@@ -4,7 +4,7 @@ export interface ListenerHandle {
 }
 
 /** Error codes a port uses where a capability is missing on this platform. */
-export type PortErrorCode = 'unimplemented' | 'unavailable' | 'denied' | 'timeout' | 'failed';
+export type PortErrorCode = 'unimplemented' | 'unavailable' | 'denied' | 'timeout' | 'failed' | 'refused';
 
 export class PortError extends Error {
   constructor(

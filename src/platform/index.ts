@@ -25,6 +25,9 @@ import { capacitorSplash, capacitorStatusBar, createCapacitorLifecycle } from '.
 import type { LifecyclePort, SplashPort, StatusBarPort } from './lifecycle/definitions.ts';
 import { createWebLifecycle, webSplash, webStatusBar } from './lifecycle/web.ts';
 import { createCapacitorLinks } from './links/capacitor.ts';
+import { createCapacitorLocationSettings } from './location-settings/capacitor.ts';
+import type { LocationSettingsPort } from './location-settings/definitions.ts';
+import { createWebLocationSettings } from './location-settings/web.ts';
 import type { ExternalLinksPort } from './links/definitions.ts';
 import { createWebLinks } from './links/web.ts';
 import { createCapacitorNativeLocation } from './native-location/capacitor.ts';
@@ -56,6 +59,8 @@ import type { StompClientPort } from './stomp/definitions.ts';
 import { TabSharedStompClient } from './stomp/tab-shared.ts';
 import { createLazyStompClient } from './stomp/lazy.ts';
 import { loadLater } from './load-later.ts';
+import { createTabAttention, singleAttention } from './tabs/attention.ts';
+import type { AttentionPort } from './tabs/definitions.ts';
 import { createWebTabGroup } from './tabs/web.ts';
 
 /** Popups one at a time over whichever overlay port the platform made; the composition root wraps it once. */
@@ -80,6 +85,7 @@ export interface Platform {
   readonly nativeLocation: NativeLocationPort;
   /** The platform's own position service and its diagnostics (iOS). */
   readonly geolocation: GeolocationPort & LocationDiagnosticsPort;
+  readonly locationSettings: LocationSettingsPort;
   readonly toast: ToastPort;
   readonly network: NetworkPort;
   /** The event log's database: the native plugin on a phone, sqlite-wasm on OPFS in a browser. */
@@ -96,6 +102,8 @@ export interface Platform {
   readonly push: PushPort;
   /** The ongoing notification that keeps the app running while a ticket is held (Android); absent elsewhere. */
   readonly ongoing: OngoingNotificationPort;
+  /** Which tab of the app alerts (the phone's one app always does). */
+  readonly attention: AttentionPort;
   createNavigation(
     nav: HTMLElement,
     pages: readonly PageEntry[],
@@ -178,6 +186,7 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
     deepLinks: native ? createCapacitorDeepLinks() : createWebDeepLinks(),
     nativeLocation: native ? createCapacitorNativeLocation() : createWebNativeLocation(),
     geolocation: native ? createCapacitorGeolocation() : createWebGeolocation(),
+    locationSettings: native ? createCapacitorLocationSettings(name) : createWebLocationSettings(),
     toast: ionicToast,
     network: native ? createCapacitorNetwork() : createWebNetwork(),
     // Tabs of one browser share one log database: one tab owns it, the others hand it their entries.
@@ -202,6 +211,8 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
     haptics: native ? createCapacitorHaptics() : createWebHaptics(),
     push: native ? createCapacitorPush(name) : createWebPush(),
     ongoing: native && name === 'android' ? createCapacitorOngoing() : createWebOngoing(),
+    // Every tab hears each queue update; one popup or notification per event, from the tab the shopper looks at.
+    attention: native ? singleAttention : createTabAttention(createWebTabGroup('kelvora-attention')),
     createNavigation: (nav, pages, inject) =>
       createIonicNavigation(nav, pages, inject, native ? {} : { history: { history: window.history, events: window } }),
     createOverlays: createIonicOverlays,

@@ -41,6 +41,8 @@ function setup(
     permission?: NotificationPermission;
     /** The shopper's near threshold, set in the store before the test. */
     nearAt?: number;
+    /** Whether this tab is the one to alert (another tab is in view when false). */
+    mine?: boolean;
   } = {},
 ) {
   const store = createTestStore();
@@ -51,10 +53,12 @@ function setup(
   const haptics = new FakeHaptics();
   const log = new RecordingWriter();
   const translator = createTranslator(async () => texts);
+  const port = oneAtATime(overlays);
   const notifier = new Notifier({
     store,
     navigation,
-    overlays: oneAtATime(overlays),
+    overlays: port,
+    attention: { mine: () => options.mine ?? true },
     notifications,
     haptics,
     translator,
@@ -77,7 +81,7 @@ function setup(
     store.dispatched.flatMap((a) =>
       a.type === LocalNotificationActionTypes.Notified ? [[a.notification.type, a.notification.clientsWaiting]] : [],
     );
-  return { store, navigation, overlays, notifications, haptics, log, notifier, popups, pushes, recorded };
+  return { store, navigation, overlays, port, notifications, haptics, log, notifier, popups, pushes, recorded };
 }
 
 const popup = (options: Record<string, unknown>) => ({ component: 'alert-popup', options });
@@ -330,6 +334,56 @@ describe('Notifier.notify', () => {
     expect(typesOf(ctx.store)).toEqual([LocalNotificationActionTypes.Expired]);
   });
 
+  it('gives the back button to the turn alert from the moment it is given, before the ticket screen opens', async () => {
+    const ctx = setup();
+    // The popup takes long to be presented: the back press comes while it is still being made.
+    ctx.overlays.presenting = new Promise<void>(() => undefined);
+    const backs: boolean[] = [];
+    const push = ctx.navigation.push.bind(ctx.navigation);
+    ctx.navigation.push = async (page, params) => {
+      backs.push(await ctx.port.dismissTopOverlay());
+      return push(page, params);
+    };
+    await ctx.notifier.notify(infoAt('A15'));
+    expect(backs).toEqual([true]);
+  });
+
+  it.each([
+    ['near', 'A12', [['near', 3]]],
+    ['now', 'A15', [['now', 0]]],
+  ] as const)('records a %s alert silently in a tab the shopper is not looking at', async (_kind, current, records) => {
+    for (const app of [AppState.Foreground, AppState.Background]) {
+      const ctx = setup({ mine: false, app });
+      await ctx.notifier.notify(infoAt(current));
+      await ctx.notifier.notify(infoAt(current));
+      await settle();
+      expect(ctx.recorded()).toEqual(records);
+      expect([ctx.popups(), ctx.notifications.shown, ctx.haptics.beeps, ctx.pushes(), ctx.log.kinds]).toEqual([
+        [],
+        [],
+        [],
+        [],
+        [],
+      ]);
+    }
+  });
+
+  it.each([
+    ['', AppState.Foreground, 'Faltam 3 números para a sua vez.', undefined],
+    ['  ', AppState.Background, 'Faltam 3 números para a sua vez.', 'Kelvora'],
+  ])('never says an empty name: %j', async (name, app, text, title) => {
+    const ctx = setup({ app });
+    const info = infoAt('A12');
+    info.service.name = name;
+    await ctx.notifier.notify(new TicketInfo(info.service));
+    await settle();
+    if (app === AppState.Foreground) {
+      expect(ctx.popups()).toEqual([popup({ message: text, buttonOk: 'OK' })]);
+    } else {
+      expect(ctx.notifications.shown).toEqual([{ title, body: text }]);
+    }
+  });
+
   it('still shows the alert when the beep and the vibration fail', async () => {
     const ctx = setup();
     ctx.haptics.beepFails = true;
@@ -370,6 +424,23 @@ describe("Notifier.notify with the shopper's threshold", () => {
     expect(ctx.overlays.openModals.map((m) => (m.props as { options: { message: string } }).options.message)).toEqual(
       messages,
     );
+  });
+
+  it.each<[string, number[], [string, number][]]>([
+    ['raised into range: at once, once', [5, 6], [['near', 5]]],
+    ['lowered: none', [2], []],
+    ['raised short of it: none', [4], []],
+  ])('a threshold change while ticket A15 is 5 ahead, %s', async (_name, thresholds, records) => {
+    const ctx = setup({ nearAt: 3 });
+    ctx.notifier.watch();
+    await ctx.notifier.notify(ratedAt(ctx, 'A10'));
+    for (const nearAt of thresholds) {
+      ctx.store.dispatch(AlertThresholdActions.set(nearAt));
+      await settle();
+    }
+    expect(ctx.recorded()).toEqual(records);
+    expect(ctx.overlays.modals).toHaveLength(records.length);
+    ctx.notifier.dispose();
   });
 
   it('keeps the expiry at four past whatever the threshold', async () => {

@@ -19,6 +19,16 @@
  *   still open (or waiting behind another popup) is redrawn with the new
  *   count as the queue moves (no second beep, no second record); the popup
  *   closes once the ticket has expired or has left the list.
+ * - One alert across tabs: every tab of the app hears each update, and only
+ *   the one the shopper is looking at (else the one that speaks for all)
+ *   alerts; the others record the alert silently, so none alerts later.
+ * - The back button belongs to the turn alert from the moment it is given:
+ *   the popup is asked for before the ticket screen is opened under it.
+ * - A raised near threshold that already takes in a held ticket gives its
+ *   near alert at once (once); a lowered one gives none until the queue
+ *   reaches it.
+ * - No alert goes out with an empty name: without a service name the texts
+ *   that name it give way to ones that do not.
  */
 import { AppActions, AppState } from '../application/application.actions.ts';
 import { selectAppState } from '../application/application.selectors.ts';
@@ -27,21 +37,27 @@ import type { Clock } from '../platform/clock/definitions.ts';
 import type { Translator } from '../shared/i18n/translator.ts';
 import { escapeHtml } from '../config/text-utils.ts';
 import type { HapticsPort } from '../platform/haptics/definitions.ts';
+import type { AttentionPort } from '../platform/tabs/definitions.ts';
 import type { NavigationPort } from '../platform/navigation/definitions.ts';
 import type { LocalNotificationsPort } from '../platform/notifications/definitions.ts';
 import type { ModalHandle, OverlayPort } from '../platform/overlays/definitions.ts';
 import type { AlertOptions } from '../shared/components/popups/alert-options.ts';
-import { LegacyMessageBuilder } from '../qlogger/legacy-message-builder.ts';
+import { LegacyMessageBuilder } from '../storeinfo/legacy-message-builder.ts';
 import type { MessageWriter } from '../qlogger/log-message.ts';
 import { NotificationType, QueueNotification, sameId, type TicketInfo, TicketStatus } from '../storeinfo/models.ts';
-import { selectServicesTicketInfo, selectUpdates } from '../storeinfo/storeinfo.selectors.ts';
+import { selectAlertThreshold, selectServicesTicketInfo, selectUpdates } from '../storeinfo/storeinfo.selectors.ts';
 import type { Unsubscribe } from '../store/store.ts';
 import { LocalNotificationActions } from './localnotifications.actions.ts';
 import { selectExpired, selectNotifications } from './localnotifications.selectors.ts';
-import { type ErrorReporter, unreported } from '../shared/error-reporter.ts';
+import { type ErrorReporter, reportedAs, unreported } from '../shared/error-reporter.ts';
 
 export const NEAR_KEY = 'local-notification-module.near';
 export const NEAR_PLURAL_KEY = 'local-notification-module.near_plural';
+/** The near texts without the service, where its name is not known. */
+export const NEAR_UNNAMED_KEY = 'local-notification-module.near-unnamed';
+export const NEAR_UNNAMED_PLURAL_KEY = 'local-notification-module.near-unnamed_plural';
+/** The phone notification's title where the service's name is not known. */
+const UNNAMED_TITLE_KEY = 'local-notification-module.title-unnamed';
 const NOW_KEY = 'local-notification-module.now';
 const OK_KEY = 'local-notification-module.buttons.ok';
 const BEEPS = 1;
@@ -60,7 +76,12 @@ export interface NotifierDeps {
   readonly clock: Pick<Clock, 'now'>;
   /** Where an error no step expected goes (the app's one reporter). */
   readonly reportError?: ErrorReporter;
+  /** Whether this tab is the one to alert (always, on a phone). */
+  readonly attention?: AttentionPort;
 }
+
+/** A service's name fit to show: empty when the gateway gave none (or only blanks). */
+export const shownName = (name: string | undefined): string => (name ?? '').trim();
 
 /** One alert's texts: markup for the popup, plain text for the phone. */
 interface AlertTexts {
@@ -89,20 +110,47 @@ interface ShownAlert {
 export class Notifier {
   /** The alert popup of each service, open or waiting its turn. */
   private readonly shown = new Map<string, ShownAlert>();
-  private stopWatching: Unsubscribe | undefined;
+  private stopWatching: Unsubscribe[] = [];
 
   constructor(private readonly deps: NotifierDeps) {}
 
-  /** Closes the alert popup of a ticket that leaves the list (withdrawn, taken back, a new store). */
+  /**
+   * Closes the alert popup of a ticket that leaves the list (withdrawn, taken
+   * back, a new store), and gives the near alert of a held ticket that a
+   * raised threshold takes in.
+   */
   watch(): void {
-    this.stopWatching ??= this.deps.store.selectLive(selectServicesTicketInfo, (infos) => {
-      for (const [id, alert] of [...this.shown]) if (!infos.has(id)) this.close(id, alert);
-    });
+    if (this.stopWatching.length > 0) return;
+    const { store } = this.deps;
+    let threshold: number | undefined;
+    this.stopWatching = [
+      store.selectLive(selectServicesTicketInfo, (infos) => {
+        for (const [id, alert] of [...this.shown]) if (!infos.has(id)) this.close(id, alert);
+      }),
+      store.selectLive(selectAlertThreshold, (next) => {
+        const raised = threshold !== undefined && next > threshold;
+        threshold = next;
+        if (!raised) return;
+        // Only near: a threshold does not move the turn, and the record keeps each alert to once.
+        for (const info of store.select(selectServicesTicketInfo).values())
+          if (info.status === TicketStatus.Near) void this.notify(info);
+      }),
+    ];
   }
 
   dispose(): void {
-    this.stopWatching?.();
-    this.stopWatching = undefined;
+    for (const stop of this.stopWatching) stop();
+    this.stopWatching = [];
+  }
+
+  /** Whether this tab alerts; a tab that does not records the alert all the same. */
+  private mine(): boolean {
+    try {
+      return this.deps.attention?.mine() ?? true;
+    } catch {
+      // A tab that cannot tell alerts: a second alert is better than none.
+      return true;
+    }
   }
 
   /** Asks for the permission to show notifications when it is not granted yet. */
@@ -131,11 +179,14 @@ export class Notifier {
     try {
       switch (info.status) {
         case TicketStatus.Near:
-          if (this.hasToNotify(info, NotificationType.Near)) await this.alertNear(info);
-          else await this.keepNearCurrent(info);
+          if (!this.hasToNotify(info, NotificationType.Near)) await this.keepNearCurrent(info);
+          else if (this.mine()) await this.alertNear(info);
+          else this.record(info, NotificationType.Near);
           return;
         case TicketStatus.Now:
-          if (this.hasToNotify(info, NotificationType.Now)) await this.alertNow(info);
+          if (!this.hasToNotify(info, NotificationType.Now)) return;
+          if (this.mine()) await this.alertNow(info);
+          else this.record(info, NotificationType.Now);
           return;
         case TicketStatus.Expired:
           this.closeAlert(info.service.id);
@@ -159,18 +210,22 @@ export class Notifier {
   /** The alert that the turn has come: the service's name as title. */
   async notifyNow(info: TicketInfo): Promise<void> {
     await this.ready();
+    await this.alert(this.nowTexts(info));
+    await this.warning();
+  }
+
+  private nowTexts(info: TicketInfo): AlertTexts {
     const { translator } = this.deps;
-    const name = info.service.name;
+    const name = shownName(info.service.name);
     const text = translator.t(NOW_KEY);
-    await this.alert({
+    return {
       serviceId: String(info.service.id),
       type: NotificationType.Now,
-      title: name,
-      popupTitle: true,
+      title: name || translator.t(UNNAMED_TITLE_KEY),
+      popupTitle: name !== '',
       text,
       html: text,
-    });
-    await this.warning();
+    };
   }
 
   /** The alert that the turn is near, with the count of clients still ahead. */
@@ -183,13 +238,14 @@ export class Notifier {
   private nearTexts(info: TicketInfo): AlertTexts {
     const { translator } = this.deps;
     const count = info.clientsWaiting ?? 0;
-    const key = count > 1 ? NEAR_PLURAL_KEY : NEAR_KEY;
-    const name = info.service.name;
+    const name = shownName(info.service.name);
+    const plural = count > 1;
+    const key = name ? (plural ? NEAR_PLURAL_KEY : NEAR_KEY) : plural ? NEAR_UNNAMED_PLURAL_KEY : NEAR_UNNAMED_KEY;
     return {
       serviceId: String(info.service.id),
       type: NotificationType.Near,
       count,
-      title: name,
+      title: name || translator.t(UNNAMED_TITLE_KEY),
       text: translator.t(key, { count, service: name }),
       html: translator.t(key, { count, service: escapeHtml(name) }),
     };
@@ -210,7 +266,7 @@ export class Notifier {
 
   private close(id: string, alert: ShownAlert): void {
     if (this.shown.get(id) === alert) this.shown.delete(id);
-    void alert.handle.dismiss().catch(() => undefined);
+    void alert.handle.dismiss().catch(reportedAs(this.deps.reportError, 'Notifier.close'));
   }
 
   /** One beep and a vibration of 1000 ms; either may fail alone. */
@@ -239,14 +295,22 @@ export class Notifier {
     await this.notifyNear(info);
   }
 
+  /**
+   * The popup (or phone notification) is asked for before the ticket screen
+   * is opened under it: from that moment the back button closes the alert
+   * rather than the screen behind it.
+   */
   private async alertNow(info: TicketInfo): Promise<void> {
     const { navigation, legacyLogWriter } = this.deps;
     const record = this.record(info, NotificationType.Now);
+    await this.ready();
+    const alerted = this.alert(this.nowTexts(info));
     if (navigation.getActive() !== 'TicketPage') {
-      await navigation.push('TicketPage', { serviceId: info.service.id }).catch(() => undefined);
+      await navigation.push('TicketPage', { serviceId: info.service.id });
     }
     legacyLogWriter.write(LegacyMessageBuilder.buildQueueNotificationMessage(info.service, record));
-    await this.notifyNow(info);
+    await alerted;
+    await this.warning();
   }
 
   private record(info: TicketInfo, type: NotificationType): QueueNotification {

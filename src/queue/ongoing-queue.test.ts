@@ -3,13 +3,14 @@ import { describe, expect, it, vi } from 'vitest';
 import { AppActions, AppState } from '../application/application.actions.ts';
 import { createTestStore } from '../app/testing.ts';
 import { createTranslator } from '../shared/i18n/translator.ts';
+import { PortError } from '../platform/handle.ts';
 import { FakeNavigation } from '../platform/navigation/fake.ts';
 import type { OngoingNotice, OngoingNotificationPort } from '../platform/ongoing/definitions.ts';
 import type { TimeToTurnSource } from '../storeinfo/queue-pace.ts';
 import { StoreActions } from '../storeinfo/storeinfo.actions.ts';
 import { serviceWithTicket } from '../storeinfo/testing.ts';
 import type { TimeToTurn } from '../storeinfo/time-to-turn.ts';
-import { OngoingQueue } from './ongoing-queue.ts';
+import { expiryNumber, OngoingQueue } from './ongoing-queue.ts';
 
 const PT = JSON.parse(readFileSync(new URL('../assets/i18n/pt.json', import.meta.url), 'utf8')) as unknown;
 
@@ -17,11 +18,20 @@ class FakeOngoing implements OngoingNotificationPort {
   readonly available = true;
   permission: 'granted' | 'denied' | 'prompt' = 'granted';
   readonly log: (OngoingNotice | 'hide')[] = [];
+  /** How many notices had been shown at each clear. */
+  readonly clears: number[] = [];
   tap: (() => void) | undefined;
+  /** Errors the next shows fail with, in order. */
+  readonly failures: Error[] = [];
+  async clear() {
+    this.clears.push(this.log.length);
+  }
   async checkPermission() {
     return this.permission;
   }
   async show(notice: OngoingNotice) {
+    const failure = this.failures.shift();
+    if (failure) throw failure;
     this.log.push(notice);
   }
   async hide() {
@@ -61,8 +71,9 @@ describe('the ongoing queue notification', () => {
   it('shows in the background with a held ticket, follows each move, and goes when the app is back in view', async () => {
     const { store, ongoing, settle, talho } = harness({
       kind: 'estimate',
-      minMinutes: 3,
-      maxMinutes: 5,
+      lowSeconds: 180,
+      highSeconds: 300,
+      soonestMs: 180_000,
       lastUpdateAt: 0,
     });
     store.dispatch(StoreActions.services([talho('A07')]));
@@ -87,20 +98,48 @@ describe('the ongoing queue notification', () => {
     await vi.waitFor(() => expect(ongoing.log.at(-1)).toBe('hide'));
   });
 
-  it('shows one line per held ticket, closest to its turn first, with the time while it is being learnt', async () => {
+  it('shows two or more held tickets as one joined line, each visible, closest to its turn first', async () => {
     const { store, ongoing, talho } = harness();
     const peixaria = serviceWithTicket('B12', 'B16', 1203);
     peixaria.name = 'Peixaria';
-    store.dispatch(StoreActions.services([peixaria, talho('A09')]));
+    const charcutaria = serviceWithTicket('C05', 'C05', 1204);
+    charcutaria.name = 'Charcutaria';
+    store.dispatch(StoreActions.services([peixaria, talho('A10'), charcutaria]));
     store.dispatch(AppActions.state(AppState.Background));
     await vi.waitFor(() => expect(ongoing.log).toHaveLength(1));
     expect(ongoing.log[0]).toEqual({
-      title: 'As suas 2 senhas',
-      body: [
-        'Talho: Senha A11 · a ser atendida A09 · faltam 2 · A calcular o tempo de espera…',
-        'Peixaria: Senha B16 · a ser atendida B12 · faltam 4 · A calcular o tempo de espera…',
-      ].join('\n'),
+      title: 'As suas 3 senhas',
+      body: 'Charcutaria C05: é a sua vez · Talho A11: falta 1 · Peixaria B16: faltam 4',
     });
+  });
+
+  // The ticket is A11; it expires once the queue is four past it.
+  it.each([
+    ['A11', 'Senha A11 · É a sua vez'],
+    ['A12', 'Senha A11 · A sua vez já passou · expira na A15'],
+    ['A14', 'Senha A11 · A sua vez já passou · expira na A15'],
+    ['--', 'Senha A11 · sem ligação à fila, número atual desconhecido'],
+  ])('never shows a negative or a stale count: served %s reads "%s"', async (current, body) => {
+    const { store, ongoing, talho } = harness({
+      kind: 'estimate',
+      lowSeconds: 180,
+      highSeconds: 300,
+      soonestMs: 180_000,
+      lastUpdateAt: 0,
+    });
+    const service = current === '--' ? Object.assign(talho('A07'), { series: '--', number: '--' }) : talho(current);
+    store.dispatch(StoreActions.services([service]));
+    store.dispatch(AppActions.state(AppState.Background));
+    await vi.waitFor(() => expect(ongoing.log).toHaveLength(1));
+    expect(ongoing.log[0]).toEqual({ title: 'Talho', body });
+  });
+
+  it.each([
+    ['A', '11', 'A15'],
+    ['A', '97', 'B01'],
+    ['Z', '99', 'A03'],
+  ])('names the number at which ticket %s%s expires: %s', (series, number, expected) => {
+    expect(expiryNumber(series, number)).toBe(expected);
   });
 
   it.each([
@@ -113,6 +152,44 @@ describe('the ongoing queue notification', () => {
     await vi.waitFor(() => expect(ongoing.log).toHaveLength(1));
     store.dispatch(StoreActions.services(next(talho) as never));
     await vi.waitFor(() => expect(ongoing.log).toEqual([expect.anything(), 'hide']));
+  });
+
+  it('clears a notice left by an earlier run once at start, before anything shows', async () => {
+    const store = createTestStore();
+    const ongoing = new FakeOngoing();
+    store.dispatch(AppActions.state(AppState.Background));
+    store.dispatch(StoreActions.services([serviceWithTicket('A08', 'A11', 1201)]));
+    const queue = new OngoingQueue({
+      store,
+      ongoing,
+      navigation: new FakeNavigation(),
+      translator: createTranslator(async () => PT),
+      language: 'pt',
+      timeToTurn: { estimate: () => ({ kind: 'learning' }), now: () => 0 },
+    });
+    queue.start();
+    queue.start();
+    store.dispatch(StoreActions.services([serviceWithTicket('A09', 'A11', 1201)]));
+    await vi.waitFor(() => expect(ongoing.log).toHaveLength(1));
+    expect(ongoing.clears).toEqual([0]);
+  });
+
+  it('does not try again from the background a start the system refused, and tries again after a return to view', async () => {
+    const { store, ongoing, settle, talho } = harness();
+    ongoing.failures.push(new PortError('refused', 'not allowed from the background'));
+    store.dispatch(StoreActions.services([talho('A07')]));
+    store.dispatch(AppActions.state(AppState.Background));
+    await settle();
+    for (const current of ['A08', 'A09']) {
+      store.dispatch(StoreActions.services([talho(current)]));
+      await settle();
+    }
+    await settle();
+    expect(ongoing.log).toEqual([]);
+    store.dispatch(AppActions.state(AppState.Foreground));
+    store.dispatch(AppActions.state(AppState.Background));
+    await vi.waitFor(() => expect(ongoing.log).toHaveLength(1));
+    expect(ongoing.log[0]).toMatchObject({ body: expect.stringContaining('A09') });
   });
 
   it('shows nothing without the notification permission, and changes nothing else', async () => {

@@ -164,4 +164,38 @@ describe('QueueAnnouncer', () => {
       ['polite', 'O balcão Talho voltou a abrir.'],
     ]);
   });
+
+  it('says nothing of the alerts it finds at its start (given before a reload), and announces the next', async () => {
+    const restored = createTestStore();
+    restored.dispatch(LocalNotificationActions.notified(new QueueNotification(NotificationType.Near, 3, AT), TALHO));
+    restored.dispatch(LocalNotificationActions.notified(new QueueNotification(NotificationType.Now, 0, AT), PEIXARIA));
+    const again = new RecordingAnnouncer();
+    const translator = createTranslator(async () => texts);
+    await translator.use('pt');
+    new QueueAnnouncer({ store: restored, announcer: again, translator, language: 'pt', clock }).start();
+    clock.advance(0);
+    expect(again.said).toEqual([]);
+    restored.dispatch(StoreActions.services([talho('A11')]));
+    restored.dispatch(LocalNotificationActions.notified(new QueueNotification(NotificationType.Now, 0, AT), TALHO));
+    clock.advance(0);
+    expect(again.said).toEqual([['assertive', 'Chegou a sua vez no serviço Talho.']]);
+  });
+
+  it.each([
+    [NotificationType.Near, 3, ['polite', 'Faltam 3 números para a sua vez.']],
+    [NotificationType.Now, 0, ['assertive', 'Chegou a sua vez.']],
+    [NotificationType.Expired, -4, ['polite', 'A sua senha expirou.']],
+  ] as const)('never says an empty name: a %s alert for a service not (yet) known', (type, count, said) => {
+    alert(type, count);
+    expect(heard()).toEqual([said]);
+  });
+
+  it('never says an empty name when a service has none: its moves and its counter', () => {
+    const nameless = (current: string) => Object.assign(talho(current), { name: ' ' });
+    store.dispatch(StoreActions.services([nameless('A07')]));
+    serve(nameless('A08'));
+    expect(heard()).toEqual([['polite', 'Está a ser atendida a senha 08. Faltam 3 números para a sua vez.']]);
+    serve(Object.assign(nameless('A08'), { status: ServiceStatus.Off }));
+    expect(announcer.said.at(-1)).toEqual(['polite', 'O balcão fechou. A sua senha mantém-se.']);
+  });
 });

@@ -15,7 +15,11 @@
  *   politely, and so is its opening again.
  * - An alert is announced when its record appears in the alerts slice: near
  *   and expired politely, "your turn" assertively. A record that stays is not
- *   announced again; one given anew after a new ticket is.
+ *   announced again; one given anew after a new ticket is. The records the
+ *   app finds at its start (kept across a reload) are past events: they are
+ *   not announced again.
+ * - Nothing is said with an empty name: where the service's name is not
+ *   known, the texts that name it give way to ones that do not.
  */
 import type { AppStore } from '../app/root-state.ts';
 import type { Unsubscribe } from '../store/store.ts';
@@ -34,7 +38,7 @@ import {
 } from '../storeinfo/models.ts';
 import { selectServicesAsMap, selectServicesTicketInfo } from '../storeinfo/storeinfo.selectors.ts';
 import { selectNotifications } from './localnotifications.selectors.ts';
-import { NEAR_KEY, NEAR_PLURAL_KEY } from './notifier.ts';
+import { NEAR_KEY, NEAR_PLURAL_KEY, NEAR_UNNAMED_KEY, NEAR_UNNAMED_PLURAL_KEY, shownName } from './notifier.ts';
 
 const ANNOUNCEMENT_KEYS = {
   serving: 'announcements.serving',
@@ -45,6 +49,17 @@ const ANNOUNCEMENT_KEYS = {
   closed: 'announcements.closed',
   reopened: 'announcements.reopened',
 } as const;
+
+/** Each text that names the service, and its counterpart that does not. */
+const UNNAMED: Readonly<Record<string, string>> = {
+  [ANNOUNCEMENT_KEYS.serving]: 'announcements.serving-unnamed',
+  [ANNOUNCEMENT_KEYS.now]: 'announcements.now-unnamed',
+  [ANNOUNCEMENT_KEYS.expired]: 'announcements.expired-unnamed',
+  [ANNOUNCEMENT_KEYS.closed]: 'announcements.closed-unnamed',
+  [ANNOUNCEMENT_KEYS.reopened]: 'announcements.reopened-unnamed',
+  [NEAR_KEY]: NEAR_UNNAMED_KEY,
+  [NEAR_PLURAL_KEY]: NEAR_UNNAMED_PLURAL_KEY,
+};
 
 export interface QueueAnnouncerDeps {
   readonly store: AppStore;
@@ -68,6 +83,8 @@ interface Seen {
 export class QueueAnnouncer {
   private readonly seen = new Map<string, Seen>();
   private given = new Map<string, ReadonlySet<NotificationType>>();
+  /** The alerts slice has been seen once: what it held then was given before this run (or before a reload). */
+  private alertsSeen = false;
   private stops: Unsubscribe[] = [];
   /** What is to be said once the screen has its update, in order. */
   private pending: (() => void)[] = [];
@@ -116,6 +133,7 @@ export class QueueAnnouncer {
   start(): void {
     if (this.stops.length > 0) return;
     const { store, translator, language } = this.deps;
+    // Texts that could not be read show their keys; reading them fails only with the app's own files missing.
     void translator.use(language).catch(() => undefined);
     this.stops = [
       store.selectLive(selectServicesTicketInfo, (infos) => this.onTicketInfo(infos)),
@@ -123,9 +141,17 @@ export class QueueAnnouncer {
     ];
   }
 
+  /** A text about a service, by its name, or without it when the name is not known. */
+  private say(key: string, service: string | undefined, values: Readonly<Record<string, unknown>> = {}): string {
+    const name = shownName(service);
+    const unnamed = UNNAMED[key];
+    return this.deps.translator.t(name || !unnamed ? key : unnamed, { ...values, service: name });
+  }
+
   stop(): void {
     for (const stop of this.stops) stop();
     this.stops = [];
+    this.alertsSeen = false;
     this.cancelFlush?.();
     this.cancelFlush = undefined;
     this.pending = [];
@@ -150,7 +176,7 @@ export class QueueAnnouncer {
       if (offline || !before || before.ticket !== now.ticket || !before.position) continue;
       if (before.closed !== now.closed) {
         const text = now.closed ? ANNOUNCEMENT_KEYS.closed : ANNOUNCEMENT_KEYS.reopened;
-        this.deps.announcer.polite(this.deps.translator.t(text, { service: service.name }));
+        this.deps.announcer.polite(this.say(text, service.name));
       }
       if (before.position === now.position) continue;
       this.moved(key, info);
@@ -159,10 +185,7 @@ export class QueueAnnouncer {
 
   private movedText(info: TicketInfo): string {
     const { translator } = this.deps;
-    const serving = translator.t(ANNOUNCEMENT_KEYS.serving, {
-      service: info.service.name,
-      number: twoDigits(info.service.number),
-    });
+    const serving = this.say(ANNOUNCEMENT_KEYS.serving, info.service.name, { number: twoDigits(info.service.number) });
     const count = info.clientsWaiting;
     if (count === undefined || Number.isNaN(count) || count <= 0) return serving;
     const ahead = translator.t(count > 1 ? ANNOUNCEMENT_KEYS.aheadPlural : ANNOUNCEMENT_KEYS.ahead, { count });
@@ -171,9 +194,12 @@ export class QueueAnnouncer {
 
   private onAlerts(given: ReadonlyMap<string, readonly QueueNotification[]>): void {
     const before = this.given;
+    const past = !this.alertsSeen;
+    this.alertsSeen = true;
     const next = new Map<string, ReadonlySet<NotificationType>>();
     for (const [key, records] of given) {
       next.set(key, new Set(records.map((record) => record.type)));
+      if (past) continue;
       for (const record of records) {
         if (before.get(key)?.has(record.type)) continue;
         this.later(() => this.announceAlert(key, record));
@@ -183,19 +209,19 @@ export class QueueAnnouncer {
   }
 
   private announceAlert(key: string, record: QueueNotification): void {
-    const { announcer, translator, store } = this.deps;
-    const service = store.select(selectServicesAsMap).get(key)?.name ?? '';
+    const { announcer, store } = this.deps;
+    const service = store.select(selectServicesAsMap).get(key)?.name;
     switch (record.type) {
       case NotificationType.Near: {
         const count = record.clientsWaiting ?? 0;
-        announcer.polite(translator.t(count > 1 ? NEAR_PLURAL_KEY : NEAR_KEY, { count, service }));
+        announcer.polite(this.say(count > 1 ? NEAR_PLURAL_KEY : NEAR_KEY, service, { count }));
         return;
       }
       case NotificationType.Now:
-        announcer.assertive(translator.t(ANNOUNCEMENT_KEYS.now, { service }));
+        announcer.assertive(this.say(ANNOUNCEMENT_KEYS.now, service));
         return;
       case NotificationType.Expired:
-        announcer.polite(translator.t(ANNOUNCEMENT_KEYS.expired, { service }));
+        announcer.polite(this.say(ANNOUNCEMENT_KEYS.expired, service));
         return;
     }
   }

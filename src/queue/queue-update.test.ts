@@ -1,8 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { ServiceStatus } from '../storeinfo/models.ts';
 import { aService } from '../storeinfo/testing.ts';
-import type { QueueUpdate } from './queue-message.ts';
-import { applyQueueUpdate, applyQueueUpdates, isStale } from './queue-update.ts';
+import type { Action } from '../store/store.ts';
+import { StoreActions, StoreActionTypes } from '../storeinfo/storeinfo.actions.ts';
+import { initialStoreInfoState, type StoreInfoState, storeInfoReducer } from '../storeinfo/storeinfo.reducer.ts';
+import { QUEUE_UPDATE_TYPE, type QueueUpdate } from './queue-message.ts';
+import { applyQueueUpdate, applyQueueUpdates, changedServices, isStale, withQueueMessages } from './queue-update.ts';
+import { RabbitMQActions } from './rabbitmq.actions.ts';
 
 const update = (fields: Omit<QueueUpdate, 'received' | 'queue'>, queue: QueueUpdate['queue'] = 1): QueueUpdate => ({
   queue,
@@ -61,5 +65,68 @@ describe('applyQueueUpdates', () => {
       [1, 'A', '12', ServiceStatus.Off],
     ]);
     expect(held.map((s) => s.number)).toEqual(['10', '40']);
+  });
+});
+
+describe('changedServices', () => {
+  // held A10 for service 1 and B50 for service 2; each case: the entries, the services they change.
+  it.each<[string, QueueUpdate[], string[]]>([
+    ['one applied entry', [update({ series: 'A', number: '12' })], ['1']],
+    ['only late entries', [update({ series: 'A', number: '08' }), update({ series: 'A', number: '09' })], []],
+    [
+      'an applied entry then a late one',
+      [update({ series: 'A', number: '12' }), update({ series: 'A', number: '11' })],
+      ['1'],
+    ],
+    [
+      'a late entry then a status',
+      [update({ series: 'A', number: '09' }), update({ status: ServiceStatus.Off })],
+      ['1'],
+    ],
+    [
+      'two services, one late',
+      [update({ series: 'B', number: '40' }, 2), update({ series: 'A', number: '11' })],
+      ['1'],
+    ],
+    ['an unknown service', [update({ series: 'A', number: '12' }, 9)], []],
+    [
+      'a wrap, then a number just past it',
+      [update({ series: 'A', number: '40' }), update({ series: 'A', number: '15' })],
+      ['1'],
+    ],
+  ])('%s', (_case, updates, changed) => {
+    const held = [aService({ id: 1, series: 'A', number: '10' }), aService({ id: 2, series: 'B', number: '50' })];
+    const applied = applyQueueUpdates(held, updates);
+    const after = held.map((service) => applied.findLast((next) => next.id === service.id) ?? service);
+    expect(changedServices(updates, after)).toEqual(changed);
+    // The same services as the rule that applied them names, read from the state alone.
+    expect([...new Set(applied.map((service) => String(service.id)))].sort()).toEqual([...changed].sort());
+  });
+});
+
+describe('withQueueMessages', () => {
+  it('takes a queue message as the services slice takes its entries one by one, and leaves other actions to it', () => {
+    const held = [aService({ id: 1, series: 'A', number: '10' })];
+    const seen: string[] = [];
+    const reducer = withQueueMessages((state: StoreInfoState, action: Action) => {
+      seen.push(action.type);
+      return storeInfoReducer(state, action);
+    });
+    const start: StoreInfoState = { ...initialStoreInfoState, services: held };
+    const message = RabbitMQActions.message({
+      type: QUEUE_UPDATE_TYPE,
+      data: [
+        { ok: true, update: update({ series: 'A', number: '12' }) },
+        { ok: false, fault: 'bad-number', received: '{}' },
+        { ok: true, update: update({ series: 'A', number: '11' }) },
+        { ok: true, update: update({ status: ServiceStatus.Off }) },
+      ],
+    });
+    const next = reducer(start, message);
+    expect(seen).toEqual([StoreActionTypes.UpdateService, StoreActionTypes.UpdateService]);
+    expect(next.services.map((s) => [s.number, s.status])).toEqual([['12', ServiceStatus.Off]]);
+    expect(next.updates).toEqual([{ id: 1, count: 0 }]);
+    expect(reducer(start, RabbitMQActions.message({ type: 'dynamic_content' }))).toBe(start);
+    expect(reducer(start, StoreActions.getInfo(1, 2))).toEqual({ ...start, isGettingServices: true });
   });
 });

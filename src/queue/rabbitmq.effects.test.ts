@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestStore, typesOf } from '../app/testing.ts';
 import { systemClock } from '../platform/clock/system.ts';
 import { type Service, ServiceStatus, type TicketInfo, TicketStatus } from '../storeinfo/models.ts';
-import { StoreActions, StoreActionTypes } from '../storeinfo/storeinfo.actions.ts';
+import { StoreActions } from '../storeinfo/storeinfo.actions.ts';
 import { aService, serviceWithTicket } from '../storeinfo/testing.ts';
 import { type BrokerConfig, type QueueMessage, RabbitMQActions } from './rabbitmq.actions.ts';
 import { RabbitMQEffects } from './rabbitmq.effects.ts';
@@ -37,8 +37,9 @@ function checked(body: string): QueueMessage {
   return result.message;
 }
 
-const updates = (store: ReturnType<typeof setup>['store']) =>
-  store.dispatched.flatMap((a) => (a.type === StoreActionTypes.UpdateService ? [a] : []));
+/** The services slice's update counts (the first update of a service makes 0, each later one with a ticket +1). */
+const counts = (store: ReturnType<typeof setup>['store']) =>
+  store.getState().storeinfo.updates.map(({ id, count }) => [id, count]);
 
 describe('RabbitMQEffects', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -54,7 +55,8 @@ describe('RabbitMQEffects', () => {
     const { store, log, told, service, send } = setup();
     send({ queue: TICKET_SERVICE, number: '13', series: 'A', status: 'on' });
 
-    expect(updates(store).map((a) => [a.service.number, a.checkNotifications])).toEqual([['13', true]]);
+    expect(typesOf(store)).toEqual(['[RabbitMQ] Message']);
+    expect(counts(store)).toEqual([[TICKET_SERVICE, 0]]);
     expect(service(TICKET_SERVICE)?.number).toBe('13');
     expect(service(TICKET_SERVICE)?.ticket?.number).toBe('15');
     expect([log.messages, told]).toEqual([[], []]);
@@ -123,7 +125,7 @@ describe('RabbitMQEffects', () => {
     send({ queue: 3, ...entry });
     const now = service(3);
     if (shown === null) {
-      expect(updates(store)).toEqual([]);
+      expect(counts(store)).toEqual([]);
       expect([now?.series, now?.number]).toEqual(held);
     } else {
       expect([now?.series, now?.number, now?.status]).toEqual(shown);
@@ -134,7 +136,7 @@ describe('RabbitMQEffects', () => {
     const { store, told, send } = setup();
     send({ queue: TICKET_SERVICE, number: '09', series: 'A' });
     await vi.advanceTimersByTimeAsync(0);
-    expect(updates(store)).toEqual([]);
+    expect(counts(store)).toEqual([]);
     expect(told).toEqual([]);
   });
 
@@ -164,24 +166,30 @@ describe('RabbitMQEffects', () => {
     expect(told).toEqual([]);
   });
 
-  it('applies the entries of one message in order, each on top of the one before', async () => {
+  it('applies the entries of one message in order, each on top of the one before, in one change of the state', async () => {
     const { store, told, service, send } = setup();
+    const seen: string[] = [];
+    store.selectLive(
+      (state) => state.storeinfo.services,
+      (services) => seen.push(services.map((s) => `${s.id}:${s.number}:${s.status}`).join(' ')),
+    );
     send(
       { queue: TICKET_SERVICE, number: '11', series: 'A' },
       { queue: TICKET_SERVICE, status: 'off' },
       { queue: PLAIN_SERVICE, number: '40' },
       { queue: TICKET_SERVICE, number: '12' },
     );
-    expect(updates(store).map((a) => [a.service.id, a.service.number, a.service.status])).toEqual([
-      [TICKET_SERVICE, '11', ServiceStatus.On],
-      [TICKET_SERVICE, '11', ServiceStatus.Off],
-      [PLAIN_SERVICE, '40', ServiceStatus.On],
-      [TICKET_SERVICE, '12', ServiceStatus.Off],
+    expect(seen).toEqual(['7:10:on 8:10:on', '7:12:off 8:40:on']);
+    expect(typesOf(store)).toEqual(['[RabbitMQ] Message']);
+    // Counted as three updates of the ticket's service and one of the other, as entry by entry.
+    expect(counts(store)).toEqual([
+      [TICKET_SERVICE, 2],
+      [PLAIN_SERVICE, 0],
     ]);
-    expect(service(TICKET_SERVICE)?.number).toBe('12');
+    expect([service(TICKET_SERVICE)?.number, service(TICKET_SERVICE)?.status]).toEqual(['12', ServiceStatus.Off]);
     await vi.advanceTimersByTimeAsync(0);
-    // One check per applied entry of the ticket's service, each reading the state as it then is.
-    expect(told.map((t) => t.service.number)).toEqual(['12', '12', '12']);
+    // One check for the ticket's service, reading the state after the whole message.
+    expect(told.map((t) => t.service.number)).toEqual(['12']);
   });
 
   it('writes every record of a message after the dispatch and before its first check', async () => {
@@ -200,7 +208,7 @@ describe('RabbitMQEffects', () => {
     send({ queue: TICKET_SERVICE, number: '11', series: 'A' }, { queue: TICKET_SERVICE, number: '12', series: 'A' });
     expect(order).toEqual([]);
     await vi.advanceTimersByTimeAsync(0);
-    expect(order).toEqual(['log 11', 'log 12', 'check 12', 'check 12']);
+    expect(order).toEqual(['log 11', 'log 12', 'check 12']);
   });
 
   it('logs a malformed entry once and still applies the good ones around it', async () => {
@@ -213,7 +221,10 @@ describe('RabbitMQEffects', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(log.messages.map((m) => m.event_type ?? '')).toEqual(['queue_update', 'queue_malformed', 'queue_update']);
     expect(log.messages[1]).toMatchObject({ fault: 'bad-number', received: '{"queue":8,"number":"trinta"}' });
-    expect(updates(store)).toHaveLength(2);
+    expect(counts(store)).toEqual([
+      [PLAIN_SERVICE, 0],
+      [TICKET_SERVICE, 0],
+    ]);
     expect(service(PLAIN_SERVICE)?.number).toBe('30');
     expect(service(TICKET_SERVICE)?.number).toBe('12');
   });

@@ -1,28 +1,27 @@
 /**
- * The queue channel's effects: "[RabbitMQ] Connect" (re)opens the channel,
- * "[RabbitMQ] Message" applies queue updates to the services and then lets
- * the turn alerts look at the tickets. The message's entries were checked by
- * the queue service; which of them change a service is the pure rule of
- * `applyQueueUpdates`.
+ * The queue channel's effects: "[RabbitMQ] Connect" (re)opens the channel;
+ * on "[RabbitMQ] Message" the services already hold the update (the services
+ * slice takes the message in the reducers' pass, see `withQueueMessages`), so
+ * this effect only logs the entries and lets the turn alerts look at the
+ * tickets of the services the message changed. The message's entries were
+ * checked by the queue service; which of them change a service is the pure
+ * rule of `queue-update.ts`.
  *
- * Entries of one message are applied in order, each on top of the one before
- * (two entries for one service build on each other, although the store
- * applies the dispatched updates only after this effect has run). Each
- * applied entry gets its own alert check on a zero-delay timer, in the same
- * order, so the check reads the state after the reducer took the update.
+ * Each changed service gets one alert check on a zero-delay timer, in the
+ * order the entries name them (every check reads the state after the whole
+ * message, so a second entry for a service would only repeat its check).
  * The entries' event-log records are written on the first of those timers,
  * ahead of the first check (or on a timer of their own when no entry changed
  * a service): the new numbers are on screen first.
  */
 import type { AppStore } from '../app/root-state.ts';
 import type { Clock } from '../platform/clock/definitions.ts';
-import { LegacyMessageBuilder } from '../qlogger/legacy-message-builder.ts';
+import { LegacyMessageBuilder } from '../storeinfo/legacy-message-builder.ts';
 import type { LogMessage, MessageWriter } from '../qlogger/log-message.ts';
 import type { TicketInfo } from '../storeinfo/models.ts';
-import { StoreActions } from '../storeinfo/storeinfo.actions.ts';
 import { selectServices, selectServicesTicketInfo } from '../storeinfo/storeinfo.selectors.ts';
 import { buildMalformedQueueMessage, QUEUE_UPDATE_TYPE, type QueueUpdate } from './queue-message.ts';
-import { applyQueueUpdates } from './queue-update.ts';
+import { changedServices } from './queue-update.ts';
 import { type RabbitMQAction, RabbitMQActionTypes } from './rabbitmq.actions.ts';
 import type { BrokerConfig } from './rabbitmq.actions.ts';
 import { type ErrorReporter, unreported } from '../shared/error-reporter.ts';
@@ -81,11 +80,7 @@ export class RabbitMQEffects {
       logs.push(LegacyMessageBuilder.buildQueueUpdateMessage(queue, received.number, received.series, received.status));
       updates.push(entry.update);
     }
-    const checks: string[] = [];
-    for (const next of applyQueueUpdates(store.select(selectServices), updates)) {
-      store.dispatch(StoreActions.updateService(next, true));
-      checks.push(String(next.id));
-    }
+    const checks = changedServices(updates, store.select(selectServices));
     // The event log's entries follow on the first zero-delay timer, so the numbers reach the screen
     // without waiting for their log records; they are still written in order and before any alert's.
     // They share that timer with the first check rather than taking one of their own.

@@ -17,7 +17,9 @@ describe('QueuePaceTracker', () => {
       clock.advance(30_000);
       store.dispatch(StoreActions.updateService(aService({ id: 7, number }), true));
     }
-    expect(tracker.estimate(7, 6)).toEqual({ kind: 'estimate', minMinutes: 2, maxMinutes: 4, lastUpdateAt: 120_000 });
+    expect(tracker.estimate(7, 6)).toEqual(
+      expect.objectContaining({ kind: 'estimate', lowSeconds: 60, highSeconds: 300, lastUpdateAt: 120_000 }),
+    );
     store.dispatch(StoreActions.updateService(aService({ id: 7, number: '14', status: ServiceStatus.Off }), true));
     expect(tracker.estimate(7, 6)).toEqual({ kind: 'unavailable' });
     expect(tracker.estimate(99, 6)).toEqual({ kind: 'unavailable' });

@@ -13,7 +13,8 @@ import { NO_NUMBER, type Service, ServiceStatus } from './models.ts';
 import { selectServices } from './storeinfo.selectors.ts';
 import { estimateTimeToTurn, type IssuedAnchor, type PaceSample, type TimeToTurn } from './time-to-turn.ts';
 
-const HISTORY = 40;
+/** Samples kept per service: enough moves for the pace of 30 ahead to rest on several dozen gaps. */
+export const PACE_HISTORY = 150;
 
 /** What the screens read: an estimate for a service, and the tracker's time to tell its freshness by. */
 export interface TimeToTurnSource {
@@ -82,7 +83,7 @@ export class QueuePaceTracker implements TimeToTurnSource {
       if (last && last.series === service.series && last.number === service.number && Boolean(last.off) === off)
         continue;
       history.push({ series: service.series, number: service.number, at: now, ...(off ? { off } : {}) });
-      if (history.length > HISTORY) history.splice(0, history.length - HISTORY);
+      if (history.length > PACE_HISTORY) history.splice(0, history.length - PACE_HISTORY);
       this.samples.set(key, history);
     }
     for (const key of [...this.samples.keys()]) if (!present.has(key)) this.samples.delete(key);

@@ -1,5 +1,7 @@
 import { createSelector } from '../store/store.ts';
 import type { RootState } from '../app/root-state.ts';
+import type { Coordinate } from './storeinfo.actions.ts';
+import { selectGps } from '../location/metadata.selectors.ts';
 import { type Service, TicketInfo } from './models.ts';
 
 const slice = (state: RootState) => state.storeinfo;
@@ -38,3 +40,38 @@ export const selectServicesTicketInfo = createSelector(
 export const selectUpdates = createSelector(selectUpdateList, (updates): ReadonlyMap<string, number> => {
   return new Map(updates.map((entry) => [String(entry.id), entry.count]));
 });
+
+/** What the services list shows and acts on, in one record. */
+export interface ServicesListView {
+  readonly storeName: string | undefined;
+  readonly services: readonly Service[];
+  /** A fetch of the services is under way (a pull to refresh ends when it has). */
+  readonly fetching: boolean;
+  /** The store's one rating of each held ticket, by service id as text. */
+  readonly tickets: ReadonlyMap<string, TicketInfo>;
+  /** The position a refresh fetches with; none while the phone has not given one. */
+  readonly position: { readonly latitude: Coordinate; readonly longitude: Coordinate } | undefined;
+}
+
+const selectPosition = createSelector(selectGps, ({ latitude, longitude }) =>
+  latitude === undefined || longitude === undefined ? undefined : { latitude, longitude },
+);
+
+const selectListParts = createSelector(
+  selectStoreName,
+  selectServices,
+  selectIsGettingServices,
+  (storeName, services, fetching) => ({
+    storeName,
+    services,
+    fetching,
+  }),
+);
+
+/** The services list's one view: a new record only when one of its parts changed. */
+export const selectServicesListView = createSelector(
+  selectListParts,
+  selectServicesTicketInfo,
+  selectPosition,
+  (parts, tickets, position): ServicesListView => ({ ...parts, tickets, position }),
+);

@@ -42,6 +42,35 @@ async function setUp(services = [aService({ id: 1201, name: 'Talho', number: '05
 }
 
 describe('taking a ticket', () => {
+  it.each([
+    ['closes the question', false],
+    ['asks nothing of the gateway for a "Sim" given as the store changes', true],
+  ])('when a link moves the shopper to another store, %s', async (_name, confirmFirst) => {
+    const { ctx, flow, service } = await setUp();
+    ctx.store.dispatch(StoreActions.info('Dravenna Alameda', 23));
+    const outcome = flow.request(service());
+    await settle();
+    expect(ctx.overlays.openModals).toHaveLength(1);
+    if (confirmFirst) ctx.overlays.openModals[0]?.close({ role: PopupResult.Confirm, data: { checkbox: false } });
+    ctx.store.dispatch(StoreActions.info('Dravenna Boavista', 31));
+    expect(await outcome).toBe('dismissed');
+    expect(ctx.overlays.openModals).toEqual([]);
+    expect(ctx.gateway.calls).toEqual([]);
+    expect(typesOf(ctx.store)).not.toContain(AppActionTypes.ShowLoading);
+  });
+
+  it('keeps the question open while the store stays the same (its list refreshed)', async () => {
+    const { ctx, flow, service, answer } = await setUp();
+    ctx.store.dispatch(StoreActions.info('Dravenna Alameda', 23));
+    const outcome = flow.request(service());
+    await settle();
+    ctx.store.dispatch(StoreActions.info('Dravenna Alameda', 23));
+    await settle();
+    expect(ctx.overlays.openModals).toHaveLength(1);
+    await answer(PopupResult.Cancel);
+    expect(await outcome).toBe('cancelled');
+  });
+
   it('asks first, then issues the ticket, puts it into the state with its request and opens it', async () => {
     const { ctx, flow, advance, service, answer } = await setUp();
     const outcome = flow.request(service());

@@ -17,21 +17,25 @@
  *   shown, with its alerts, instead of the unavailability popup.
  * - Every confirmed request ends with "[AppActions] Hide Loading", whatever
  *   the gateway did; nothing is thrown to the page.
+ * - A question belongs to its store: a change of store (a link, a new store
+ *   check) closes the question about a service of the old one, and a "Sim"
+ *   given as the store changes asks nothing of the gateway.
  */
 import { AppActions } from '../application/application.actions.ts';
 import type { AppStore } from '../app/root-state.ts';
 import type { Translator } from '../shared/i18n/translator.ts';
-import type { GatewayApiPort } from '../gateway/gateway-types.ts';
+import type { GatewayApiPort } from './gateway-port.ts';
 import type { NavigationPort } from '../platform/navigation/definitions.ts';
 import type { OverlayPort } from '../platform/overlays/definitions.ts';
-import { LegacyMessageBuilder, UserAction } from '../qlogger/legacy-message-builder.ts';
+import { LegacyMessageBuilder, UserAction } from './legacy-message-builder.ts';
 import type { MessageWriter } from '../qlogger/log-message.ts';
 import { PopupResult, showAlert } from '../shared/components/popups/popups.ts';
 import { RequestInfo, type Service, sameId, type Ticket } from './models.ts';
 import { selectGps } from '../location/metadata.selectors.ts';
 import { StoreActions } from './storeinfo.actions.ts';
-import { selectServicesAsMap } from './storeinfo.selectors.ts';
-import { type ErrorReporter, unreported } from '../shared/error-reporter.ts';
+import { selectServicesAsMap, selectStoreId } from './storeinfo.selectors.ts';
+import type { ErrorReporter } from '../shared/error-reporter.ts';
+import { systemClock } from '../platform/clock/system.ts';
 
 /** The loading indicator's text while the ticket is being issued. */
 export const LOADING_TEXT = 'loading.ticket-request';
@@ -95,7 +99,7 @@ export class TicketRequestFlow implements TicketRequests {
   private readonly now: () => number;
 
   constructor(private readonly deps: TicketRequestDeps) {
-    this.now = deps.now ?? Date.now;
+    this.now = deps.now ?? systemClock.now;
   }
 
   /** Whether a request for this service is under way. */
@@ -118,14 +122,30 @@ export class TicketRequestFlow implements TicketRequests {
     const { store, legacyLogWriter: log, translator } = this.deps;
     log.write(LegacyMessageBuilder.buildActionMessage(UserAction.ServiceClicked, service.id));
 
-    await translator.use(this.deps.language).catch(() => undefined);
-    // A confirmation that cannot be shown counts as closed without an answer. The name is a value, never a key.
-    const answer = await showAlert(this.deps.overlays, {
-      message: REQUEST_TEXTS.message,
-      messageArgs: [service.name],
-      buttonOk: REQUEST_TEXTS.yes,
-      buttonCancel: REQUEST_TEXTS.no,
+    const storeId = store.select(selectStoreId);
+    const storeChanged = new AbortController();
+    const stopWatching = store.selectLive(selectStoreId, (id) => {
+      if (!sameId(id, storeId)) storeChanged.abort();
     });
+    let answer: Awaited<ReturnType<typeof showAlert>>;
+    try {
+      // Texts that could not be read show their keys; reading them fails only with the app's own files missing.
+      await translator.use(this.deps.language).catch(() => undefined);
+      // A confirmation that cannot be shown counts as closed without an answer. The name is a value, never a key.
+      answer = await showAlert(
+        this.deps.overlays,
+        {
+          message: REQUEST_TEXTS.message,
+          messageArgs: [service.name],
+          buttonOk: REQUEST_TEXTS.yes,
+          buttonCancel: REQUEST_TEXTS.no,
+        },
+        storeChanged.signal,
+      );
+    } finally {
+      stopWatching();
+    }
+    if (storeChanged.signal.aborted) return 'dismissed';
     if (answer.role === PopupResult.Cancel) {
       log.write(LegacyMessageBuilder.buildActionMessage(UserAction.CancelTicketRequest, service.id));
       return 'cancelled';
@@ -174,12 +194,8 @@ export class TicketRequestFlow implements TicketRequests {
     store.dispatch(AppActions.hideLoading());
     // A list fetched during the call may no longer hold the service: there is no screen to open then.
     if (!listed) return 'issued';
-    try {
-      await this.deps.navigation.push('TicketPage', { serviceId: issued.id });
-    } catch (error) {
-      // The ticket is held and shown on the list; the shopper can open it from there.
-      (this.deps.reportError ?? unreported).report(error, 'TicketRequestFlow.run');
-    }
+    // Should the screen not open, the ticket is held and shown on the list; the shopper can open it from there.
+    await this.deps.navigation.push('TicketPage', { serviceId: issued.id });
     return 'issued';
   }
 
@@ -201,6 +217,7 @@ export class TicketRequestFlow implements TicketRequests {
       const services = await this.deps.gateway.getStoreInfo(latitude, longitude);
       return services.find((listed) => sameId(listed.id, service.id))?.ticket;
     } catch {
+      // No list, no ticket to take in: the shopper is told the service is unavailable, as without it.
       return undefined;
     }
   }

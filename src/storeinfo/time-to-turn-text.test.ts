@@ -7,7 +7,13 @@ import { type TimeToTurnText, timeToTurnText } from './time-to-turn-text.ts';
 const AT = Date.UTC(2026, 11, 23, 10, 0, 0);
 const translator = createTranslator(async () => texts);
 const t = (key: string, values?: Readonly<Record<string, unknown>>) => translator.t(key, values);
-const range = (lastUpdateAt = AT): TimeToTurn => ({ kind: 'estimate', minMinutes: 4, maxMinutes: 6, lastUpdateAt });
+const range = (lastUpdateAt = AT, lowSeconds = 240, highSeconds = 360): TimeToTurn => ({
+  kind: 'estimate',
+  lowSeconds,
+  highSeconds,
+  soonestMs: lowSeconds * 1000,
+  lastUpdateAt,
+});
 
 describe('timeToTurnText', () => {
   beforeAll(() => translator.use('pt'));
@@ -33,10 +39,28 @@ describe('timeToTurnText', () => {
       { kind: 'estimate', text: 'cerca de 4–6 min', freshness: 'atualizado agora' },
     ],
     [
-      'one or two ahead at a fast pace',
-      { kind: 'soon', lastUpdateAt: AT },
+      'a short wait in seconds',
+      range(AT, 20, 50),
       20_000,
-      { kind: 'estimate', text: 'menos de 1 min', freshness: 'atualizado há 20 s' },
+      { kind: 'estimate', text: 'cerca de 20–50 s', freshness: 'atualizado há 20 s' },
+    ],
+    [
+      'a short wait from nothing',
+      range(AT, 0, 60),
+      0,
+      { kind: 'estimate', text: 'menos de 60 s', freshness: 'atualizado agora' },
+    ],
+    [
+      'a range from seconds to minutes',
+      range(AT, 40, 180),
+      0,
+      { kind: 'estimate', text: 'cerca de 40 s–3 min', freshness: 'atualizado agora' },
+    ],
+    [
+      'a long wait from nothing',
+      range(AT, 0, 300),
+      0,
+      { kind: 'estimate', text: 'menos de 5 min', freshness: 'atualizado agora' },
     ],
     [
       'a counter still for 9.5 min',

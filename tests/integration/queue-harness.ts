@@ -17,13 +17,13 @@ import { createTestStore, type TestStore } from '../../src/app/testing.ts';
 import { TextUtils } from '../../src/config/text-utils.ts';
 import { createWebSocketStompClient, type StompSocket } from '../../src/platform/stomp/websocket-client.ts';
 import { RabbitMQEffects } from '../../src/queue/rabbitmq.effects.ts';
-import { type BrokerConfig, ChannelStatus, RabbitMQActions } from '../../src/queue/rabbitmq.actions.ts';
+import { type BrokerConfig, ChannelStatus, RabbitMQActions, RabbitMQActionTypes } from '../../src/queue/rabbitmq.actions.ts';
 import { RabbitMQService } from '../../src/queue/rabbitmq-service.ts';
 import { selectChannelStatus } from '../../src/queue/rabbitmq.selectors.ts';
 import { RecordingWriter } from '../../src/queue/testing.ts';
 import { Service, ServiceStatus, Ticket, type TicketInfo, TicketStatus } from '../../src/storeinfo/models.ts';
 import { BROKER_URL_TEMPLATE } from '../../src/storeinfo/storeinfo.effects.ts';
-import { StoreActions, StoreActionTypes } from '../../src/storeinfo/storeinfo.actions.ts';
+import { StoreActions } from '../../src/storeinfo/storeinfo.actions.ts';
 import { selectServicesAsMap } from '../../src/storeinfo/storeinfo.selectors.ts';
 import { authorize, type Authorization, type TestSimulator } from '../helpers/simulator.ts';
 
@@ -308,6 +308,6 @@ export function queueChannelTests(getSim: () => TestSimulator): void {
     const { connections } = await sim.control.broker();
     expect(connections.map((c) => c.login)).toEqual([second.login]);
     expect(connections.map((c) => c.subscriptions.length)).toEqual([1]);
-    expect(r.store.dispatched.filter((a) => a.type === StoreActionTypes.UpdateService)).toHaveLength(1);
+    expect(r.store.dispatched.filter((a) => a.type === RabbitMQActionTypes.Message)).toHaveLength(1);
   });
 }

@@ -79,9 +79,9 @@ describe('frequently asked questions', () => {
 describe('software components', () => {
   const software = records('AboutSoftware.json');
 
-  it('names ten components, each once, with a licence and a licence address', () => {
-    expect(software).toHaveLength(10);
-    expect(new Set(software.map((s) => s.name)).size).toBe(10);
+  it('names eleven components, each once, with a licence and a licence address', () => {
+    expect(software).toHaveLength(11);
+    expect(new Set(software.map((s) => s.name)).size).toBe(11);
     for (const entry of software) {
       expect(Object.keys(entry).sort()).toEqual(['license', 'link', 'name']);
       for (const field of ['name', 'license', 'link']) {
@@ -95,6 +95,7 @@ describe('software components', () => {
   it.each([
     ['@ionic/core', 'MIT'],
     ['Lit', 'BSD-3-Clause'],
+    ['@stomp/stompjs', 'Apache-2.0'],
     ['DOMPurify', 'MPL-2.0 OR Apache-2.0'],
     ['@capacitor-community/sqlite', 'MIT'],
   ])('gives %s the licence %s', (name, license) => {

@@ -303,21 +303,21 @@ describe('the services list: time to turn', () => {
     expect(wait(page, 0)).toBe('A calcular o tempo de espera…');
     expect(wait(page, 1)).toBeUndefined();
     for (const number of ['2', '3', '4']) await serve(number);
-    expect(wait(page, 0)).toBe('cerca de 3–5 min · atualizado agora');
+    expect(wait(page, 0)).toBe('menos de 6 min · atualizado agora');
     // Read as shown: the row has no label of its own that could go stale.
     expect(page.querySelector('service-row ion-item')?.hasAttribute('aria-label')).toBe(false);
     expect(page.querySelector('service-row')?.textContent?.replace(/\s+/g, ' ').trim()).toBe(
-      'Talho cerca de 3–5 min · atualizado agora 12SUA VEZ 04ATUAL',
+      'Talho menos de 6 min · atualizado agora 12SUA VEZ 04ATUAL',
     );
 
     await vi.advanceTimersByTimeAsync(15_000);
     await settle(page);
-    expect(wait(page, 0)).toBe('cerca de 3–6 min · atualizado há 15 s');
+    expect(wait(page, 0)).toBe('menos de 7 min · atualizado há 15 s');
 
     page.dispatchEvent(new CustomEvent('ionViewWillLeave'));
     await vi.advanceTimersByTimeAsync(60_000);
     await settle(page);
-    expect(wait(page, 0)).toBe('cerca de 3–6 min · atualizado há 15 s');
+    expect(wait(page, 0)).toBe('menos de 7 min · atualizado há 15 s');
     expect(vi.getTimerCount()).toBe(0);
 
     const offline = ctx.store.getState().storeinfo.services.map((s) => s.clone().offline());

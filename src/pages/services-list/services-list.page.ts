@@ -17,11 +17,9 @@ import { customElement } from 'lit/decorators.js';
 import { repeat } from 'lit/directives/repeat.js';
 import type { AppStore, RootAction, RootState } from '../../app/root-state.ts';
 import type { AppConfig } from '../../config/app-config.ts';
-import { StoreController } from '../../store/store-controller.ts';
 import { brandName, twoDigits } from '../../config/text-utils.ts';
 import { MetadataActions, Mode } from '../../location/metadata.actions.ts';
-import { selectGps } from '../../location/metadata.selectors.ts';
-import { LegacyMessageBuilder } from '../../qlogger/legacy-message-builder.ts';
+import { LegacyMessageBuilder } from '../../storeinfo/legacy-message-builder.ts';
 import type { NavigationPort } from '../../platform/navigation/definitions.ts';
 import type { OverlayPort } from '../../platform/overlays/definitions.ts';
 import type { MessageWriter } from '../../qlogger/log-message.ts';
@@ -35,16 +33,12 @@ import { NO_NUMBER, type Service } from '../../storeinfo/models.ts';
 import { issuedAnchor } from '../../storeinfo/queue-pace.ts';
 import { TIME_TO_TURN_REDRAW_MS, type TimeToTurnText, timeToTurnText } from '../../storeinfo/time-to-turn-text.ts';
 import { StoreActions } from '../../storeinfo/storeinfo.actions.ts';
-import {
-  selectIsGettingServices,
-  selectServices,
-  selectServicesTicketInfo,
-  selectStoreName,
-} from '../../storeinfo/storeinfo.selectors.ts';
+import { type ServicesListView, selectServicesListView } from '../../storeinfo/storeinfo.selectors.ts';
 import './service-row.ts';
 import type { ServiceRowEventDetail } from './service-row.ts';
 import type { TicketRequests } from '../../storeinfo/ticket-request.ts';
 import './services-list.page.css';
+import { reportedAs } from '../../shared/error-reporter.ts';
 
 export const OFFLINE_KEYS = {
   banner: 'services-list-module.offline.banner',
@@ -78,8 +72,7 @@ export interface ServicesListPageContext extends ElementContext {
 
 @customElement('page-services-list')
 export class ServicesListPageElement extends KelPage<ServicesListPageContext> {
-  private services?: ViewStoreController<RootState, RootAction, readonly Service[]>;
-  private storeName?: StoreController<RootState, RootAction, string | undefined>;
+  private view?: ViewStoreController<RootState, RootAction, ServicesListView>;
   private pendingRefresh: Refresher | undefined;
   private refreshTimer: TimerHandle | undefined;
   private opening = false;
@@ -88,7 +81,7 @@ export class ServicesListPageElement extends KelPage<ServicesListPageContext> {
   private readonly redraw = new RedrawTimer(this, TIME_TO_TURN_REDRAW_MS);
 
   override connectedCallback(): void {
-    if (!this.services && this.ctx) this.create();
+    if (!this.view && this.ctx) this.create();
     super.connectedCallback();
   }
 
@@ -101,17 +94,15 @@ export class ServicesListPageElement extends KelPage<ServicesListPageContext> {
   private create(): void {
     const { store } = this.ctx;
     // Followed while the list is in view: under the ticket screen a queue update renders nothing here,
-    // and on coming back the list is told the current services at once.
-    this.services = new ViewStoreController(this, store, selectServices);
-    this.storeName = new StoreController(this, store, selectStoreName);
-    // A pull to refresh ends when the fetch has; followed while the list is in view.
-    new ViewStoreController(this, store, selectIsGettingServices, (fetching) => {
-      if (!fetching) this.finishRefresh();
+    // and on coming back the list is told the current services at once. A pull to refresh ends when
+    // the fetch has.
+    this.view = new ViewStoreController(this, store, selectServicesListView, (view) => {
+      if (!view.fetching) this.finishRefresh();
     });
     store.dispatch(MetadataActions.state(Mode.InStore));
     // The greeting of this entry into the store, shown once the page has entered: made during the page's
     // own first frames, the popup held the list back on a slow phone.
-    this.greeting = store.select(selectStoreName) || undefined;
+    this.greeting = this.view.value.storeName || undefined;
   }
 
   protected override pageDidEnter(): void {
@@ -129,13 +120,13 @@ export class ServicesListPageElement extends KelPage<ServicesListPageContext> {
   private readonly onRefresh = (event: Event) => {
     const refresher = (event.currentTarget ?? event.target) as Refresher;
     this.pendingRefresh = refresher;
-    const { latitude, longitude } = this.ctx.store.select(selectGps);
-    if (latitude === undefined || longitude === undefined) {
+    const position = this.view?.value.position;
+    if (!position) {
       // Without a position there is nothing to fetch with; end the pull.
       this.finishRefresh();
       return;
     }
-    this.ctx.store.dispatch(StoreActions.getInfo(latitude, longitude));
+    this.ctx.store.dispatch(StoreActions.getInfo(position.latitude, position.longitude));
   };
 
   /** Closes the pending refresh shortly after the fetch has ended. */
@@ -146,12 +137,12 @@ export class ServicesListPageElement extends KelPage<ServicesListPageContext> {
       this.refreshTimer = undefined;
       if (this.pendingRefresh !== refresher) return;
       this.pendingRefresh = undefined;
-      void Promise.resolve(refresher.complete()).catch(() => undefined);
+      void Promise.resolve(refresher.complete()).catch(reportedAs(this.ctx.reportError, 'ServicesListPage: refresher'));
     }, REFRESH_CLOSE_DELAY_MS);
   }
 
   private readonly toggleMenu = () => {
-    void this.ctx.overlays.toggleMenu().catch(() => undefined);
+    void this.ctx.overlays.toggleMenu();
   };
 
   /** A tap on a row that can do nothing: the shopper is told why, once per tap. */
@@ -210,10 +201,8 @@ export class ServicesListPageElement extends KelPage<ServicesListPageContext> {
     this.opening = true;
     try {
       this.ctx.legacyLogWriter.write(LegacyMessageBuilder.buildTicketViewMessage(service));
+      // Should it not open, the list stays in view and another tap may try again.
       await this.ctx.navigation.push('TicketPage', { serviceId: service.id });
-    } catch (error) {
-      // The list stays in view; another tap may try again.
-      this.ctx.reportError?.report(error, 'ServicesListPage.showTicket');
     } finally {
       this.opening = false;
     }
@@ -228,7 +217,7 @@ export class ServicesListPageElement extends KelPage<ServicesListPageContext> {
   private waitOf(service: Service): TimeToTurnText | undefined {
     if (!service.ticket) return undefined;
     const { timeToTurn } = this.ctx;
-    const waiting = this.ctx.store.select(selectServicesTicketInfo).get(String(service.id))?.clientsWaiting;
+    const waiting = this.view?.value.tickets.get(String(service.id))?.clientsWaiting;
     return timeToTurnText(
       timeToTurn.estimate(service.id, waiting, issuedAnchor(service)),
       timeToTurn.now(),
@@ -237,7 +226,7 @@ export class ServicesListPageElement extends KelPage<ServicesListPageContext> {
   }
 
   protected override render() {
-    const services = this.services?.value ?? [];
+    const services = this.view?.value.services ?? [];
     const turn = this.t('services-list-module.service.turn');
     const current = this.t('services-list-module.service.current');
     const closed = this.t(OFFLINE_KEYS.closed);
@@ -284,7 +273,7 @@ export class ServicesListPageElement extends KelPage<ServicesListPageContext> {
         </div>
       </ion-content>
       <ion-footer class="kel-store-footer">
-        <div class="kel-store-name">${brandName(this.storeName?.value)}</div>
+        <div class="kel-store-name">${brandName(this.view?.value.storeName)}</div>
       </ion-footer>`;
   }
 }

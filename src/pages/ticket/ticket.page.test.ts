@@ -78,7 +78,12 @@ describe('the ticket screen', () => {
       label: 'A sua vez já passou: dirija-se já ao balcão. A senha expira quando for chamada a senha A16.',
     },
     { current: 'A16', shown: '16', status: 'expired', label: 'Senha expirada' },
-    { current: 'offline', shown: '--', status: 'far', label: 'Aguarde a sua vez' },
+    {
+      current: 'offline',
+      shown: '--',
+      status: 'far',
+      label: 'Aguarde a sua vez (último estado conhecido, sem ligação)',
+    },
   ])('serving $current against A12: shows $shown and "$label"', async ({ current, shown, status, label }) => {
     const { ctx, page, enter, serve } = await open(talho('A01'));
     await enter();
@@ -95,6 +100,36 @@ describe('the ticket screen', () => {
     expect(text(page, '.ticket-number')).toBe('12');
     expect(page.querySelector('.ticket-card')?.classList.contains('ticket-card--expired')).toBe(status === 'expired');
   });
+
+  it.each([
+    ['A09', 'near', 'Está quase: dirija-se ao balcão (último estado conhecido, sem ligação)'],
+    [
+      'A13',
+      'now',
+      'A sua vez já passou: dirija-se já ao balcão. A senha expira quando for chamada a senha A16. (último estado conhecido, sem ligação)',
+    ],
+  ])(
+    'offline after %s against A12: keeps its last known state (%s), marked as not current, with a notice that fits "--"',
+    async (last, status, label) => {
+      const { ctx, page, enter, serve } = await open(talho('A01'));
+      await enter();
+      await serve(last);
+      const offline = ctx.store.getState().storeinfo.services[0]!.clone().offline();
+      ctx.store.dispatch(StoreActions.updateService(offline, false));
+      await settle(page);
+      expect(text(page, '.now-serving-number')).toBe('--');
+      expect(page.querySelector('.ticket-status')?.className).toContain(`status-${status}`);
+      expect(page.querySelector('.ticket-status')?.classList.contains('ticket-status--stale')).toBe(true);
+      expect(text(page, '.ticket-status')).toBe(label);
+      expect(text(page, '.ticket-counter-notice')).toBe(
+        'Sem ligação à Internet: não se sabe que número está a ser atendido agora. A sua senha mantém-se e mostra o último estado conhecido.',
+      );
+      // Back online, the state is current again.
+      await serve('A10');
+      expect(text(page, '.ticket-status')).toBe('Está quase: dirija-se ao balcão');
+      expect(page.querySelector('.ticket-status')?.classList.contains('ticket-status--stale')).toBe(false);
+    },
+  );
 
   it('follows the queue only while in view', async () => {
     const { page, enter, serve } = await open(talho('A05'));
@@ -244,21 +279,23 @@ describe('the ticket screen: time to turn and the near-alert threshold', () => {
     expect(wait()).toBe('A calcular o tempo de espera…');
     await serve('2', 30_000);
     expect(wait()).toBe('A calcular o tempo de espera…');
+    // The second move seen gives a first figure, wide while so little was seen.
     await serve('3', 30_000);
+    expect(wait()).toBe('Tempo até à sua vez menos de 7 min atualizado agora');
     await serve('4', 30_000);
-    // Three numbers in 90 s, eight ahead: about four minutes.
-    expect(wait()).toBe('Tempo até à sua vez cerca de 3–5 min atualizado agora');
+    // Three numbers in 90 s, eight ahead: about four minutes, and less than six eight times in ten.
+    expect(wait()).toBe('Tempo até à sua vez menos de 6 min atualizado agora');
     expect(page.querySelector('.time-to-turn')?.classList.contains('time-to-turn--estimate')).toBe(true);
 
     // No update for 20 s: the redraw 15 s after the update shows its age, and the slower pace.
     await vi.advanceTimersByTimeAsync(20_000);
     await settle(page);
-    expect(wait()).toBe('Tempo até à sua vez cerca de 3–6 min atualizado há 15 s');
+    expect(wait()).toBe('Tempo até à sua vez menos de 7 min atualizado há 15 s');
 
     page.dispatchEvent(new CustomEvent('ionViewWillLeave'));
     await vi.advanceTimersByTimeAsync(60_000);
     await settle(page);
-    expect(wait()).toBe('Tempo até à sua vez cerca de 3–6 min atualizado há 15 s');
+    expect(wait()).toBe('Tempo até à sua vez menos de 7 min atualizado há 15 s');
     expect(vi.getTimerCount()).toBe(0);
   });
 
@@ -268,7 +305,7 @@ describe('the ticket screen: time to turn and the near-alert threshold', () => {
   ])('shows no time to turn when %s', async (_what, last) => {
     const { ctx, page, serve, wait } = await openAt(talho('A01', 'A12'));
     for (const number of ['2', '3', '4']) await serve(number, 30_000);
-    expect(wait()).toContain('cerca de');
+    expect(wait()).toContain('menos de');
     if (last === 'offline') {
       const offline = ctx.store.getState().storeinfo.services[0]!.clone().offline();
       ctx.store.dispatch(StoreActions.updateService(offline, false));

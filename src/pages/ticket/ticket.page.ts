@@ -30,12 +30,11 @@ import { html, nothing } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { guard } from 'lit/directives/guard.js';
 import type { AppStore, RootAction, RootState } from '../../app/root-state.ts';
-import { StoreController } from '../../store/store-controller.ts';
 import { brandName, twoDigits } from '../../config/text-utils.ts';
 import { shownNumbers } from '../../storeinfo/shown-numbers.ts';
 import { queueNumber } from '../../shared/components/queue-number.ts';
 import { LocalNotificationActions } from '../../queue/localnotifications.actions.ts';
-import { selectNotifications } from '../../queue/localnotifications.selectors.ts';
+import { selectTicketView, type TicketView } from '../../queue/ticket.selectors.ts';
 import type { OverlayPort } from '../../platform/overlays/definitions.ts';
 import { type ElementContext, KelPage } from '../../shared/components/kel-page.ts';
 import { ViewStoreController } from '../../shared/components/view-store-controller.ts';
@@ -57,12 +56,6 @@ import {
 } from '../../storeinfo/models.ts';
 import { StoreActions } from '../../storeinfo/storeinfo.actions.ts';
 import { expiresAt } from '../../storeinfo/ticket-expiry.ts';
-import {
-  selectAlertThreshold,
-  selectServicesAsMap,
-  selectServicesTicketInfo,
-  selectStoreName,
-} from '../../storeinfo/storeinfo.selectors.ts';
 import './ticket.page.css';
 
 const TICKET_DATE_PATTERN = 'yyyy-MM-dd HH:mm:ss';
@@ -94,6 +87,8 @@ export const COUNTER_KEYS = {
 
 /** The turn has passed and the ticket is within the tolerance: go to the counter now. */
 export const PASSED_KEY = 'ticket-module.page.status.passed';
+/** The status the ticket had when the queue was last known (offline), marked as not current. */
+export const STALE_KEY = 'ticket-module.page.status.stale';
 
 const THRESHOLD_KEYS = {
   /** Both through the translator's plural rules: "faltar 1 senha", "faltarem 3 senhas". */
@@ -105,12 +100,6 @@ const THRESHOLD_KEYS = {
 } as const;
 
 let pageCount = 0;
-
-/** Whether an "expired" alert is already recorded for the service. */
-function expiryRecorded(state: RootState, serviceId: ServiceId): boolean {
-  const given = selectNotifications(state).get(String(serviceId)) ?? [];
-  return given.some((notification) => notification.type === NotificationType.Expired);
-}
 
 /** The ticket's issue time on the phone's clock; nothing for a date that is not one. */
 function ticketDate(date: Date | undefined): string {
@@ -131,31 +120,33 @@ export class TicketPageElement extends KelPage<TicketPageContext> {
   private snapshot: Service | undefined;
   /** The snapshot's date as shown: it never changes, so it is formatted once, not on every queue update. */
   private dateText = '';
-  private storeName?: StoreController<RootState, RootAction, string | undefined>;
+  private view?: ViewStoreController<RootState, RootAction, TicketView>;
   private nowServing = '';
   private nowServingSeries = '';
   private status: TicketStatus | undefined;
   private info: TicketInfo | undefined;
+  /**
+   * The rating while the queue was last known. Offline the served number is
+   * "--" and the store rates the ticket as far; the ticket keeps the state it
+   * had instead ("Está quase" stays), marked as not current.
+   */
+  private lastKnown: TicketInfo | undefined;
+  private stale = false;
   private expiryAnnounced = false;
   private readonly redraw = new RedrawTimer(this, TIME_TO_TURN_REDRAW_MS);
   private readonly thresholdId = `kel-alert-threshold-${++pageCount}`;
 
   override connectedCallback(): void {
-    if (!this.storeName && this.ctx) this.create();
+    if (!this.view && this.ctx) this.create();
     super.connectedCallback();
   }
 
   private create(): void {
-    const { store } = this.ctx;
-    this.storeName = new StoreController(this, store, selectStoreName);
     // The store's rating of the ticket, followed while the screen is in view (the page holds the controller).
-    new ViewStoreController(this, store, selectServicesTicketInfo, (infos) => {
-      if (this.serviceId === undefined) return;
-      const info = infos.get(String(this.serviceId));
-      if (info) this.onTicketInfo(info);
+    this.view = new ViewStoreController(this, this.ctx.store, selectTicketView(this.serviceId), (view) => {
+      if (view.info) this.onTicketInfo(view.info, view.expiryDue);
     });
-    this.snapshot =
-      this.serviceId === undefined ? undefined : store.select(selectServicesAsMap).get(String(this.serviceId));
+    this.snapshot = this.view.value.info?.service;
     this.dateText = ticketDate(this.snapshot?.ticket?.date);
   }
 
@@ -167,19 +158,20 @@ export class TicketPageElement extends KelPage<TicketPageContext> {
     this.redraw.stop();
   }
 
-  private onTicketInfo(info: TicketInfo): void {
+  private onTicketInfo(info: TicketInfo, expiryDue: boolean): void {
     this.nowServing = info.service.number;
     this.nowServingSeries = info.service.series;
     this.info = info;
-    this.status = info.status;
+    const offline = info.service.number === NO_NUMBER || info.service.series === NO_NUMBER;
+    if (!offline) this.lastKnown = info;
+    this.stale = offline && this.lastKnown !== undefined;
+    this.status = this.stale ? this.lastKnown?.status : info.status;
     this.requestUpdate();
-    if (info.status !== TicketStatus.Expired || this.expiryAnnounced) return;
-    const { store } = this.ctx;
-    if (store.select((state) => expiryRecorded(state, info.service.id))) return;
+    if (!expiryDue || this.expiryAnnounced) return;
     this.expiryAnnounced = true;
-    store.dispatch(
+    this.ctx.store.dispatch(
       LocalNotificationActions.notified(
-        new QueueNotification(NotificationType.Expired, info.clientsWaiting, new Date()),
+        new QueueNotification(NotificationType.Expired, info.clientsWaiting, new Date(this.clock.now())),
         info.service.id,
       ),
     );
@@ -188,8 +180,9 @@ export class TicketPageElement extends KelPage<TicketPageContext> {
 
   /** The ticket is rated again by the store, and its new rating reaches the page as any other. */
   private readonly changeThreshold = (by: number) => {
-    const { store } = this.ctx;
-    store.dispatch(AlertThresholdActions.set(store.select(selectAlertThreshold) + by));
+    const threshold = this.view?.value.threshold;
+    if (threshold === undefined) return;
+    this.ctx.store.dispatch(AlertThresholdActions.set(threshold + by));
     this.requestUpdate();
   };
 
@@ -208,7 +201,7 @@ export class TicketPageElement extends KelPage<TicketPageContext> {
         buttonCancel: GIVE_BACK_KEYS.no,
       });
       if (answer.role !== PopupResult.Confirm) return;
-      const service = this.ctx.store.select(selectServicesAsMap).get(String(this.serviceId));
+      const service = this.view?.value.info?.service;
       if (service?.ticket) this.ctx.store.dispatch(StoreActions.deleteTicket(service));
     } finally {
       this.givingBack = false;
@@ -231,18 +224,19 @@ export class TicketPageElement extends KelPage<TicketPageContext> {
   private statusText(): string {
     if (!this.status) return '';
     const ticket = this.snapshot?.ticket;
-    const waiting = this.info?.clientsWaiting;
-    if (this.status === TicketStatus.Now && ticket && waiting !== undefined && waiting < 0)
-      return this.t(PASSED_KEY, { number: expiresAt(ticket.series, ticket.number) });
-    return this.t(STATUS_TEXT[this.status]);
+    const waiting = (this.stale ? this.lastKnown : this.info)?.clientsWaiting;
+    const text =
+      this.status === TicketStatus.Now && ticket && waiting !== undefined && waiting < 0
+        ? this.t(PASSED_KEY, { number: expiresAt(ticket.series, ticket.number) })
+        : this.t(STATUS_TEXT[this.status]);
+    return this.stale ? this.t(STALE_KEY, { status: text }) : text;
   }
 
   /** Tells the shopper the ticket has expired, then withdraws it however the popup was closed. */
   async expired(): Promise<void> {
     // However it closed, and also when it could not be shown: an expired ticket must not stay on the list.
     await showAlert(this.ctx.overlays, EXPIRED_POPUP);
-    if (this.serviceId === undefined) return;
-    const service = this.ctx.store.select(selectServicesAsMap).get(String(this.serviceId));
+    const service = this.view?.value.info?.service;
     if (service) this.ctx.store.dispatch(StoreActions.deleteTicket(service));
   }
 
@@ -322,7 +316,7 @@ export class TicketPageElement extends KelPage<TicketPageContext> {
 
   protected override render() {
     const ticket = this.snapshot?.ticket;
-    const threshold = this.ctx.store.select(selectAlertThreshold);
+    const threshold = this.view?.value.threshold ?? 0;
     // Once the turn came there is nothing left to be warned of: the threshold goes.
     const turnCame = this.status === TicketStatus.Now || this.status === TicketStatus.Expired;
     // Across a change of series both numbers carry their letter, so a ticket of the next series does not look passed.
@@ -344,7 +338,7 @@ export class TicketPageElement extends KelPage<TicketPageContext> {
             <span class="now-serving-label">${this.t('ticket-module.page.current-ticket')}</span>
             <span class="now-serving-number">${queueNumber(numbers.current)}</span>
           </p>
-          <p class="ticket-status ${this.status ? `status-${this.status}` : 'status-none'}" role="status">
+          <p class="ticket-status ${this.status ? `status-${this.status}` : 'status-none'} ${this.stale ? 'ticket-status--stale' : ''}" role="status">
             ${this.status ? this.statusText() : nothing}
           </p>
           ${this.renderCounterNotice()}
@@ -367,7 +361,7 @@ export class TicketPageElement extends KelPage<TicketPageContext> {
         </div>
       </ion-content>
       <ion-footer class="kel-store-footer">
-        <div class="kel-store-name">${brandName(this.storeName?.value)}</div>
+        <div class="kel-store-name">${brandName(this.view?.value.storeName)}</div>
       </ion-footer>`;
   }
 }

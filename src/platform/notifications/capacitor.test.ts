@@ -1,5 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createCapacitorLocalNotifications, type LocalNotificationsCalls, TURN_ALERT_CHANNEL } from './capacitor.ts';
+import { existsSync, readFileSync } from 'node:fs';
+import {
+  ALERT_SMALL_ICON,
+  ALERT_SOUND,
+  createCapacitorLocalNotifications,
+  type LocalNotificationsCalls,
+  TURN_ALERT_CHANNEL,
+} from './capacitor.ts';
 
 function plugin(overrides: Partial<Record<keyof LocalNotificationsCalls, unknown>> = {}) {
   return {
@@ -28,7 +35,8 @@ describe('phone notifications', () => {
         body: 'Faltam 3 senhas',
         autoCancel: true,
         channelId: TURN_ALERT_CHANNEL.id,
-        sound: 'default',
+        sound: 'public/assets/sounds/turn-alert.wav',
+        smallIcon: 'ic_stat_kelvora',
       },
       {
         id: 1002,
@@ -36,9 +44,19 @@ describe('phone notifications', () => {
         body: 'É a sua vez',
         autoCancel: true,
         channelId: TURN_ALERT_CHANNEL.id,
-        sound: 'default',
+        sound: 'public/assets/sounds/turn-alert.wav',
+        smallIcon: 'ic_stat_kelvora',
       },
     ]);
+  });
+
+  it('names a sound that exists in the app and a status-bar icon the Android project has', () => {
+    const root = new URL('../../../', import.meta.url);
+    const shipped = ALERT_SOUND.replace(/^public\//, 'src/');
+    expect(existsSync(new URL(shipped, root))).toBe(true);
+    expect(readFileSync(new URL(shipped, root)).subarray(0, 4).toString('latin1')).toBe('RIFF');
+    const icon = readFileSync(new URL(`android/app/src/main/res/drawable/${ALERT_SMALL_ICON}.xml`, root), 'utf8');
+    expect(icon).toContain('<vector');
   });
 
   it('still shows the alert where channels do not exist (iOS)', async () => {

@@ -2,6 +2,7 @@ import type { PermissionState } from '@capacitor/core';
 import { LocalNotifications, type LocalNotificationsPlugin } from '@capacitor/local-notifications';
 import { PortError } from '../handle.ts';
 import type { LocalNotificationsPort, NotificationPermission } from './definitions.ts';
+import { systemClock } from '../clock/system.ts';
 
 const asPermission = (state: PermissionState): NotificationPermission =>
   state === 'granted' ? 'granted' : state === 'denied' ? 'denied' : 'prompt';
@@ -24,8 +25,16 @@ export const TURN_ALERT_CHANNEL = {
   lights: true,
 } as const;
 
-/** iOS plays no sound unless one is named; a name with no file of that name plays the system's default. */
-const IOS_SOUND = 'default';
+/**
+ * iOS plays no sound unless one is named, and a name must be a sound file in
+ * the app's bundle: the app's own chime, shipped with the web assets (which
+ * the phone project holds under "public/"). Android 8+ takes the sound of the
+ * channel and ignores this; before 8 a name that is no raw resource of the
+ * app plays the system's default.
+ */
+export const ALERT_SOUND = 'public/assets/sounds/turn-alert.wav';
+/** The app's monochrome status-bar icon (a drawable of the Android project); without it Android shows a generic one. */
+export const ALERT_SMALL_ICON = 'ic_stat_kelvora';
 
 export type LocalNotificationsCalls = Pick<
   LocalNotificationsPlugin,
@@ -38,7 +47,7 @@ export type LocalNotificationsCalls = Pick<
  * on the lock screen, and only grow within a run.
  */
 export function createCapacitorLocalNotifications(
-  now: () => number = Date.now,
+  now: () => number = systemClock.now,
   plugin: LocalNotificationsCalls = LocalNotifications,
 ): LocalNotificationsPort {
   let lastId = Math.floor(now() / 1000) % MAX_ID;
@@ -68,7 +77,15 @@ export function createCapacitorLocalNotifications(
       try {
         await plugin.schedule({
           notifications: [
-            { id: nextId(), title, body, autoCancel: true, channelId: TURN_ALERT_CHANNEL.id, sound: IOS_SOUND },
+            {
+              id: nextId(),
+              title,
+              body,
+              autoCancel: true,
+              channelId: TURN_ALERT_CHANNEL.id,
+              sound: ALERT_SOUND,
+              smallIcon: ALERT_SMALL_ICON,
+            },
           ],
         });
       } catch (error) {

@@ -36,6 +36,7 @@ describe('the ongoing notification on Android', () => {
     await port.hide();
     await port.hide();
     expect(calls.createNotificationChannel).toHaveBeenCalledTimes(1);
+    // Once before the first start (a service left by an earlier run), once for the hide.
     expect(calls.createNotificationChannel).toHaveBeenCalledWith(
       expect.objectContaining({ id: 'queue-ongoing', importance: 2 }),
     );
@@ -45,15 +46,40 @@ describe('the ongoing notification on Android', () => {
       title: 'Talho',
       body: 'Senha A11 · a ser atendida A09 · faltam 2',
     });
-    expect(calls.stopForegroundService).toHaveBeenCalledTimes(1);
+    expect(calls.stopForegroundService).toHaveBeenCalledTimes(2);
   });
 
-  it('fails with "failed" when the service cannot start, and starts (not updates) on the next try', async () => {
+  it('stops a service left by an earlier run once, before its first start, however often it is shown', async () => {
+    const { calls, port } = plugin();
+    await port.clear();
+    await port.show(NOTICE);
+    await port.show(NOTICE);
+    const order = [calls.stopForegroundService, calls.startForegroundService].map(
+      (mock) => (mock as ReturnType<typeof vi.fn>).mock.invocationCallOrder[0],
+    );
+    expect(calls.stopForegroundService).toHaveBeenCalledTimes(1);
+    expect(order[0]).toBeLessThan(order[1] ?? 0);
+  });
+
+  it('gives the wake lock back when the system refuses the start, fails with "refused", and starts on the next try', async () => {
     const { calls, port } = plugin({ startForegroundService: vi.fn().mockRejectedValueOnce(new Error('not allowed')) });
-    await expect(port.show(NOTICE)).rejects.toMatchObject({ code: 'failed' });
+    await port.clear();
+    await expect(port.show(NOTICE)).rejects.toMatchObject({ code: 'refused' });
+    expect(calls.stopForegroundService).toHaveBeenCalledTimes(2);
     await port.show(NOTICE);
     expect(calls.startForegroundService).toHaveBeenCalledTimes(2);
     expect(calls.updateForegroundService).not.toHaveBeenCalled();
+  });
+
+  it('never starts on a channel whose creation failed, and makes the channel again on the next try', async () => {
+    const { calls, port } = plugin({
+      createNotificationChannel: vi.fn().mockRejectedValueOnce(new Error('no channel')).mockResolvedValue(undefined),
+    });
+    await expect(port.show(NOTICE)).rejects.toMatchObject({ code: 'unavailable' });
+    expect(calls.startForegroundService).not.toHaveBeenCalled();
+    await port.show(NOTICE);
+    expect(calls.createNotificationChannel).toHaveBeenCalledTimes(2);
+    expect(calls.startForegroundService).toHaveBeenCalledTimes(1);
   });
 
   it.each([

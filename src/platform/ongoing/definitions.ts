@@ -15,7 +15,14 @@ export interface OngoingNotificationPort {
   readonly available: boolean;
   /** Whether the app may show notifications; the question itself is asked with the turn alerts'. */
   checkPermission(): Promise<'granted' | 'denied' | 'prompt'>;
-  /** Shows the notice, or replaces the text of the one shown. Rejects with a `PortError`. */
+  /** Takes away a notice left by an earlier run of the app; the app calls it once at start. */
+  clear(): Promise<void>;
+  /**
+   * Shows the notice, or replaces the text of the one shown. Rejects with a
+   * `PortError`: "refused" when the system would not start it (the app should
+   * not try again until it has been in view), "unavailable" when its channel
+   * could not be made, "failed" otherwise.
+   */
   show(notice: OngoingNotice): Promise<void>;
   /** Takes the notice away (and lets the system stop the app again); harmless when none shows. */
   hide(): Promise<void>;

@@ -7,6 +7,7 @@ import type { OngoingNotificationPort } from './definitions.ts';
 export function createWebOngoing(): OngoingNotificationPort {
   return {
     available: false,
+    clear: async () => undefined,
     checkPermission: async () => 'denied',
     show: async () => undefined,
     hide: async () => undefined,

@@ -20,8 +20,11 @@ export class FakeOverlays implements OverlayPort {
   readonly loadings: { request: LoadingRequest; dismissed: boolean }[] = [];
   menuOpen = false;
   menuSwipe = true;
+  /** While set, a popup asked for is still being presented (not on screen) until this settles. */
+  presenting: Promise<void> | undefined;
 
   async openModal<T>(component: string, props: Readonly<Record<string, unknown>>): Promise<ModalHandle<T>> {
+    if (this.presenting) await this.presenting;
     let resolve: (outcome: PopupOutcome<T>) => void = () => undefined;
     const closed = new Promise<PopupOutcome<T>>((r) => {
       resolve = r;

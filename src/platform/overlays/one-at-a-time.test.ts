@@ -18,6 +18,23 @@ function screen() {
 }
 
 describe('popups one at a time', () => {
+  it('gives the back button to a popup still being presented: it closes without a role, nothing else is touched', async () => {
+    const { fake, overlays, onScreen } = screen();
+    let presented: () => void = () => undefined;
+    fake.presenting = new Promise<void>((resolve) => {
+      presented = resolve;
+    });
+    const alert = await overlays.openModal('alert-popup', { n: 1 });
+    expect(await overlays.dismissTopOverlay()).toBe(true);
+    fake.presenting = undefined;
+    presented();
+    await settle();
+    expect(await alert.closed).toEqual({});
+    expect(onScreen()).toEqual([]);
+    // With nothing opening or open, back is not the popups'.
+    expect(await overlays.dismissTopOverlay()).toBe(false);
+  });
+
   it('shows a popup asked for while another is open only once that one has closed', async () => {
     const { overlays, onScreen, closeTop } = screen();
     const first = await overlays.openModal('alert-popup', { n: 1 });

@@ -13,6 +13,11 @@
  * The caller gets its handle at once; `closed` resolves when its popup has
  * gone (or was replaced, or dismissed before its turn), and `dismiss()` works
  * whether it is on screen yet or not.
+ *
+ * The back button belongs to a popup from the moment it is asked for: while
+ * the screen framework is still making and presenting it (tens of
+ * milliseconds, more when its element loads first), a back press closes it
+ * as it would close it on screen, instead of going to the screen behind.
  */
 import type { ModalHandle, ModalOptions, OverlayPort, PopupOutcome } from './definitions.ts';
 
@@ -89,6 +94,7 @@ export function oneAtATime(inner: OverlayPort): OverlayPort {
   const dismiss = (request: Request, data: unknown, role: string | undefined) => {
     if (request.done) return;
     if (request.shown) {
+      // A popup closing on its own meanwhile ends the request the same way.
       void request.shown.dismiss(data, role).catch(() => undefined);
       return;
     }
@@ -121,7 +127,13 @@ export function oneAtATime(inner: OverlayPort): OverlayPort {
       return Promise.resolve(handle);
     },
     showLoading: (request) => inner.showLoading(request),
-    dismissTopOverlay: () => inner.dismissTopOverlay(),
+    async dismissTopOverlay() {
+      const opening = current && !current.shown ? current : undefined;
+      if (await inner.dismissTopOverlay()) return true;
+      if (!opening || opening.done || opening.shown) return false;
+      dismiss(opening, undefined, undefined);
+      return true;
+    },
     isMenuOpen: () => inner.isMenuOpen(),
     closeMenu: () => inner.closeMenu(),
     toggleMenu: () => inner.toggleMenu(),

@@ -8,12 +8,14 @@ const plugin = vi.hoisted(() => ({
   checkPermissions: vi.fn(),
   requestPermissions: vi.fn(),
   register: vi.fn(),
+  getDeliveredNotifications: vi.fn(),
 }));
 vi.mock('@capacitor/push-notifications', () => ({
   PushNotifications: {
     checkPermissions: plugin.checkPermissions,
     requestPermissions: plugin.requestPermissions,
     register: plugin.register,
+    getDeliveredNotifications: plugin.getDeliveredNotifications,
     addListener: async (event: string, listener: (event: unknown) => void) => {
       plugin.listeners.set(event, listener);
       return { remove: async () => void plugin.removed.push(event) };
@@ -90,5 +92,27 @@ describe('push registration on the phone', () => {
     handle.remove();
     handle.remove();
     await vi.waitFor(() => expect(plugin.removed).toEqual(['registration']));
+  });
+
+  it('hands on a push in view and a tapped one with their payload, but not one only dismissed', async () => {
+    const push = createCapacitorPush('ios');
+    const received = vi.fn();
+    const opened = vi.fn();
+    push.addReceivedListener(received);
+    push.addOpenedListener(opened);
+    await vi.waitFor(() => expect(plugin.listeners.size).toBe(2));
+    const notification = { id: 'n-1', title: 'Talho', body: 'Chegou a sua vez.', data: { kelvora: { kind: 'now' } } };
+    plugin.listeners.get('pushNotificationReceived')?.(notification);
+    plugin.listeners.get('pushNotificationActionPerformed')?.({ actionId: 'tap', notification });
+    plugin.listeners.get('pushNotificationActionPerformed')?.({ actionId: 'dismiss', notification });
+    const message = { id: 'n-1', data: { kelvora: { kind: 'now' } } };
+    expect([received.mock.calls, opened.mock.calls]).toEqual([[[message]], [[message]]]);
+  });
+
+  it('reads what the notification centre shows, or fails as unavailable', async () => {
+    plugin.getDeliveredNotifications.mockResolvedValueOnce({ notifications: [{ id: 'n-2', data: { a: 1 } }] });
+    expect(await createCapacitorPush('ios').delivered()).toEqual([{ id: 'n-2', data: { a: 1 } }]);
+    plugin.getDeliveredNotifications.mockRejectedValueOnce(new Error('not registered'));
+    await expect(createCapacitorPush('ios').delivered()).rejects.toMatchObject({ code: 'unavailable' });
   });
 });

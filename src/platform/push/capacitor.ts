@@ -1,7 +1,7 @@
 import type { PermissionState, PluginListenerHandle } from '@capacitor/core';
 import { PushNotifications } from '@capacitor/push-notifications';
 import { type ListenerHandle, type PlatformName, PortError } from '../handle.ts';
-import { type PushPermission, type PushPort, presentationOptions } from './definitions.ts';
+import { type PushMessage, type PushPermission, type PushPort, presentationOptions } from './definitions.ts';
 
 const asPermission = (state: PermissionState): PushPermission =>
   state === 'granted' ? 'granted' : state === 'denied' ? 'denied' : 'prompt';
@@ -27,12 +27,18 @@ function handleOf(pending: Promise<PluginListenerHandle>): ListenerHandle {
   };
 }
 
+/** The plugin's notification as the app reads it; its `data` is the payload the gateway sent. */
+function messageOf(notification: { id?: unknown; data?: unknown }): PushMessage {
+  return { id: typeof notification.id === 'string' ? notification.id : '', data: notification.data };
+}
+
 /**
- * The phone: Capacitor's PushNotifications plugin. Its presentation options
- * (alert, badge, sound) are set in the native project's configuration, where
- * the plugin reads them (`presentationOptions`); registering asks for the
- * permission first, as iOS requires, and only where the options let a push
- * show at all.
+ * The phone: Capacitor's PushNotifications plugin. How a push shows while the
+ * app is in view is set in the native project's configuration, where the
+ * plugin reads it (capacitor.config.ts: none, the app shows its own popup);
+ * registering asks for the permission first, as iOS requires, and only where
+ * the options let a push show at all. A tap is handed on unless the shopper
+ * only dismissed the push.
  */
 export function createCapacitorPush(platform: PlatformName): PushPort {
   return {
@@ -62,6 +68,19 @@ export function createCapacitorPush(platform: PlatformName): PushPort {
     addErrorListener: (listener) =>
       handleOf(
         PushNotifications.addListener('registrationError', (error) => listener(new PortError('failed', error.error))),
+      ),
+    addReceivedListener: (listener) =>
+      handleOf(PushNotifications.addListener('pushNotificationReceived', (push) => listener(messageOf(push)))),
+    addOpenedListener: (listener) =>
+      handleOf(
+        PushNotifications.addListener('pushNotificationActionPerformed', (action) => {
+          if (action.actionId !== 'dismiss') listener(messageOf(action.notification));
+        }),
+      ),
+    delivered: () =>
+      PushNotifications.getDeliveredNotifications().then(
+        (list) => list.notifications.map(messageOf),
+        (error: unknown) => Promise.reject(new PortError('unavailable', String(error))),
       ),
   };
 }

@@ -14,8 +14,24 @@ export interface PushOptions {
 }
 
 /**
- * Registration of the phone with the platform's push service. The app only
- * registers and hands the token on; showing pushed messages is the system's.
+ * How the system shows a push while the app is in view (the plugin reads it
+ * from the phone project's configuration, capacitor.config.ts): not at all.
+ * The app gives its own popup and beep for it, once, like every alert of a
+ * ticket.
+ */
+export const IN_VIEW_PRESENTATION: readonly ('alert' | 'badge' | 'sound')[] = Object.freeze([]);
+
+/** A push as the app reads it: the system's id of it and its payload (the app's own fields among them). */
+export interface PushMessage {
+  readonly id: string;
+  readonly data: unknown;
+}
+
+/**
+ * Registration of the phone with the platform's push service, and the pushes
+ * the app is told of: one that arrives while it is in view (the system does
+ * not show it), one the shopper tapped, and those the system shows in its
+ * notification centre.
  */
 export interface PushPort {
   /** The platform this port runs on: push registration matters only on iOS. */
@@ -32,12 +48,17 @@ export interface PushPort {
   addRegistrationListener(listener: (token: string) => void): ListenerHandle;
   /** Told each failed registration. */
   addErrorListener(listener: (error: PortError) => void): ListenerHandle;
+  /** Told each push that arrives while the app is in view. */
+  addReceivedListener(listener: (push: PushMessage) => void): ListenerHandle;
+  /** Told each push the shopper tapped (also one tapped before the app was running). */
+  addOpenedListener(listener: (push: PushMessage) => void): ListenerHandle;
+  /** The pushes the system shows in its notification centre; rejects with a `PortError` where there are none to read. */
+  delivered(): Promise<PushMessage[]>;
 }
 
 /**
- * The iOS options as the plugin takes them: how a push shows while the app is
- * open. The plugin reads them from the phone project's configuration when it
- * loads (capacitor.config.ts sets them from this), not from a call.
+ * The iOS options as a list of the ways a push may show (alert, badge,
+ * sound): registering is pointless when they allow none.
  */
 export function presentationOptions(options: PushOptions): ('alert' | 'badge' | 'sound')[] {
   const { ios } = options;

@@ -1,5 +1,5 @@
 import { type ListenerHandle, type PlatformName, PortError } from '../handle.ts';
-import type { PushOptions, PushPermission, PushPort } from './definitions.ts';
+import type { PushMessage, PushOptions, PushPermission, PushPort } from './definitions.ts';
 
 /** A push service a test drives: it hands out tokens and errors when told. */
 export class FakePush implements PushPort {
@@ -9,6 +9,11 @@ export class FakePush implements PushPort {
   failWith: 'denied' | 'unavailable' | 'failed' | undefined;
   private readonly tokenListeners = new Set<(token: string) => void>();
   private readonly errorListeners = new Set<(error: PortError) => void>();
+  private readonly receivedListeners = new Set<(push: PushMessage) => void>();
+  private readonly openedListeners = new Set<(push: PushMessage) => void>();
+  /** What the notification centre shows. */
+  readonly centre: PushMessage[] = [];
+  deliveredReads = 0;
 
   constructor(
     readonly platform: PlatformName = 'ios',
@@ -37,6 +42,33 @@ export class FakePush implements PushPort {
     return { remove: () => void this.errorListeners.delete(entry) };
   }
 
+  addReceivedListener(listener: (push: PushMessage) => void): ListenerHandle {
+    const entry = (push: PushMessage) => listener(push);
+    this.receivedListeners.add(entry);
+    return { remove: () => void this.receivedListeners.delete(entry) };
+  }
+
+  addOpenedListener(listener: (push: PushMessage) => void): ListenerHandle {
+    const entry = (push: PushMessage) => listener(push);
+    this.openedListeners.add(entry);
+    return { remove: () => void this.openedListeners.delete(entry) };
+  }
+
+  async delivered(): Promise<PushMessage[]> {
+    this.deliveredReads += 1;
+    return [...this.centre];
+  }
+
+  /** A push arrives while the app is in view. */
+  emitReceived(push: PushMessage): void {
+    for (const listener of [...this.receivedListeners]) listener(push);
+  }
+
+  /** The shopper taps a push. */
+  emitOpened(push: PushMessage): void {
+    for (const listener of [...this.openedListeners]) listener(push);
+  }
+
   /** The push service hands out a token. */
   emitToken(token: string): void {
     for (const listener of [...this.tokenListeners]) listener(token);
@@ -47,6 +79,8 @@ export class FakePush implements PushPort {
   }
 
   get listenerCount(): number {
-    return this.tokenListeners.size + this.errorListeners.size;
+    return (
+      this.tokenListeners.size + this.errorListeners.size + this.receivedListeners.size + this.openedListeners.size
+    );
   }
 }

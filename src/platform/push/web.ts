@@ -12,5 +12,8 @@ export function createWebPush(): PushPort {
     register: unavailable,
     addRegistrationListener: () => none,
     addErrorListener: () => none,
+    addReceivedListener: () => none,
+    addOpenedListener: () => none,
+    delivered: unavailable,
   };
 }

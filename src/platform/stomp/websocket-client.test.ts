@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest';
-import { PortError } from '../handle.ts';
-import type { StompConfig, StompState } from './definitions.ts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { encodeFrame as brokerEncode } from '../../../simulator/stomp-frame.ts';
 import { ManualClock } from '../clock/fake.ts';
+import { PortError } from '../handle.ts';
+import type { StompConfig, StompMessage, StompState } from './definitions.ts';
 import { createWebSocketStompClient, type StompSocket, type WebSocketStompClientOptions } from './websocket-client.ts';
 
 const CONFIG: StompConfig = Object.freeze({
@@ -71,7 +72,7 @@ const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 function setup(
   factory?: (url: string, protocols: string[]) => FakeSocket,
-  options: Pick<WebSocketStompClientOptions, 'debug' | 'maxFrameChars'> = {},
+  options: Pick<WebSocketStompClientOptions, 'debug' | 'maxFrameSize'> = {},
 ) {
   const timers = new ManualClock();
   const sockets: FakeSocket[] = [];
@@ -96,6 +97,10 @@ function setup(
   };
   return { client, timers, sockets, states, last };
 }
+
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 describe('the WebSocket STOMP client', () => {
   it('connects with the login, the pass code and heart-beating off, as STOMP 1.2', async () => {
@@ -302,16 +307,28 @@ describe('the WebSocket STOMP client', () => {
   });
 
   it.each([
-    ['a frame that breaks the rules', 'MESSAGE\nno colon here\n\n\0'],
-    ['a frame larger than the client holds', `MESSAGE\nsubscription:sub-0\n\n${'x'.repeat(2000)}`],
-  ])('ends the connection on %s and tries again later', async (_name, frame) => {
-    const { client, timers, sockets, states, last } = setup(undefined, { maxFrameChars: 1000 });
+    ['a frame larger than the client holds, in one message', [`MESSAGE\nsubscription:sub-0\n\n${'x'.repeat(2000)}\0`]],
+    [
+      'a header line without a colon, whose frame never ends',
+      ['MESSAGE\nno colon here\n\n\0', 'x'.repeat(600), 'x'.repeat(600)],
+    ],
+    [
+      'a content-length the parser never counts down',
+      ['MESSAGE\ncontent-length:-1\n\n', 'x\0'.repeat(300), 'x\0'.repeat(300)],
+    ],
+    ['a second CONNECTED', ['CONNECTED\nversion:1.2\nheart-beat:0,0\n\n\0']],
+    ['a second CONNECTED cut after its first letters', ['\nCONN', 'ECTED\nversion:1.2\n\n\0']],
+  ])('ends the connection on %s and tries again later', async (_name, chunks) => {
+    const { client, timers, sockets, states, last } = setup(undefined, { maxFrameSize: 1000 });
     client.connect();
     await settle();
     last().accept();
-    last().receive(frame);
+    const bodies: string[] = [];
+    client.subscribe('/amq/queue/q', (message) => bodies.push(message.body));
+    for (const chunk of chunks) last().receive(chunk);
+    last().receive('MESSAGE\nsubscription:sub-0\n\nafter\0');
     await settle();
-    expect([states, last().readyState]).toEqual([['connecting', 'connected', 'closed'], 3]);
+    expect([states, last().readyState, bodies]).toEqual([['connecting', 'connected', 'closed'], 3, []]);
     timers.advance(5000);
     expect(sockets).toHaveLength(2);
   });
@@ -331,23 +348,49 @@ describe('the WebSocket STOMP client', () => {
   });
 
   it('sends heart-beats as agreed and gives up on a broker silent for two periods', async () => {
-    const { client, timers, states, last } = setup();
+    // The library's heart-beats run on the global timers.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    const { client, states, last } = setup();
     client.configure({ ...CONFIG, heartbeatIncomingMs: 4000, heartbeatOutgoingMs: 1000 });
     client.connect();
     await settle();
     const socket = last();
     socket.open();
+    expect(socket.sent[0] ?? '').toContain('heart-beat:1000,4000\n');
     // The broker offers beats every 5 s and wants one every 3 s: both periods are the larger wish.
     socket.receive('CONNECTED\nversion:1.2\nheart-beat:5000,3000\n\n\0');
-    timers.advance(3000);
+    vi.advanceTimersByTime(3000);
     expect(socket.sent.filter((frame) => frame === '\n')).toHaveLength(1);
-    timers.advance(5000);
+    vi.advanceTimersByTime(5000);
     socket.receive('\n');
-    timers.advance(5000);
+    vi.advanceTimersByTime(5000);
     expect(states.at(-1)).toBe('connected');
-    timers.advance(7000);
+    vi.advanceTimersByTime(7000);
     await settle();
-    expect([states.at(-1), socket.readyState]).toEqual(['closed', 3]);
+    expect([states.at(-1), socket.readyState, vi.getTimerCount()]).toEqual(['closed', 3, 0]);
+  });
+
+  it.each([
+    ['not a number', 'abc,abc'],
+    ['longer than a timer holds', '0,3000000000'],
+    ['a second CONNECTED in the same message', '0,0\n\n\0CONNECTED\nversion:1.2\nheart-beat:3000,3000'],
+  ])('refuses a CONNECTED whose heart-beat is %s and leaves no timer behind', async (_name, heartbeat) => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    const { client, timers, sockets, states, last } = setup();
+    client.configure({ ...CONFIG, heartbeatIncomingMs: 1000, heartbeatOutgoingMs: 1000 });
+    client.connect();
+    await settle();
+    last().open();
+    last().receive(`CONNECTED\nversion:1.2\nheart-beat:${heartbeat}\n\n\0`);
+    await settle();
+    expect([states.slice(1), last().readyState, vi.getTimerCount(), last().sent.includes('\n')]).toEqual([
+      heartbeat.startsWith('0,0') ? ['connected', 'closed'] : ['closed'],
+      3,
+      0,
+      false,
+    ]);
+    timers.advance(5000);
+    expect(sockets).toHaveLength(2);
   });
 
   it('leaves line breaks out of the CONNECT headers that it cannot escape', async () => {
@@ -358,5 +401,169 @@ describe('the WebSocket STOMP client', () => {
     last().accept();
     const connect = last().sent[0] ?? '';
     expect(connect.split('\n').filter((line) => line.startsWith('passcode:'))).toEqual(['passcode:p']);
+  });
+});
+
+type Chunk = string | Uint8Array;
+interface Read {
+  readonly headers: Record<string, string>;
+  readonly body: string;
+}
+
+/** The messages a connected client with one subscription ("sub-0") hands over from the given chunks. */
+async function readAll(chunks: readonly Chunk[]): Promise<Read[]> {
+  const { client, last } = setup();
+  client.connect();
+  await settle();
+  last().accept();
+  const read: StompMessage[] = [];
+  client.subscribe('/amq/queue/q', (message) => read.push(message));
+  for (const chunk of chunks) last().receive(chunk as string);
+  return read.map(({ headers, body }) => ({ headers: { ...headers }, body }));
+}
+
+const bytes = (text: string) => new TextEncoder().encode(text);
+/** Every byte in a message of its own: the hardest split a broker can make. */
+const byteByByte = (text: string) => [...bytes(text)].map((b) => Uint8Array.of(b));
+const charByChar = (text: string) => [...text];
+
+const MESSAGE = 'MESSAGE\nsubscription:sub-0\ncontent-length:12\n\n{"s":"çã"}\0';
+/** A NUL inside, a character of four bytes (a surrogate pair) and two of two. */
+const BODY = '{"n":"🛒 nº 7"}\0tail';
+const NUL_ENDED = 'MESSAGE\r\nsubscription:sub-0\r\n\r\nplain\0';
+
+describe('the frames the WebSocket STOMP client reads', () => {
+  it.each([
+    ['whole', [MESSAGE]],
+    ['as bytes, one at a time', byteByByte(MESSAGE)],
+    ['as text, one character at a time', charByChar(MESSAGE)],
+  ])('takes the body by its byte content-length, %s', async (_name, chunks) => {
+    expect(await readAll(chunks)).toEqual([
+      { headers: { subscription: 'sub-0', 'content-length': '12' }, body: '{"s":"çã"}' },
+    ]);
+  });
+
+  it('reads a head of CR LF lines that comes a character at a time', async () => {
+    expect((await readAll(charByChar(NUL_ENDED))).map((f) => f.body)).toEqual(['plain']);
+  });
+
+  it('reads CR LF lines, skips heart-beats and reads two frames from one message', async () => {
+    const frames = await readAll([`\n\r\n${NUL_ENDED}\n\n${NUL_ENDED}`, '\r', '\n']);
+    expect(frames.map((f) => f.body)).toEqual(['plain', 'plain']);
+  });
+
+  it('reads the same frames as the broker writes, however its bytes are split', async () => {
+    const written = [
+      brokerEncode(
+        'MESSAGE',
+        [
+          ['subscription', 'sub-0'],
+          ['ab', 'x\\y\nz:'],
+        ],
+        BODY,
+      ),
+      brokerEncode('RECEIPT', [['receipt-id', 'close-1']]),
+      brokerEncode('MESSAGE', [['subscription', 'sub-0']], ''),
+    ];
+    const stream = Buffer.concat(written);
+    const expected = [
+      {
+        headers: { subscription: 'sub-0', ab: 'x\\y\nz:', 'content-length': String(Buffer.byteLength(BODY)) },
+        body: BODY,
+      },
+      { headers: { subscription: 'sub-0', 'content-length': '0' }, body: '' },
+    ];
+    for (const size of [1, 2, 3, 5, 7, 64, stream.length]) {
+      const chunks: Uint8Array[] = [];
+      for (let at = 0; at < stream.length; at += size) chunks.push(stream.subarray(at, at + size));
+      expect(await readAll(chunks), `chunks of ${size}`).toEqual(expected);
+    }
+  });
+
+  it('reads the same frames whole and cut anywhere, for many made-up streams', async () => {
+    let seed = 12345;
+    const random = (n: number) => {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      return seed % n;
+    };
+    // Whole characters, the four-byte one included: a lone half of a surrogate pair is no text to send.
+    const alphabet = [...'aç€🛒\\: {"1'];
+    const text = (n: number) => Array.from({ length: n }, () => alphabet[random(alphabet.length)]).join('');
+    const escapeValue = (value: string) => value.replace(/\\/g, '\\\\').replace(/:/g, '\\c');
+    for (let round = 0; round < 200; round++) {
+      let stream = '';
+      const expected: Read[] = [];
+      for (let f = 0; f <= random(3); f++) {
+        const eol = random(2) ? '\r\n' : '\n';
+        const value = text(random(5));
+        // The library trims header values (STOMP 1.2 would keep their spaces); no header of ours has any.
+        const headers: Record<string, string> = { subscription: 'sub-0', [`h${f}`]: value.trim() };
+        let body = text(random(12));
+        let head = `MESSAGE${eol}subscription:sub-0${eol}h${f}:${escapeValue(value)}${eol}`;
+        if (random(2)) {
+          body += '\0tail';
+          headers['content-length'] = String(bytes(body).length);
+          head += `content-length:${headers['content-length']}${eol}`;
+        }
+        stream += `${head}${eol}${body}\0${random(2) ? '\n' : ''}`;
+        expected.push({ headers, body });
+      }
+      const chars = [...stream];
+      const cut: string[] = [];
+      for (let at = 0; at < chars.length; ) {
+        const size = 1 + random(4);
+        cut.push(chars.slice(at, at + size).join(''));
+        at += size;
+      }
+      const raw = bytes(stream);
+      const bytesCut: Uint8Array[] = [];
+      for (let at = 0; at < raw.length; ) {
+        const size = 1 + random(6);
+        bytesCut.push(raw.subarray(at, at + size));
+        at += size;
+      }
+      expect([await readAll([stream]), await readAll(cut), await readAll(bytesCut)], stream).toEqual([
+        expected,
+        expected,
+        expected,
+      ]);
+    }
+  });
+
+  it('keeps the first of repeated headers and unescapes them', async () => {
+    const [message] = await readAll(['MESSAGE\nsubscription:sub-0\nx:a\\cb\nx:second\n\n\0']);
+    expect(message?.headers).toEqual({ subscription: 'sub-0', x: 'a:b' });
+  });
+
+  it('takes a header named "__proto__" without touching any prototype', async () => {
+    const [message] = await readAll(['MESSAGE\nsubscription:sub-0\n__proto__:x\nconstructor:y\n\n\0']);
+    expect([Object.getPrototypeOf(message?.headers), message?.headers.constructor, 'x' in {}]).toEqual([
+      Object.prototype,
+      'y',
+      false,
+    ]);
+  });
+
+  it('waits for the rest of a frame without handing over a part of it', async () => {
+    const { client, last } = setup();
+    client.connect();
+    await settle();
+    last().accept();
+    const bodies: string[] = [];
+    client.subscribe('/amq/queue/q', (message) => bodies.push(message.body));
+    last().receive('MESSAGE\nsubscription:sub-0\ncontent-length:4\n\nab');
+    last().receive('c');
+    expect(bodies).toEqual([]);
+    last().receive('d\0');
+    expect(bodies).toEqual(['abcd']);
+  });
+
+  it('escapes the headers it sends once connected', async () => {
+    const { client, last } = setup();
+    client.connect();
+    await settle();
+    last().accept();
+    client.subscribe('/q/a:b\n', () => undefined);
+    expect(last().sent[1]).toBe('SUBSCRIBE\nid:sub-0\ndestination:/q/a\\cb\\n\n\n\0');
   });
 });

@@ -19,3 +19,16 @@ export interface TabGroupPort {
   /** Told what the other tabs post. */
   addListener(listener: (message: unknown) => void): ListenerHandle;
 }
+
+/**
+ * Which tab gives an alert. Every tab of the app hears each queue update (one
+ * holds the connection and passes it on), so each would alert; one event must
+ * give one popup, in the tab the shopper is looking at (when several are in
+ * view, the one focused last), or, when none is in view, one system
+ * notification. The other tabs follow silently. On a phone there is one app
+ * and it always alerts.
+ */
+export interface AttentionPort {
+  /** Whether this tab is the one to alert the shopper now. */
+  mine(): boolean;
+}

@@ -19,12 +19,22 @@ export interface AlertOutcome {
 }
 
 /** Shows an alert and resolves once it has closed. Never rejects: a popup that cannot be shown counts as closed. */
-export async function showAlert(overlays: OverlayPort, options?: AlertOptions): Promise<AlertOutcome> {
+export async function showAlert(
+  overlays: OverlayPort,
+  options?: AlertOptions,
+  /** Closes the popup (without a role) when it aborts: the question no longer applies. */
+  signal?: AbortSignal,
+): Promise<AlertOutcome> {
+  if (signal?.aborted) return { checkbox: false };
   try {
     const popup = await overlays.openModal<Partial<AlertResult>>(ALERT_POPUP_TAG, options ? { options } : {});
-    const { role, data } = await popup.closed;
+    const close = () => void popup.dismiss();
+    if (signal?.aborted) close();
+    signal?.addEventListener('abort', close, { once: true });
+    const { role, data } = await popup.closed.finally(() => signal?.removeEventListener('abort', close));
     return { ...(role !== undefined ? { role } : {}), checkbox: data?.checkbox === true };
   } catch {
+    // A popup that could not be shown (the overlays reported why) counts as closed without an answer.
     return { checkbox: false };
   }
 }
@@ -36,6 +46,7 @@ export async function showWelcome(overlays: OverlayPort, name: string): Promise<
     const { role } = await popup.closed;
     return role !== undefined ? { role } : {};
   } catch {
+    // A greeting that could not be shown (the overlays reported why) is one not given.
     return {};
   }
 }
