@@ -26,6 +26,27 @@ export const ANDROID_PLUGINS = [
   '@capacitor/splash-screen',
   '@capacitor/status-bar',
   '@capawesome-team/capacitor-android-foreground-service',
+  'capacitor-native-settings',
+];
+
+/**
+ * The plugins linked into the iOS build: every installed one with an iOS
+ * part but the settings plugin, which the app uses on Android only (iOS opens
+ * its app settings at the system's public address) and whose iOS part holds
+ * the private settings addresses an App Store review questions.
+ */
+export const IOS_PLUGINS = [
+  '@capacitor-community/sqlite',
+  '@capacitor/app',
+  '@capacitor/app-launcher',
+  '@capacitor/device',
+  '@capacitor/geolocation',
+  '@capacitor/haptics',
+  '@capacitor/local-notifications',
+  '@capacitor/network',
+  '@capacitor/push-notifications',
+  '@capacitor/splash-screen',
+  '@capacitor/status-bar',
 ];
 
 const config: CapacitorConfig = {
@@ -34,7 +55,7 @@ const config: CapacitorConfig = {
   webDir: 'dist',
   backgroundColor: '#EB0203',
   android: { allowMixedContent: false, includePlugins: ANDROID_PLUGINS },
-  ios: { contentInset: 'always' },
+  ios: { contentInset: 'always', includePlugins: IOS_PLUGINS },
   plugins: {
     SplashScreen: { launchAutoHide: false, backgroundColor: '#EB0203' },
     LocalNotifications: { iconColor: '#EB0203' },

@@ -29,7 +29,7 @@ import type { SqliteDatabase } from '../src/platform/sqlite/definitions.ts';
 import { createMemoryStorage } from '../src/platform/storage/web.ts';
 import { DatabaseManager, splitStatements } from '../src/qlogger/database-manager.ts';
 import { LegacyLogWriter } from '../src/qlogger/legacy-log-writer.ts';
-import { LegacyMessageBuilder } from '../src/qlogger/legacy-message-builder.ts';
+import { LegacyMessageBuilder } from '../src/storeinfo/legacy-message-builder.ts';
 import { CREATE_STATEMENTS, INSERT_STATEMENT, LogStore, type StoredLog } from '../src/qlogger/log-store.ts';
 import { DatabaseStatus, QLoggerActions } from '../src/qlogger/qlogger.actions.ts';
 import { QLoggerEffects } from '../src/qlogger/qlogger.effects.ts';

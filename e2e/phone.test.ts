@@ -423,9 +423,10 @@ describe.runIf(browserAvailable())('the phone platforms in chromium', () => {
       );
       expect(platform).toBe('ios');
       await shopper.waitForPage('page-services-list', 30_000);
-      // The platform's own position service, with the fixed time-out and no cached fix.
+      // The platform's own position service, with the fixed time-out and no cached fix, at its best accuracy
+      // (without it the plugin asks iOS for 3 km, too wide to tell the store).
       expect(native.callsOf('Geolocation', 'getCurrentPosition')[0]?.options).toEqual({
-        enableHighAccuracy: false,
+        enableHighAccuracy: true,
         timeout: 15_000,
       });
       // Push: asked, registered with the options the app gives, and the token reaches the gateway.
@@ -513,6 +514,95 @@ describe.runIf(browserAvailable())('the phone platforms in chromium', () => {
       await shopper.shot('failure').catch(() => undefined);
       console.error(`[ios-push] page in view: ${await shopper.activePage().catch(() => '?')}`);
       console.error(`[ios-push] unanswered: ${JSON.stringify(native.unanswered)}`);
+      throw failure;
+    } finally {
+      await shopper.close();
+      native.close();
+    }
+  });
+
+  it('tells an approximate position on Android, asks for the precise one from the no-store screen, and finds the store once given', async () => {
+    const native = new PhoneNative({ ca: sim.ca });
+    native.locationPermission = 'approximate';
+    native.holdPermissionDialog = true;
+    native.lastFix = ALAMEDA;
+    const shopper = await Shopper.open(browser, { name: 'android-approximate' });
+    await native.install(shopper.context, shopper.page);
+    const authorizations = async () => (await sim.control.requests()).filter((r) => r.operation === 'authorize').length;
+    try {
+      await shopper.page.goto(`${sim.url}/`);
+      // The intro screen's request offers the precise position; the shopper keeps the approximate one.
+      await expect.poll(() => native.permissionDialogOpen, { timeout: STEP_MS }).toBe(true);
+      native.keepApproximate();
+      await shopper.waitForPage('page-no-store');
+      expect(await shopper.textOf('.kel-no-store-reason')).toMatch(/só tem a sua localização aproximada/);
+      // The blurred position never reached the gateway.
+      expect(await authorizations()).toBe(0);
+      expect(native.callsOf('Geolocation', 'getCurrentPosition')).toEqual([]);
+      await shopper.page.getByText('Permitir a localização exata', { exact: true }).click();
+      await expect.poll(() => native.permissionDialogOpen, { timeout: STEP_MS }).toBe(true);
+      expect(native.callsOf('Geolocation', 'requestPermissions').at(-1)?.options).toEqual({
+        permissions: ['location'],
+      });
+      native.grantLocation();
+      await shopper.waitForPage('page-services-list', 30_000);
+      expect(await authorizations()).toBe(1);
+      expect(native.unanswered).toEqual([]);
+      expect(shopper.errors).toEqual([]);
+    } catch (failure) {
+      await shopper.shot('failure').catch(() => undefined);
+      throw failure;
+    } finally {
+      await shopper.close();
+      native.close();
+    }
+  });
+
+  it("opens the app's settings from the no-store screen after a refusal for good, and searches again on the return", async () => {
+    const native = new PhoneNative({ ca: sim.ca });
+    native.locationPermission = 'denied';
+    native.lastFix = ALAMEDA;
+    const shopper = await Shopper.open(browser, { name: 'android-denied' });
+    await native.install(shopper.context, shopper.page);
+    try {
+      await shopper.page.goto(`${sim.url}/`);
+      await shopper.waitForPage('page-no-store');
+      expect(await shopper.textOf('.kel-no-store-hint')).toMatch(/já não volta a perguntar/);
+      await shopper.page.getByText('Abrir as definições da APP', { exact: true }).click();
+      await expect.poll(() => native.settingsOpened, { timeout: STEP_MS }).toEqual(['application_details']);
+      // In the settings the shopper allows the position, and comes back.
+      await native.toBackground();
+      native.locationPermission = 'granted';
+      await native.toForeground();
+      await shopper.waitForPage('page-services-list', 30_000);
+      expect(native.unanswered).toEqual([]);
+      expect(shopper.errors).toEqual([]);
+    } catch (failure) {
+      await shopper.shot('failure').catch(() => undefined);
+      throw failure;
+    } finally {
+      await shopper.close();
+      native.close();
+    }
+  });
+
+  it('on iOS’s first launch keeps the intro behind the system’s dialog and goes to the store once the shopper allows', async () => {
+    const native = new PhoneNative({ ca: sim.ca }, 'ios');
+    native.locationPermission = 'prompt';
+    native.holdPermissionDialog = true;
+    native.freshFix = ALAMEDA;
+    const shopper = await Shopper.open(browser, { name: 'ios-first-launch' });
+    await native.install(shopper.context, shopper.page);
+    try {
+      await shopper.page.goto(`${sim.url}/`);
+      await expect.poll(() => native.permissionDialogOpen, { timeout: STEP_MS }).toBe(true);
+      expect(await shopper.activePage()).toBe('page-intro');
+      native.grantLocation();
+      await shopper.waitForPage('page-services-list', 30_000);
+      expect(await shopper.pagesSeen()).not.toContain('page-no-store');
+      expect(shopper.errors).toEqual([]);
+    } catch (failure) {
+      await shopper.shot('failure').catch(() => undefined);
       throw failure;
     } finally {
       await shopper.close();

@@ -9,13 +9,20 @@ export interface FolderEdge {
   readonly to: string;
   readonly imports: FileImport[];
 }
-export const SRC: string;
-export const ROOT_FOLDER: string;
+/** What the tests read of dependency-cruiser's JSON result. */
+export interface CruiseResult {
+  readonly modules: readonly {
+    readonly source: string;
+    readonly dependencies: readonly { readonly resolved: string; readonly dependencyTypes: readonly string[] }[];
+  }[];
+  readonly summary: { readonly violations: readonly unknown[]; readonly ignore?: number };
+}
+export const ROOT: string;
+export const CONFIG: string;
 export function isTestFile(path: string): boolean;
-export function sourceFiles(dir?: string): Generator<string>;
-export function folderOf(path: string): string;
-export function importsOf(path: string): { target: string; typeOnly: boolean; line: number }[];
-export function folderGraph(options?: { valueOnly?: boolean }): FolderEdge[];
-export function folderCycles(edges: readonly Pick<FolderEdge, 'from' | 'to'>[]): string[][];
-export function rootImports(edges: readonly FolderEdge[]): FileImport[];
-export function layers(edges: readonly Pick<FolderEdge, 'from' | 'to'>[]): string[][];
+export function cruise(options?: { cwd?: string }): CruiseResult;
+export function folderOf(source: string): string | undefined;
+export function folderGraph(result: CruiseResult): FolderEdge[];
+export function folderCycles(edges: readonly Pick<FolderEdge, 'from' | 'to'>[], root?: string): string[][];
+export function violationLines(result: CruiseResult): string[];
+export function sourceProblems(options?: { cwd?: string }): string[];

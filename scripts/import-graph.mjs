@@ -1,66 +1,63 @@
-// The import graph of the app's own code between the folders of src/, read
-// from the source text (no bundler, no dependency): every `import`/`export ...
-// from` and dynamic `import()` with a relative path. An import written
-// `import type` or `export type` is erased by the compiler and is no edge at
-// run time; every other import is a value edge (an inline `{ type A }` list
-// still loads its module).
+// The import graph of src/ as dependency-cruiser reads it, with the rules of
+// .dependency-cruiser.mjs: one cruise gives every file's imports (each told
+// type-only or not: `import type`/`export type` are erased by the compiler, an
+// inline `{ type A }` list still loads its module) and the rules it breaks.
+// dependency-cruiser wants a Node it supports; on an older one it runs on the
+// registry's LTS (scripts/lts-node.mjs).
 //
-// Test code (`*.test.ts`) and the test builders (`testing.ts`) are not part of
-// the app and are left out of the graph; they are checked for what they may
-// import on their own.
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+// What the cruiser does not do, done here: the folder graph of src/ and its
+// cycles, for the drawing of `npm run structure`; and the checks of what is no
+// import (`sourceProblems`).
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { supportedNode } from './lts-node.mjs';
 
-export const SRC = resolve(new URL('../src/', import.meta.url).pathname);
-
-/** The composition root's folder: it may import every feature, and no feature takes a value from it. */
-export const ROOT_FOLDER = 'app';
-
-const IMPORT =
-  /(?:^|[\n;])\s*(import|export)\s+(type\s+)?([\w*{}\s,$]*?)\s*from\s*['"]([^'"]+)['"]|(?:^|[\n;])\s*import\s*['"]([^'"]+)['"]|\bimport\(\s*['"]([^'"]+)['"]\s*\)/g;
+export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const CRUISER = join(ROOT, 'node_modules', 'dependency-cruiser', 'bin', 'dependency-cruiser.mjs');
+export const CONFIG = join(ROOT, '.dependency-cruiser.mjs');
+/** Violations accepted for now (made with `depcruise-baseline`); only new ones fail. */
+const KNOWN = '.dependency-cruiser-known-violations.json';
 
 export const isTestFile = (path) => /\.test\.ts$/.test(path) || /(^|\/)testing\.ts$/.test(path);
 
-export function* sourceFiles(dir = SRC) {
-  for (const name of readdirSync(dir).sort()) {
-    const path = join(dir, name);
-    if (statSync(path).isDirectory()) yield* sourceFiles(path);
-    else if (/\.ts$/.test(name)) yield path;
+/**
+ * Cruises `src/` of `cwd` (the project, or a test's fixture tree) with the
+ * project's rules; the cruiser's JSON result.
+ */
+export function cruise({ cwd = ROOT } = {}) {
+  const args = [CRUISER, 'src', '--config', CONFIG, '--output-type', 'json'];
+  if (existsSync(join(cwd, KNOWN))) args.push('--ignore-known', KNOWN);
+  const run = spawnSync(supportedNode(), args, { cwd, encoding: 'utf8', maxBuffer: 256 * 1024 * 1024 });
+  if (run.error) throw run.error;
+  try {
+    return JSON.parse(run.stdout);
+  } catch {
+    throw new Error(`dependency-cruiser gave no result (status ${run.status}):\n${run.stderr}`);
   }
 }
 
-/** The folder of src/ a file belongs to ("(entry)" for the files at the top, such as main.ts). */
-export function folderOf(path) {
-  const parts = relative(SRC, path).split('/');
-  return parts.length === 1 ? '(entry)' : parts[0];
+/** The folder of src/ a file belongs to ("(entry)" for the files at the top, such as main.ts); undefined outside src/. */
+export function folderOf(source) {
+  const parts = source.split('/');
+  if (parts[0] !== 'src') return undefined;
+  return parts.length === 2 ? '(entry)' : parts[1];
 }
 
-/** Every relative import of one file, with its line and whether it is erased at run time. */
-export function importsOf(path) {
-  const text = readFileSync(path, 'utf8');
-  const found = [];
-  for (const match of text.matchAll(IMPORT)) {
-    const specifier = match[4] ?? match[5] ?? match[6];
-    if (!specifier.startsWith('.')) continue;
-    const line = text.slice(0, match.index).split('\n').length + (/^[\n;]/.test(match[0]) ? 1 : 0);
-    found.push({ target: resolve(dirname(path), specifier), typeOnly: Boolean(match[2]), line });
-  }
-  return found;
-}
-
-/** Edges between folders: `from -> to` with the file imports behind each. */
-export function folderGraph({ valueOnly = true } = {}) {
+/** Edges between folders of the app's code (tests left out): `from -> to` with the file imports behind each. */
+export function folderGraph(result) {
   const edges = new Map();
-  for (const file of sourceFiles()) {
-    if (isTestFile(file)) continue;
-    for (const { target, typeOnly } of importsOf(file)) {
-      if (valueOnly && typeOnly) continue;
-      const from = folderOf(file);
-      const to = folderOf(target);
-      if (from === to || !target.startsWith(SRC)) continue;
+  for (const module of result.modules) {
+    const from = folderOf(module.source);
+    if (from === undefined || isTestFile(module.source)) continue;
+    for (const dependency of module.dependencies) {
+      const to = folderOf(dependency.resolved);
+      if (to === undefined || to === from) continue;
       const key = `${from}\u0000${to}`;
       const edge = edges.get(key) ?? { from, to, imports: [] };
-      edge.imports.push({ file: relative(SRC, file), target: relative(SRC, target), typeOnly });
+      const typeOnly = dependency.dependencyTypes.includes('type-only');
+      edge.imports.push({ file: module.source, target: dependency.resolved, typeOnly });
       edges.set(key, edge);
     }
   }
@@ -68,14 +65,14 @@ export function folderGraph({ valueOnly = true } = {}) {
 }
 
 /**
- * The cycles between folders, as strongly connected groups of two or more
- * folders (Tarjan). The composition root's folder takes no part: it sits on
- * top, and what others take from it is checked by `rootImports`.
+ * The cycles between folders, type-only imports included, as strongly
+ * connected groups of two or more folders (Tarjan). The composition root's
+ * folder (`root`) takes no part: any folder may take its types.
  */
-export function folderCycles(edges) {
+export function folderCycles(edges, root = 'app') {
   const next = new Map();
   for (const { from, to } of edges) {
-    if (from === ROOT_FOLDER || to === ROOT_FOLDER) continue;
+    if (from === root || to === root) continue;
     if (!next.has(from)) next.set(from, []);
     if (!next.has(to)) next.set(to, []);
     next.get(from).push(to);
@@ -115,33 +112,53 @@ export function folderCycles(edges) {
   return groups;
 }
 
-/** Value imports into the composition root's folder from anywhere but the entry files. */
-export function rootImports(edges) {
-  return edges.filter(({ from, to }) => to === ROOT_FOLDER && from !== '(entry)').flatMap(({ imports }) => imports);
+/** The rules broken, one line each (the known ones left out). */
+export function violationLines(result) {
+  const broken = result.summary.violations.filter(({ rule }) => rule.severity !== 'ignore');
+  return broken.map(({ rule, from, to, cycle }) => {
+    const path = cycle ? [from, ...cycle.map((step) => step.name)].join(' -> ') : `${from} -> ${to}`;
+    return `${rule.severity} ${rule.name}: ${path}`;
+  });
 }
 
-/** Folders in an order where each imports (by value) only folders before it, when there is no cycle. */
-export function layers(edges) {
-  const folders = [...new Set(edges.flatMap(({ from, to }) => [from, to]))].sort();
-  const below = new Map(folders.map((folder) => [folder, new Set()]));
-  // Edges into the composition root are left out (it sits on top); the entry files sit above it.
-  for (const { from, to } of edges) {
-    if (to !== ROOT_FOLDER) below.get(from).add(to);
-    else if (from === '(entry)') below.get(from).add(to);
+/** What the source text must not do, which no import shows; platform/ may touch the globals. */
+const SOURCE_RULES = [
+  { pattern: /\blocalStorage\b/, what: 'uses local storage directly (use a port in src/platform/)', platform: false },
+  { pattern: /\bnavigator\./, what: 'uses navigator directly (use a port in src/platform/)', platform: false },
+  { pattern: /\bDate\.now\b|\bnew Date\(\)/, what: 'reads the time directly (take the clock port)', platform: false },
+  {
+    // The cruiser counts `import { type A }` as type-only, yet the compiler keeps such an import (it loads the module).
+    pattern: /^\s*import\s*\{\s*type\s+\w+(\s*,\s*type\s+\w+)*\s*,?\s*\}\s*from/,
+    what: 'imports only types without `import type`',
+    platform: true,
+  },
+];
+
+function* appFiles(dir) {
+  for (const name of readdirSync(dir).sort()) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) yield* appFiles(path);
+    else if (/\.ts$/.test(name) && !isTestFile(path)) yield path;
   }
-  const depth = new Map();
-  const depthOf = (folder, seen = new Set()) => {
-    if (depth.has(folder)) return depth.get(folder);
-    if (seen.has(folder)) return 0;
-    seen.add(folder);
-    const value = Math.max(-1, ...[...below.get(folder)].map((to) => depthOf(to, seen))) + 1;
-    depth.set(folder, value);
-    return value;
-  };
-  const floors = [];
-  for (const folder of folders) {
-    const level = depthOf(folder);
-    (floors[level] ??= []).push(folder);
+}
+
+/** Lines of the app's code (src/ of `cwd`, tests left out) that break a rule of its text, one line each. */
+export function sourceProblems({ cwd = ROOT } = {}) {
+  const src = join(cwd, 'src');
+  const platform = join(src, 'platform');
+  const problems = [];
+  for (const file of appFiles(src)) {
+    const inPlatform = file.startsWith(`${platform}/`);
+    readFileSync(file, 'utf8')
+      .split('\n')
+      .forEach((line, index) => {
+        if (/^\s*(\/\/|\*)/.test(line)) return;
+        for (const { pattern, what, platform: alsoThere } of SOURCE_RULES) {
+          if ((alsoThere || !inPlatform) && pattern.test(line)) {
+            problems.push(`${relative(cwd, file)}:${index + 1} ${what}: ${line.trim()}`);
+          }
+        }
+      });
   }
-  return floors;
+  return problems;
 }

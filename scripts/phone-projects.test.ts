@@ -124,7 +124,9 @@ describe.skipIf(!synced)('the synced phone projects', () => {
   it('register one native class per installed plugin with the iOS shell', () => {
     const config = JSON.parse(read(IOS_CONFIG)) as { appId: string; packageClassList: string[] };
     expect(config.appId).toBe('pt.dravenna.Kelvora');
-    expect(config.packageClassList).toHaveLength(installedPlugins('ios').length);
+    // The settings plugin is Android only in the app (scripts/phone-store-review.test.ts).
+    const linked = installedPlugins('ios').filter((name) => name !== 'capacitor-native-settings');
+    expect(config.packageClassList).toHaveLength(linked.length);
     expect(config.packageClassList).toEqual(
       expect.arrayContaining(['GeolocationPlugin', 'AppPlugin', 'AppLauncherPlugin', 'LocalNotificationsPlugin']),
     );

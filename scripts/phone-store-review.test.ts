@@ -12,7 +12,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ANDROID_PLUGINS } from '../capacitor.config.ts';
+import { ANDROID_PLUGINS, IOS_PLUGINS } from '../capacitor.config.ts';
 import { packageVersion, storeVersions, VERSION_XCCONFIG, versionXcconfig } from './phone-version.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -144,19 +144,19 @@ describe('the iOS privacy manifest', () => {
   });
 });
 
-/** The installed Capacitor plugins with an Android part. */
-function androidPlugins(): string[] {
+/** The installed Capacitor plugins with a native part for this platform. */
+function installedPlugins(platform: 'android' | 'ios'): string[] {
   const { dependencies } = JSON.parse(read('package.json')) as { dependencies: Record<string, string> };
   return Object.keys(dependencies).filter((name) => {
     const pkg = JSON.parse(read(`node_modules/${name}/package.json`)) as { capacitor?: Record<string, unknown> };
-    return pkg.capacitor?.android !== undefined;
+    return pkg.capacitor?.[platform] !== undefined;
   });
 }
 
 describe('only what the app uses is linked and asked for', () => {
   it('links every installed plugin into the Android build but the push plugin (iOS only, it brings Firebase)', () => {
     expect([...ANDROID_PLUGINS].sort()).toEqual(
-      androidPlugins()
+      installedPlugins('android')
         .filter((name) => name !== '@capacitor/push-notifications')
         .sort(),
     );
@@ -164,6 +164,18 @@ describe('only what the app uses is linked and asked for', () => {
     expect(read('android/app/capacitor.build.gradle')).not.toContain('push-notifications');
     expect(read('android/app/build.gradle')).not.toContain('google-services');
     expect(read('android/build.gradle')).not.toContain('google-services');
+  });
+
+  it('links every installed plugin into the iOS build but the settings plugin, whose iOS part knows private settings addresses', () => {
+    expect(
+      read('node_modules/capacitor-native-settings/ios/Sources/NativeSettingsPlugin/NativeSettings.swift'),
+    ).toContain('App-prefs:');
+    expect([...IOS_PLUGINS].sort()).toEqual(
+      installedPlugins('ios')
+        .filter((name) => name !== 'capacitor-native-settings')
+        .sort(),
+    );
+    expect(read('ios/App/CapApp-SPM/Package.swift')).not.toMatch(/NativeSettings/i);
   });
 
   it('removes the exact-alarm permission that the notifications plugin merges in', async () => {

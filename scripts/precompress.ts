@@ -59,4 +59,3 @@ export async function precompress(dir: string): Promise<number> {
   );
   return written;
 }
-

@@ -76,6 +76,7 @@ const lines = [
     : '',
   `  Broker:            ${sim.brokerKind === 'own' ? 'own STOMP broker' : `RabbitMQ (${settings.amqpUrl})`} on wss://${shownHost}:${sim.port}/ws`,
   `  Control API:       ${origin}/__control/  header X-Control-Token: ${sim.controlToken}`,
+  sim.push ? `  iOS push alerts:   to ${sim.push.origin}  (what a stand-in received: GET /__control/pushes)` : '',
   '  The certificate is self-signed (kept in .simulator/): accept it once in the browser.',
   '  Press Ctrl-C to stop.',
   '',

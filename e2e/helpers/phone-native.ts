@@ -45,7 +45,8 @@ export interface Fix {
   readonly longitude: number;
 }
 
-export type LocationPermission = 'granted' | 'prompt' | 'denied';
+/** "approximate": Android's "Aproximada", the coarse permission held and the precise one still to be asked for. */
+export type LocationPermission = 'granted' | 'prompt' | 'denied' | 'approximate';
 
 /** A notification the app asked the system to show. */
 export interface ShownNotification {
@@ -69,6 +70,8 @@ export class PhoneNative {
   readonly channels: Record<string, unknown>[] = [];
   readonly vibrations: number[] = [];
   readonly openedUrls: string[] = [];
+  /** The system settings screens the app opened (Android's settings plugin). */
+  readonly settingsOpened: string[] = [];
   /** What the foreground service was told, in order: start, update (with the notice) and stop. */
   readonly foreground: {
     readonly op: 'start' | 'update' | 'stop' | 'refused';
@@ -220,8 +223,14 @@ export class PhoneNative {
       },
       Geolocation: {
         checkPermissions: () => ok(this.permissionStatus()),
-        requestPermissions: () => {
-          if (this.locationPermission !== 'prompt') return ok(this.permissionStatus());
+        requestPermissions: (options) => {
+          // Over an approximate grant the system offers the precise position only when the app asks for it.
+          const askable =
+            this.locationPermission === 'prompt' ||
+            (this.locationPermission === 'approximate' &&
+              Array.isArray(options.permissions) &&
+              options.permissions.includes('location'));
+          if (!askable) return ok(this.permissionStatus());
           if (!this.holdPermissionDialog) {
             this.locationPermission = 'granted';
             return ok(this.permissionStatus());
@@ -231,6 +240,12 @@ export class PhoneNative {
           });
         },
         getCurrentPosition: (options) => this.position(options),
+      },
+      NativeSettings: {
+        openAndroid: (options) => {
+          this.settingsOpened.push(String(options.option));
+          return ok({ status: true });
+        },
       },
       ForegroundService: {
         ...this.events('ForegroundService'),
@@ -345,6 +360,13 @@ export class PhoneNative {
     this.pendingPermission = undefined;
   }
 
+  /** The shopper answers the system's offer of the precise position by keeping the approximate one. */
+  keepApproximate(): void {
+    this.locationPermission = 'approximate';
+    this.pendingPermission?.(ok(this.permissionStatus()));
+    this.pendingPermission = undefined;
+  }
+
   refuseLocation(): void {
     this.locationPermission = 'denied';
     this.pendingPermission?.(ok(this.permissionStatus()));
@@ -379,12 +401,13 @@ export class PhoneNative {
 
   private permissionStatus() {
     const state = this.locationPermission;
+    if (state === 'approximate') return { location: 'prompt-with-rationale', coarseLocation: 'granted' };
     return { location: state, coarseLocation: state };
   }
 
   /** The plugin's read: a held fix young enough at once, else a fresh one, else its time-out error. */
   private position(options: Record<string, unknown>): Answer {
-    if (this.locationPermission !== 'granted')
+    if (this.locationPermission !== 'granted' && this.locationPermission !== 'approximate')
       return failure('Location permission request was denied.', 'OS-PLUG-GLOC-0003');
     const maximumAge = Number(options.maximumAge ?? 0);
     const fix = (maximumAge > 0 ? this.lastFix : undefined) ?? this.freshFix;
@@ -394,7 +417,7 @@ export class PhoneNative {
       coords: {
         latitude: fix.latitude,
         longitude: fix.longitude,
-        accuracy: 20,
+        accuracy: this.locationPermission === 'approximate' ? 2000 : 20,
         altitude: 80,
         altitudeAccuracy: null,
         speed: 0,

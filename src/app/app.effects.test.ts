@@ -14,6 +14,8 @@ import { initialMetadataState } from '../location/metadata.reducer.ts';
 import { createFakeAppFiles } from '../platform/files/web.ts';
 import type { PageName } from '../platform/navigation/definitions.ts';
 import { FakeNavigation } from '../platform/navigation/fake.ts';
+import { reportedNavigation } from './reported-navigation.ts';
+import { unreported } from '../shared/error-reporter.ts';
 import { FakeOverlays } from '../platform/overlays/fake.ts';
 import { AppEffects, STORES_FILE } from './app.effects.ts';
 import { AppActions, AppState, type StoreEntry } from '../application/application.actions.ts';
@@ -97,7 +99,8 @@ function harness(
   const splash = new RecordingSplash(navigation);
   const effects = new AppEffects({
     store,
-    navigation,
+    // As the app gives it: a failed page change is reported, never thrown at the effect.
+    navigation: reportedNavigation(navigation, unreported),
     http,
     files: createFakeAppFiles(options.files ?? {}),
     overlays,

@@ -120,7 +120,7 @@ export class AppEffects {
     if (!pending) return;
     this.loading = undefined;
     const handle = await pending;
-    await handle?.dismiss().catch(() => undefined);
+    await handle?.dismiss();
   };
 
   readonly onQLoggerConfig$ = async (): Promise<void> => {
@@ -162,7 +162,7 @@ export class AppEffects {
     if (state === AppState.Foreground) {
       const active = navigation.getActive();
       if (store.select(selectMode) !== Mode.InStore && active !== undefined && active !== 'IntroPage') {
-        await navigation.setRoot('IntroPage').catch(() => undefined);
+        await navigation.setRoot('IntroPage');
       }
       store.dispatch(MetadataActions.requestGps());
     }
@@ -198,7 +198,7 @@ export class AppEffects {
     const { store, splash } = this.deps;
     const reply = this.askNotices();
     await this.setStartRoot('IntroPage');
-    await splash.hide().catch(() => undefined);
+    await splash.hide().catch((error: unknown) => this.report(error, 'AppEffects.onLoginNotices$: splash'));
     const { answered, content } = await reply;
     if (answered) {
       if (content) {
@@ -212,7 +212,7 @@ export class AppEffects {
     }
     const { navigation } = this.deps;
     if (navigation.getActive() !== 'IntroPage' || navigation.canGoBack()) return;
-    await navigation.setRoot('HtmlPage', { message: store.select(selectErrorPopup) }).catch(() => undefined);
+    await navigation.setRoot('HtmlPage', { message: store.select(selectErrorPopup) });
   };
 
   /** The notices call: whether a JSON answer came, and its notice content (empty for none). */
@@ -226,6 +226,7 @@ export class AppEffects {
         isRecord(body) && typeof body.content === 'string' && body.content.trim() !== '' ? body.content : '';
       return { answered: true, content };
     } catch {
+      // No answer of any kind (no network, an error status, not JSON) is what sends the error page.
       return { answered: false, content: '' };
     }
   }
@@ -233,6 +234,6 @@ export class AppEffects {
   private async setStartRoot(page: PageName, params?: PageParams): Promise<void> {
     const { navigation } = this.deps;
     if (navigation.getActive() !== undefined) return;
-    await navigation.setRoot(page, params).catch(() => undefined);
+    await navigation.setRoot(page, params);
   }
 }

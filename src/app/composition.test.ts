@@ -11,6 +11,7 @@ import { FakeHttp } from '../platform/http/fake.ts';
 import type { Platform } from '../platform/index.ts';
 import { FakeLifecycle } from '../platform/lifecycle/fake.ts';
 import { FakeLinks } from '../platform/links/web.ts';
+import { FakeLocationSettings } from '../platform/location-settings/fake.ts';
 import { FakeNativeLocation } from '../platform/native-location/fake.ts';
 import { FakeNavigation } from '../platform/navigation/fake.ts';
 import { createFakeNetInfo } from '../platform/netinfo/fake.ts';
@@ -66,6 +67,7 @@ function fakePlatform() {
     deepLinks,
     nativeLocation: new FakeNativeLocation(),
     geolocation: new FakeGeolocation(),
+    locationSettings: new FakeLocationSettings(),
     toast: new FakeToast(),
     network,
     sqlite: createFakeSqlite(),
@@ -123,6 +125,29 @@ describe('composeApp', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(app.store.getState()).toBe(before);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('reports a kept slice that cannot be read back, and a navigation that fails, through the one reporter', async () => {
+    const { platform } = fakePlatform();
+    platform.storage.setItem('application', '{not json');
+    const failing = new FakeNavigation();
+    failing.push = () => Promise.reject(new Error('chunk lost'));
+    const nav = document.createElement('ion-nav');
+    document.body.append(nav);
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const app = composeApp({
+      platform: { ...platform, createNavigation: () => failing },
+      nav,
+      env: {},
+      origin: 'https://localhost:8443',
+    });
+    await expect(app.context.navigation.push('TicketPage')).resolves.toBeUndefined();
+    expect(errors.mock.calls.map(([where]) => where)).toEqual([
+      'unexpected error in keeping the slice "application"',
+      'unexpected error in navigation: push TicketPage',
+    ]);
+    errors.mockRestore();
+    await app.stop();
   });
 
   /** A first screen the test signals, and a loader that counts its calls. */

@@ -28,10 +28,11 @@ import { LocalNotificationActions } from '../queue/localnotifications.actions.ts
 import { readSettings, type SettingsEnv } from '../config/settings.ts';
 import { AppVersion } from '../config/app-version.ts';
 import { AdvHttp } from '../gateway/adv-http.ts';
-import type { GatewayApiPort } from '../gateway/gateway-types.ts';
+import type { GatewayApiPort } from '../storeinfo/gateway-port.ts';
 import { HttpFactory, HttpManager } from '../gateway/http-manager.ts';
 import type { HttpClientSource } from '../shared/http-types.ts';
 import { SimpleHttp } from '../gateway/simple-http.ts';
+import { AppActions } from '../application/application.actions.ts';
 import { AndroidLocationProvider } from '../location/android-location-provider.ts';
 import { IosLocationProvider } from '../location/ios-location-provider.ts';
 import { LocationEffects } from '../location/location.effects.ts';
@@ -58,6 +59,8 @@ import { selectLegacyLogContext } from './legacy-log-context.ts';
 import { isExpectedFailure } from './expected-failures.ts';
 import { HtmlNotificationEffects } from '../notices/htmlnotification.effects.ts';
 import { PAGES, POPUPS } from './page-registry.ts';
+import { reportedNavigation } from './reported-navigation.ts';
+import { reportedOverlays } from './reported-overlays.ts';
 import { initialRootState, persistedSlices, type RootAction, type RootState, rootReducers } from './root-state.ts';
 import { systemClock } from '../platform/clock/system.ts';
 import { Store } from '../store/store.ts';
@@ -123,6 +126,12 @@ export function composeApp({
   const settings = readSettings(env, origin);
   const config = createAppConfig(settings);
 
+  // The kept slices are read back before the reporter can be made (it writes through the store): a slice
+  // that could not be read waits for it.
+  const storageFailures: [unknown, string][] = [];
+  let reportStorageFailure = (error: unknown, key: string): void => {
+    storageFailures.push([error, key]);
+  };
   const store = new Store<RootState, RootAction>({
     reducers: rootReducers,
     initialState: initialRootState,
@@ -130,18 +139,26 @@ export function composeApp({
     storage: platform.storage,
     onEffectError: (error, type) => reportError.report(error, `effect for ${type}`),
     onListenerError: (error, type) => reportError.report(error, `live selection after ${type}`),
-    // The slice stays in memory for this run; the reporter keeps a full storage from flooding the log.
-    onStorageError: (error, key) => reportError.report(error, `keeping the slice "${key}"`),
+    // The slice starts from its default or stays in memory for this run; the reporter keeps a full storage
+    // from flooding the log.
+    onStorageError: (error, key) => reportStorageFailure(error, key),
   });
 
   const translator = createTranslator((language) => platform.files.readJson(`./assets/i18n/${language}.json`));
 
   let context: AppContext | undefined;
   const inject = () => ({ ctx: context });
-  const navigation = platform.createNavigation(nav, PAGES, inject);
+  // Every part of the app gets the navigation whose failures go to the one reporter (see reported-navigation.ts).
+  const navigation = reportedNavigation(platform.createNavigation(nav, PAGES, inject), {
+    report: (error, where) => reportError.report(error, where),
+  });
   // Each popup's chunk (and the sanitiser the notice popups use) loads when that popup is first opened.
   // Popups one at a time, in order of kind, so none lies over another.
-  const overlays = oneAtATime(platform.createOverlays(nav, inject, async (component) => POPUPS[component]?.()));
+  // As the navigation, the overlays every part of the app gets report their own failures (see reported-overlays.ts).
+  const overlays = reportedOverlays(
+    oneAtATime(platform.createOverlays(nav, inject, async (component) => POPUPS[component]?.())),
+    { report: (error, where) => reportError.report(error, where) },
+  );
 
   // --- services, each made once (sections in dependency order) ---
   // [event log] The writers are here from the start; the database, saves and uploads are made later.
@@ -161,6 +178,8 @@ export function composeApp({
     write: (message) => logWriter.write(message),
     clock: systemClock,
   });
+  reportStorageFailure = (error, key) => reportError.report(error, `keeping the slice "${key}"`);
+  for (const [error, key] of storageFailures.splice(0)) reportStorageFailure(error, key);
   // [gateway]
   const gatewayLogWriter: MessageWriter = logWriter;
   const httpEnvironment = { platform: platform.name, version: AppVersion };
@@ -196,7 +215,10 @@ export function composeApp({
   const locationLogWriter: MessageWriter = logWriter;
   const locationFactory = new LocationFactory(platform.name, {
     android: () => new AndroidLocationProvider(store, () => new NativeLocation(platform.nativeLocation)),
-    ios: () => new IosLocationProvider(platform.geolocation, platform.geolocation),
+    ios: () =>
+      new IosLocationProvider(platform.geolocation, platform.geolocation, () =>
+        store.dispatch(AppActions.permissions(true)),
+      ),
   });
   const locationServices = new LocationServices(store, locationFactory, locationLogWriter);
   // [time to turn]
@@ -274,6 +296,7 @@ export function composeApp({
     overlays,
     files: platform.files,
     links: platform.links,
+    locationSettings: platform.locationSettings,
     platform: platform.name,
     legacyLogWriter,
     lifecycle: platform.lifecycle,

@@ -12,7 +12,7 @@
  */
 import type { AppStore, RootAction } from './root-state.ts';
 import type { AppConfig } from '../config/app-config.ts';
-import type { GatewayApiPort } from '../gateway/gateway-types.ts';
+import type { GatewayApiPort } from '../storeinfo/gateway-port.ts';
 import { NetworkMonitor } from '../network/network-monitor.ts';
 import type { Platform } from '../platform/index.ts';
 import type { NavigationPort } from '../platform/navigation/definitions.ts';
@@ -94,7 +94,7 @@ export function makeDeferredServices(deps: DeferredServicesDeps): DeferredServic
   const language = config.application.language;
   // [event log]
   // A log database in memory (the browser would not give the persistent one) keeps its ids clear of the other's.
-  const logStore = new LogStore(new DatabaseManager(), undefined, Date.now, true);
+  const logStore = new LogStore(new DatabaseManager(), undefined, systemClock.now, true);
   // The upload goes out through the platform's web client (the web view's own fetch), not the HTTP manager.
   const qlogger = new QLoggerEffects({
     store,

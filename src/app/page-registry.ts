@@ -36,12 +36,13 @@ export const PAGES: readonly PageEntry[] = [
     tag: 'page-faq',
     load: withElements(() => import('../pages/help/faq/faq.page.ts')),
   },
-  // Already loaded with the entry; this only hands over the module.
+  // In the entry already (main.ts imports it first): there is nothing to fetch, and an import() of it
+  // here would only make the bundler warn that it cannot move the page into a chunk of its own.
   {
     name: 'IntroPage',
     segment: 'intro',
     tag: 'page-intro',
-    load: loadLater(() => import('../pages/intro/intro.page.ts')),
+    load: () => Promise.resolve(),
   },
   {
     name: 'NoStorePage',

@@ -33,6 +33,7 @@ import {
   type HttpClient,
   HttpError,
 } from '../shared/http-types.ts';
+import { systemClock } from '../platform/clock/system.ts';
 
 /** The failure statuses of the native client that mean "no network". */
 const NETWORK_FAILURE_STATUSES: readonly number[] = [0, -1, 1, 3];
@@ -59,7 +60,7 @@ export class AdvHttp implements HttpClient {
   constructor(private readonly deps: AdvHttpDeps) {
     this.timeoutSeconds = deps.config.http_timeout;
     this.newId = deps.newId ?? randomUuid;
-    this.now = deps.now ?? Date.now;
+    this.now = deps.now ?? systemClock.now;
   }
 
   /** Sets the default header and the time-out again; fails where there is no native client. */

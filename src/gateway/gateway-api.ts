@@ -21,7 +21,7 @@ import type { AppConfig } from '../config/app-config.ts';
 import { selectInstallationId } from '../activation/activation.selectors.ts';
 import { selectGps } from '../location/metadata.selectors.ts';
 import type { DevicePort } from '../platform/device/definitions.ts';
-import { LegacyLogType } from '../qlogger/legacy-message-builder.ts';
+import { LegacyLogType } from '../qlogger/legacy-log-types.ts';
 import type { LogMessage, MessageWriter } from '../qlogger/log-message.ts';
 import type { Service, Ticket } from '../storeinfo/models.ts';
 import { type Coordinate, StoreActions } from '../storeinfo/storeinfo.actions.ts';
@@ -30,7 +30,7 @@ import { isRecord } from '../shared/is-record.ts';
 import { GatewayError, invalidRequest, malformed } from './gateway-errors.ts';
 import { decimalText, encodeSegment, gatewayUrl, type Position, readPosition } from './gateway-paths.ts';
 import { hasError, numericError, readAuthorization, readIssuedTicket, readStoreInfo } from './gateway-replies.ts';
-import type { AuthorizationFailure, AuthorizationResult, GatewayApiPort } from './gateway-types.ts';
+import type { AuthorizationFailure, AuthorizationResult, GatewayApiPort } from '../storeinfo/gateway-port.ts';
 import {
   type ApiResponse,
   CLIENT_ERROR_STATUS,
@@ -41,6 +41,7 @@ import {
 } from '../shared/http-types.ts';
 import { rc4Cipher } from './rc4-cipher.ts';
 import { type ErrorReporter, unreported } from '../shared/error-reporter.ts';
+import { systemClock } from '../platform/clock/system.ts';
 
 export interface GatewayApiDeps {
   readonly http: HttpClientSource;
@@ -81,7 +82,7 @@ export class GatewayApi implements GatewayApiPort {
   private readonly loggedFaults = new Set<string>();
 
   constructor(private readonly deps: GatewayApiDeps) {
-    this.now = deps.now ?? Date.now;
+    this.now = deps.now ?? systemClock.now;
     this.reportError = deps.reportError ?? unreported;
   }
 

@@ -7,7 +7,7 @@
  * reads back (the expiry moments) do not make a record unreadable.
  */
 import { numericValue, RequestInfo, readServiceStatus, Service, ServiceStatus, Ticket } from '../storeinfo/models.ts';
-import type { AuthorizationResult } from './gateway-types.ts';
+import type { AuthorizationResult } from '../storeinfo/gateway-port.ts';
 import { fail, ok, type Result } from '../shared/result.ts';
 import { type GatewayError, malformed } from './gateway-errors.ts';
 import { tryRc4Decipher } from './rc4-cipher.ts';

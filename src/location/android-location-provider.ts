@@ -8,7 +8,13 @@
  */
 import { AppActions } from '../application/application.actions.ts';
 import type { AppStore } from '../app/root-state.ts';
-import type { LocationProvider, LocationRequestOptions, LocationType, Position } from './location-provider.ts';
+import type {
+  LocationGrant,
+  LocationProvider,
+  LocationRequestOptions,
+  LocationType,
+  Position,
+} from './location-provider.ts';
 import { type NativeLocation, PositionError } from './native-location.ts';
 
 /** A last known position older than this is not taken. */
@@ -23,8 +29,8 @@ export class AndroidLocationProvider implements LocationProvider {
     private readonly makePlugin: () => NativeLocation,
   ) {}
 
-  async requestPermissions(forcePermissions: boolean): Promise<void> {
-    await this.ready().requestPermissions(forcePermissions);
+  async requestPermissions(forcePermissions: boolean): Promise<LocationGrant> {
+    return this.ready().requestPermissions(forcePermissions);
   }
 
   async getCurrentPosition(options: LocationRequestOptions, type: LocationType): Promise<Position> {
@@ -38,6 +44,7 @@ export class AndroidLocationProvider implements LocationProvider {
     try {
       return await plugin.getLastKnownPosition(asked);
     } catch {
+      // No position known that is young enough: the phone is asked for a new one.
       return plugin.getCurrentPosition(asked);
     }
   }

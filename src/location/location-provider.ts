@@ -27,7 +27,11 @@ export function locationTypeText(type: LocationType): Exclude<GpsSource, 'deepli
 }
 
 export interface LocationRequestOptions {
-  /** Always false in this app: a coarse position is enough to tell the store. */
+  /**
+   * False as the app asks: the platform's balanced position is good enough to
+   * tell the store. The iOS provider asks for its best instead (there the
+   * alternative is an accuracy of 3 km).
+   */
   readonly enableHighAccuracy: boolean;
   /** Milliseconds the source may take. */
   readonly timeout: number;
@@ -37,9 +41,28 @@ export interface LocationRequestOptions {
   readonly type?: LocationType;
 }
 
+/**
+ * What the shopper let the app read: the precise position, or only the
+ * approximate one (Android's "Aproximada", iOS with "Localização exata" off),
+ * which is blurred by kilometres and cannot tell one store from another; or
+ * "unknown" where the platform does not tell (iOS through its plugin), and
+ * the position's accuracy has to.
+ */
+export type LocationGrant = 'precise' | 'approximate' | 'unknown';
+
+/**
+ * Where the grant is unknown, a position whose accuracy radius is wider than
+ * this (metres) counts as an approximate one: iOS's approximate positions are
+ * good to 1 to 20 km, a precise fix inside a store to some tens of metres.
+ */
+export const APPROXIMATE_ACCURACY_M = 1000;
+
 export interface LocationProvider {
-  /** Resolves when the app may read the position; rejects with a `PositionError` otherwise. */
-  requestPermissions(forcePermissions: boolean): Promise<void>;
+  /**
+   * Resolves when the app may read the position, with what it may read;
+   * rejects with a `PositionError` otherwise.
+   */
+  requestPermissions(forcePermissions: boolean): Promise<LocationGrant>;
   /** One position, or a rejection with a `PositionError`. */
   getCurrentPosition(options: LocationRequestOptions, type: LocationType): Promise<Position>;
 }

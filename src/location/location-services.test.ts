@@ -40,7 +40,8 @@ function ios(geolocation: FakeGeolocation) {
     android: () => {
       throw new Error('not on iOS');
     },
-    ios: () => new IosLocationProvider(geolocation, geolocation),
+    // As the composition root makes it: the system request's announcement reaches the application state.
+    ios: () => new IosLocationProvider(geolocation, geolocation, () => store.dispatch(permissions(true))),
   });
   return { store, writer, services: new LocationServices(store, factory, writer) };
 }
@@ -81,6 +82,24 @@ describe('LocationServices gps on Android, each outcome of the native side', () 
         noGps({ logType: 'METADATA', component: 'GPS', action: 'no_permissions', gps_type: 'PlayServices' }),
       ],
       logs: [{ logType: 'METADATA', component: 'GPS', action: 'no_permissions', gps_type: 'PlayServices' }],
+    },
+    {
+      name: 'only the approximate position given: not read, told',
+      answers: { requestPermissions: nativeAnswers.succeed('approximate') },
+      actions: [
+        permissions(false),
+        noGps({ logType: 'METADATA', component: 'GPS', action: 'approximate', gps_type: 'PlayServices' }),
+      ],
+      logs: [{ logType: 'METADATA', component: 'GPS', action: 'approximate', gps_type: 'PlayServices' }],
+    },
+    {
+      name: 'precise position given, a wide fix: used, the permission tells',
+      answers: {
+        requestPermissions: granted,
+        getLastKnownLocation: nativeAnswers.succeed(aNativeRecord({ accuracy: 2500 })),
+      },
+      actions: [permissions(false), gps(38.7369, -9.1427, 'PlayServices')],
+      logs: [{ logType: 'METADATA', component: 'GPS', action: 'request', gps_type: 'PlayServices' }],
     },
     {
       name: 'permission refused for good',
@@ -213,29 +232,64 @@ describe('LocationServices gps on Android, each outcome of the native side', () 
 });
 
 describe('LocationServices gps on iOS', () => {
-  it('reports a position with the type "ios", asking without high accuracy', async () => {
+  it('reports a position with the type "ios", asking for the best accuracy (without it the plugin asks for 3 km)', async () => {
     const geolocation = new FakeGeolocation();
     geolocation.position = aPosition(40.2094, -8.4296);
     const { store, services } = ios(geolocation);
     await services.gps(LocationType.IOS, 15000);
     expect(store.dispatched).toEqual([permissions(false), gps(40.2094, -8.4296, 'ios')]);
-    expect(geolocation.reads).toEqual([{ enableHighAccuracy: false, timeout: 15000 }]);
+    expect(geolocation.reads).toEqual([{ enableHighAccuracy: true, timeout: 15000 }]);
+  });
+
+  it('on the first launch waits for the answer to the system request and reads the position once it is granted', async () => {
+    const geolocation = new FakeGeolocation();
+    geolocation.enabled = false;
+    geolocation.answer = true;
+    geolocation.position = aPosition(40.2094, -8.4296);
+    const { store, services } = ios(geolocation);
+    await services.gps(LocationType.IOS);
+    // The request is announced (no pause is taken for it), answered, and the store check follows at once.
+    expect(store.dispatched).toEqual([permissions(true), permissions(false), gps(40.2094, -8.4296, 'ios')]);
+    expect(geolocation.authorizations).toEqual(['always']);
+    expect(geolocation.reads).toHaveLength(1);
   });
 
   it.each([
-    ['location not authorised: asks for "always"', false, ['always']],
-    ['the check fails: asks nothing', new PortError('unavailable', 'location services off'), []],
-  ])('%s and ends in "no_permissions"', async (_name, enabled, authorizations) => {
+    ['refused in the system request', false, ['always'], [permissions(true)]],
+    ['not authorised and the system asks nothing', undefined, ['always'], [permissions(true)]],
+    ['the check fails: asks nothing', new PortError('unavailable', 'location services off'), [], []],
+  ] as const)('%s: ends in "no_permissions" without reading', async (_name, outcome, authorizations, before) => {
     const geolocation = new FakeGeolocation();
-    geolocation.enabled = enabled;
+    if (outcome instanceof PortError) geolocation.enabled = outcome;
+    else {
+      geolocation.enabled = false;
+      geolocation.answer = outcome;
+    }
     const { store, services } = ios(geolocation);
     await services.gps(LocationType.IOS);
     expect(store.dispatched).toEqual([
+      ...before,
       permissions(false),
       noGps({ logType: 'METADATA', component: 'GPS', action: 'no_permissions', gps_type: 'ios' }),
     ]);
     expect(geolocation.authorizations).toEqual(authorizations);
     expect(geolocation.reads).toEqual([]);
+  });
+
+  it.each([
+    ['20 m', 20, true],
+    ['exactly 1 km', 1000, true],
+    ['3 km (precise position off)', 3000, false],
+    ['unknown', null, true],
+  ] as const)('with an accuracy of %s uses the position: %s', async (_name, accuracy, used) => {
+    const geolocation = new FakeGeolocation();
+    const position = aPosition(40.2094, -8.4296);
+    geolocation.position = { ...position, coords: { ...position.coords, accuracy } };
+    const { store, writer, services } = ios(geolocation);
+    await services.gps(LocationType.IOS);
+    const approximate = { logType: 'METADATA', component: 'GPS', action: 'approximate', accuracy, gps_type: 'ios' };
+    expect(store.dispatched.at(-1)).toEqual(used ? gps(40.2094, -8.4296, 'ios') : noGps(approximate));
+    expect(writer.messages.some((m) => m.action === 'approximate')).toBe(!used);
   });
 
   it.each([

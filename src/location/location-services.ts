@@ -10,6 +10,14 @@
  * leaves the app believing it is still open; only finite, in-range
  * coordinates are dispatched as a position. Searches are independent: two
  * calls made together both run and both report.
+ *
+ * An approximate position is never dispatched: blurred by kilometres it
+ * would find the wrong store or none, and the shopper could not tell why.
+ * When the permission says only the approximate one is held (Android) the
+ * search ends before reading; where the platform does not tell (iOS), a read
+ * wider than `APPROXIMATE_ACCURACY_M` ends it after. Both
+ * end as "[Metadata] No Gps" with the action "approximate", which the
+ * no-store screen explains, offering to give the precise position.
  */
 import { AppActions } from '../application/application.actions.ts';
 import type { AppStore } from '../app/root-state.ts';
@@ -19,6 +27,8 @@ import { MessageBuilder } from '../qlogger/message-builder.ts';
 import { isLatitude, isLongitude } from './coordinates.ts';
 import type { LocationFactory } from './location-factory.ts';
 import {
+  APPROXIMATE_ACCURACY_M,
+  type LocationGrant,
   type LocationRequestOptions,
   type LocationType,
   locationTypeText,
@@ -29,6 +39,8 @@ import { PositionError } from './native-location.ts';
 
 export const DEFAULT_GPS_TIMEOUT_MS = 15_000;
 export const GPS_COMPONENT = 'GPS';
+/** The log action of a search that ended with only an approximate position. */
+export const APPROXIMATE_ACTION = 'approximate';
 
 /** A failure as JSON text for the event log, keeping the code and message an `Error` hides from JSON. */
 export function describeFailure(failure: unknown): string {
@@ -40,6 +52,7 @@ export function describeFailure(failure: unknown): string {
   try {
     return JSON.stringify(failure) ?? String(failure);
   } catch {
+    // A value JSON cannot write (a cycle, a BigInt) is logged as text.
     return String(failure);
   }
 }
@@ -56,8 +69,9 @@ export class LocationServices {
     const gpsType = locationTypeText(type);
     if (!store.select(selectIsActivated)) return;
 
+    let grant: LocationGrant;
     try {
-      await this.factory.getLocationImpl().requestPermissions(forcePermissions);
+      grant = await this.factory.getLocationImpl().requestPermissions(forcePermissions);
     } catch {
       const record: LogMessage = {
         ...MessageBuilder.buildMetadataMessage(GPS_COMPONENT, 'no_permissions'),
@@ -70,6 +84,10 @@ export class LocationServices {
     }
 
     store.dispatch(AppActions.permissions(false));
+    if (grant === 'approximate') {
+      this.approximate(gpsType);
+      return;
+    }
     this.write({ ...MessageBuilder.buildMetadataMessage(GPS_COMPONENT, 'request'), gps_type: gpsType });
 
     let position: Position;
@@ -88,7 +106,23 @@ export class LocationServices {
       store.dispatch(MetadataActions.noGps(record));
       return;
     }
+    const { accuracy } = position.coords;
+    if (grant === 'unknown' && typeof accuracy === 'number' && accuracy > APPROXIMATE_ACCURACY_M) {
+      this.approximate(gpsType, accuracy);
+      return;
+    }
     store.dispatch(MetadataActions.gps(position.coords.latitude, position.coords.longitude, gpsType));
+  }
+
+  /** Ends a search that has only the approximate position: logged and told, never used. */
+  private approximate(gpsType: string, accuracy?: number): void {
+    const record: LogMessage = {
+      ...MessageBuilder.buildMetadataMessage(GPS_COMPONENT, APPROXIMATE_ACTION),
+      ...(accuracy === undefined ? {} : { accuracy: Math.round(accuracy) }),
+      gps_type: gpsType,
+    };
+    this.write(record);
+    this.store.dispatch(MetadataActions.noGps(record));
   }
 
   getCurrentPosition(options: LocationRequestOptions, type: LocationType): Promise<Position> {

@@ -6,6 +6,7 @@ import type { DeepLinkMatch, DeepLinkPort } from '../platform/deeplinks/definiti
 import { createWebDeepLinks } from '../platform/deeplinks/web.ts';
 import type { ListenerHandle, PlatformName } from '../platform/handle.ts';
 import { FakeNavigation } from '../platform/navigation/fake.ts';
+import { reportedNavigation } from '../app/reported-navigation.ts';
 import type { PageName } from '../platform/navigation/definitions.ts';
 import { LocationType } from './location-provider.ts';
 import { LocationEffects } from './location.effects.ts';
@@ -58,6 +59,11 @@ function setup(
   const navigation = new FakeNavigation();
   if (options.page) navigation.stack = [{ page: options.page, params: {} }];
   if (options.failNavigation) navigation.setRoot = () => Promise.reject(new Error('nav is gone'));
+  // The navigation as the app gives it to the effects: its failures go to the reporter.
+  const reports: [string, string][] = [];
+  const reported = reportedNavigation(navigation, {
+    report: (error, where) => reports.push([where, (error as Error).message]),
+  });
   const gpsCalls: unknown[][] = [];
   const deepLinks = new FakeDeepLinks();
   const writer = new RecordingWriter();
@@ -68,7 +74,7 @@ function setup(
         gpsCalls.push(args);
       },
     },
-    navigation,
+    navigation: reported,
     deepLinks,
     platform: options.platform ?? 'android',
     logWriter: writer,
@@ -77,7 +83,7 @@ function setup(
   });
   effects.register();
   effects.registerDeepLinks();
-  return { store, navigation, gpsCalls, deepLinks, writer, effects };
+  return { store, navigation, gpsCalls, deepLinks, writer, effects, reports };
 }
 
 describe('onRequestGPS$', () => {
@@ -158,19 +164,11 @@ describe('onNoGPS$', () => {
     ]);
   });
 
-  it('writes a log record when the no-store screen cannot be shown', async () => {
-    const { store, writer } = setup({ failNavigation: true });
+  it('leaves a no-store screen that cannot be shown to the navigation, which reports it', async () => {
+    const { store, writer, reports } = setup({ failNavigation: true });
     store.dispatch(MetadataActions.noGps('failed to get services'));
     await settle();
-    expect(writer.messages).toEqual([
-      {
-        logType: 'METADATA',
-        component: 'GPS',
-        action: 'navigation_error',
-        page: 'NoStorePage',
-        error: '{"name":"Error","message":"nav is gone"}',
-      },
-    ]);
+    expect([writer.messages, reports]).toEqual([[], [['navigation: setRoot NoStorePage', 'nav is gone']]]);
   });
 });
 
@@ -325,12 +323,12 @@ describe('the deep link "/gps/:lat/:long"', () => {
     expect([store.dispatched, writer.messages]).toEqual([[], []]);
   });
 
-  it('logs and drops the position when the intro screen cannot be set', async () => {
-    const { store, deepLinks, writer } = setup({ page: 'ErrorPage', mode: Mode.Error, failNavigation: true });
+  it('drops the position when the intro screen cannot be set, the failure reported by the navigation', async () => {
+    const { store, deepLinks, reports } = setup({ page: 'ErrorPage', mode: Mode.Error, failNavigation: true });
     deepLinks.open('41.1', '-8.6');
     await settle();
     expect(store.dispatched).toEqual([]);
-    expect(writer.actions()).toEqual(['navigation_error']);
+    expect(reports).toEqual([['navigation: setRoot IntroPage', 'nav is gone']]);
   });
 });
 

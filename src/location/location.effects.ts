@@ -35,7 +35,7 @@ import { DEFAULT_GPS_TIMEOUT_MS, describeFailure, GPS_COMPONENT, type LocationSe
 import { type MetadataAction, MetadataActions, MetadataActionTypes, Mode } from './metadata.actions.ts';
 import { selectDeeplinked, selectMode } from './metadata.selectors.ts';
 import { type NoStoreReason, noStoreReason } from './no-store-reason.ts';
-import type { Coordinate } from '../storeinfo/storeinfo.actions.ts';
+import type { Coordinate } from './metadata.actions.ts';
 
 const COORDINATES_ROUTE = 'Coordinates';
 const COORDINATES_PATTERN = '/gps/:lat/:long';
@@ -129,11 +129,7 @@ export class LocationEffects {
     // The screen's own re-reads end here too: for the same reason it stays as it is (its scroll included).
     if (navigation.getActive() === 'NoStorePage' && reason === this.shownReason) return;
     this.shownReason = reason;
-    try {
-      await navigation.setRoot('NoStorePage', { reason });
-    } catch (failure) {
-      this.log('navigation_error', { page: 'NoStorePage', error: describeFailure(failure) });
-    }
+    await navigation.setRoot('NoStorePage', { reason });
   };
 
   private onDeepLink({ route, args }: DeepLinkMatch): void {
@@ -165,12 +161,9 @@ export class LocationEffects {
     } else if (active === 'IntroPage') {
       // The intro screen is already looking for the store.
     } else {
-      try {
-        await navigation.setRoot('IntroPage', { requestGPS: false });
-      } catch (failure) {
-        this.log('navigation_error', { page: 'IntroPage', error: describeFailure(failure) });
-        return;
-      }
+      await navigation.setRoot('IntroPage', { requestGPS: false });
+      // A change that failed was reported by the navigation; without the intro screen the position is dropped.
+      if (navigation.getActive() !== 'IntroPage') return;
       store.dispatch(position);
     }
   }
@@ -183,6 +176,7 @@ export class LocationEffects {
       this.log('deeplink_ignored', {});
       return false;
     }
+    // A question that could not be asked (the overlays reported why) keeps the shopper where the tickets are.
     const question = ask().catch(() => false);
     this.leaving = question;
     try {

@@ -1,4 +1,5 @@
-import type { Coordinate } from '../storeinfo/storeinfo.actions.ts';
+/** A coordinate as the position service (number) or an older stored record (text) gives it. */
+export type Coordinate = number | string;
 
 export enum Mode {
   OutOfStore = 'outOfStore',

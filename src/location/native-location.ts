@@ -9,10 +9,15 @@
  * true), which calls `onpermissions` and keeps the request waiting.
  */
 import type { Position } from '../platform/geolocation/definitions.ts';
-import { NATIVE_LOCATION_SERVICE, type NativeLocationPort } from '../platform/native-location/definitions.ts';
+import {
+  APPROXIMATE_GRANT,
+  NATIVE_LOCATION_SERVICE,
+  type NativeLocationPort,
+} from '../platform/native-location/definitions.ts';
 import { isLatitude, isLongitude } from './coordinates.ts';
-import type { LocationRequestOptions } from './location-provider.ts';
+import type { LocationGrant, LocationRequestOptions } from './location-provider.ts';
 import { LocationType } from './location-provider.ts';
+import { systemClock } from '../platform/clock/system.ts';
 
 /** Why no position came. `code` is null when the source gave no numeric code. */
 export class PositionError extends Error {
@@ -79,7 +84,7 @@ export class NativeLocation {
 
   constructor(
     private readonly bridge: NativeLocationPort,
-    private readonly now: () => number = Date.now,
+    private readonly now: () => number = systemClock.now,
   ) {}
 
   /** A fresh position ("getLocation" with maximumAge, timeout, type). */
@@ -96,9 +101,14 @@ export class NativeLocation {
     return this.position('getLastKnownLocation', [options.maximumAge ?? 0, options.type ?? LocationType.Network]);
   }
 
-  /** Resolves once the permission is held; rejects with a `PositionError` when refused. */
-  requestPermissions(forcePermissions: boolean): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
+  /**
+   * Resolves once the permission is held, with what it lets the app read: the
+   * native side answers "approximate" when the shopper gave only the
+   * approximate position, anything else is the precise one. Rejects with a
+   * `PositionError` when refused.
+   */
+  requestPermissions(forcePermissions: boolean): Promise<LocationGrant> {
+    return new Promise<LocationGrant>((resolve, reject) => {
       let settled = false;
       const fail = (value: unknown) => {
         if (settled) return;
@@ -117,7 +127,7 @@ export class NativeLocation {
               return;
             }
             settled = true;
-            resolve();
+            resolve(value === APPROXIMATE_GRANT ? 'approximate' : 'precise');
           },
           fail,
         );

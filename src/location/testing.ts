@@ -6,13 +6,17 @@ import type { Position } from './location-provider.ts';
 /** Inside the simulator's Dravenna Alameda. */
 export const ALAMEDA = Object.freeze({ latitude: 38.7369, longitude: -9.1427 });
 
-export function aPosition(latitude: number = ALAMEDA.latitude, longitude: number = ALAMEDA.longitude): Position {
+export function aPosition(
+  latitude: number = ALAMEDA.latitude,
+  longitude: number = ALAMEDA.longitude,
+  accuracy = 20,
+): Position {
   return Object.freeze({
     coords: Object.freeze({
       latitude,
       longitude,
       altitude: null,
-      accuracy: 20,
+      accuracy,
       heading: null,
       velocity: null,
       altitudeAccuracy: null,

@@ -72,7 +72,7 @@ export class NetworkEffects {
         }
       } else if (active !== undefined && active !== 'IntroPage') {
         // The intro screen starts the search for the store again when it enters.
-        await navigation.setRoot('IntroPage').catch(() => undefined);
+        await navigation.setRoot('IntroPage');
       }
     }
     store.dispatch(QLoggerActions.process());

@@ -20,7 +20,7 @@ import { type HtmlNotice, HtmlNotificationActions, HtmlNotificationActionTypes }
 import { selectIgnoredNotices } from './htmlnotification.selectors.ts';
 import { compareVersions } from './notice-version.ts';
 import { type ErrorReporter, unreported } from '../shared/error-reporter.ts';
-import { LegacyLogType } from '../qlogger/legacy-message-builder.ts';
+import { LegacyLogType } from '../qlogger/legacy-log-types.ts';
 import type { LogMessage, MessageWriter } from '../qlogger/log-message.ts';
 import { noticeTooLarge } from '../shared/notice-size.ts';
 

@@ -5,6 +5,7 @@
  * until the test answers them, log writers that keep what they were given —
  * and the one way to put a page into the document as the navigation root does.
  */
+import { FakeLocationSettings } from '../platform/location-settings/fake.ts';
 import { vi } from 'vitest';
 import type { AppContext } from '../app/app-context.ts';
 import type { RootState } from '../app/root-state.ts';
@@ -13,7 +14,7 @@ import { createTranslator } from '../shared/i18n/translator.ts';
 import PT from '../assets/i18n/pt.json';
 import { createAppConfig } from '../config/app-config.ts';
 import { readSettings, type SettingsEnv } from '../config/settings.ts';
-import type { GatewayApiPort } from '../gateway/gateway-types.ts';
+import type { GatewayApiPort } from '../storeinfo/gateway-port.ts';
 import { Mode } from '../location/metadata.actions.ts';
 import { systemClock } from '../platform/clock/system.ts';
 import { createFakeAppFiles } from '../platform/files/web.ts';
@@ -120,6 +121,7 @@ export interface PageContext extends AppContext {
   readonly navigation: FakeNavigation;
   readonly overlays: FakeOverlays;
   readonly links: FakeLinks;
+  readonly locationSettings: FakeLocationSettings;
   readonly gateway: FakeTicketGateway;
   readonly http: HttpClientSource;
   readonly logWriter: RecordingLogWriter;
@@ -181,6 +183,7 @@ export function pageContext(
     overlays: new FakeOverlays(),
     files: createFakeAppFiles(options.files ?? {}),
     links: new FakeLinks(),
+    locationSettings: new FakeLocationSettings(),
     platform: 'android',
     lifecycle: new FakeLifecycle(),
     logWriter: new RecordingLogWriter(),

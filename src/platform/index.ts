@@ -25,6 +25,9 @@ import { capacitorSplash, capacitorStatusBar, createCapacitorLifecycle } from '.
 import type { LifecyclePort, SplashPort, StatusBarPort } from './lifecycle/definitions.ts';
 import { createWebLifecycle, webSplash, webStatusBar } from './lifecycle/web.ts';
 import { createCapacitorLinks } from './links/capacitor.ts';
+import { createCapacitorLocationSettings } from './location-settings/capacitor.ts';
+import type { LocationSettingsPort } from './location-settings/definitions.ts';
+import { createWebLocationSettings } from './location-settings/web.ts';
 import type { ExternalLinksPort } from './links/definitions.ts';
 import { createWebLinks } from './links/web.ts';
 import { createCapacitorNativeLocation } from './native-location/capacitor.ts';
@@ -80,6 +83,7 @@ export interface Platform {
   readonly nativeLocation: NativeLocationPort;
   /** The platform's own position service and its diagnostics (iOS). */
   readonly geolocation: GeolocationPort & LocationDiagnosticsPort;
+  readonly locationSettings: LocationSettingsPort;
   readonly toast: ToastPort;
   readonly network: NetworkPort;
   /** The event log's database: the native plugin on a phone, sqlite-wasm on OPFS in a browser. */
@@ -180,6 +184,7 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
     deepLinks: native ? createCapacitorDeepLinks() : createWebDeepLinks(),
     nativeLocation: native ? createCapacitorNativeLocation() : createWebNativeLocation(),
     geolocation: native ? createCapacitorGeolocation() : createWebGeolocation(),
+    locationSettings: native ? createCapacitorLocationSettings(name) : createWebLocationSettings(),
     toast: ionicToast,
     network: native ? createCapacitorNetwork() : createWebNetwork(),
     // Tabs of one browser share one log database: one tab owns it, the others hand it their entries.

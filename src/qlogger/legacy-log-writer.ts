@@ -12,6 +12,7 @@ import type { LogMessage, MessageWriter } from './log-message.ts';
 import { entryOf, isoNow, mergeRecord } from './log-record.ts';
 import { QLoggerActions } from './qlogger.actions.ts';
 import { makeSessionId } from './session-id.ts';
+import { systemClock } from '../platform/clock/system.ts';
 
 /** What a ticket or queue record tells about where it was written; read from the state at each write. */
 export interface LegacyLogContext {
@@ -48,7 +49,7 @@ export class LegacyLogWriter implements MessageWriter {
     this.context = options.context;
     this.platform = options.platform;
     this.version = options.version ?? AppVersion.version;
-    this.now = options.now ?? Date.now;
+    this.now = options.now ?? systemClock.now;
     this.diagnostics = options.diagnostics ?? discardDiagnostics;
     this.sessionId = makeSessionId(this.now(), options.random);
   }

@@ -15,6 +15,7 @@ import type { DatabaseManager, DatabaseOptions } from './database-manager.ts';
 import { type DiagnosticLog, discardDiagnostics } from './diagnostic-log.ts';
 import { LogDatabaseError, reasonOf } from './log-database-error.ts';
 import type { DatabaseStatus, LogEntry } from './qlogger.actions.ts';
+import { systemClock } from '../platform/clock/system.ts';
 
 export const CREATE_STATEMENTS =
   'CREATE TABLE IF NOT EXISTS qlogs (id INTEGER PRIMARY KEY AUTOINCREMENT, timestamp DATE NOT NULL, logType TEXT NOT NULL, logMessage TEXT NOT NULL);\n' +
@@ -74,7 +75,7 @@ export class LogStore {
   constructor(
     private readonly manager: DatabaseManager,
     private readonly diagnostics: DiagnosticLog = discardDiagnostics,
-    private readonly now: () => number = Date.now,
+    private readonly now: () => number = systemClock.now,
     /** Start the ids of a database in memory far up (see `memoryIdBase`); the app's, not the tests' in-memory SQLite. */
     private readonly seedMemoryIds = false,
   ) {}

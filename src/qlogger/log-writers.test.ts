@@ -9,7 +9,7 @@ import { createFakeNetInfo } from '../platform/netinfo/fake.ts';
 import type { NetInfoPort } from '../platform/netinfo/definitions.ts';
 import { StoreActions } from '../storeinfo/storeinfo.actions.ts';
 import { LegacyLogWriter } from './legacy-log-writer.ts';
-import { LegacyMessageBuilder, UserAction } from './legacy-message-builder.ts';
+import { LegacyMessageBuilder, UserAction } from '../storeinfo/legacy-message-builder.ts';
 import { LogWriter } from './log-writer.ts';
 import { HttpActionType, HttpVerb, MessageBuilder } from './message-builder.ts';
 import { type LogEntry, QLoggerActionTypes } from './qlogger.actions.ts';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NotificationType, QueueNotification, RequestInfo, ServiceStatus } from '../storeinfo/models.ts';
 import { aService, aTicket } from '../storeinfo/testing.ts';
-import { LegacyMessageBuilder, UserAction } from './legacy-message-builder.ts';
+import { LegacyMessageBuilder, UserAction } from '../storeinfo/legacy-message-builder.ts';
 import type { LogMessage } from './log-message.ts';
 import { HttpActionType, HttpVerb, MessageBuilder } from './message-builder.ts';
 

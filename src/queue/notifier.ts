@@ -42,14 +42,14 @@ import type { NavigationPort } from '../platform/navigation/definitions.ts';
 import type { LocalNotificationsPort } from '../platform/notifications/definitions.ts';
 import type { ModalHandle, OverlayPort } from '../platform/overlays/definitions.ts';
 import type { AlertOptions } from '../shared/components/popups/alert-options.ts';
-import { LegacyMessageBuilder } from '../qlogger/legacy-message-builder.ts';
+import { LegacyMessageBuilder } from '../storeinfo/legacy-message-builder.ts';
 import type { MessageWriter } from '../qlogger/log-message.ts';
 import { NotificationType, QueueNotification, sameId, type TicketInfo, TicketStatus } from '../storeinfo/models.ts';
 import { selectAlertThreshold, selectServicesTicketInfo, selectUpdates } from '../storeinfo/storeinfo.selectors.ts';
 import type { Unsubscribe } from '../store/store.ts';
 import { LocalNotificationActions } from './localnotifications.actions.ts';
 import { selectExpired, selectNotifications } from './localnotifications.selectors.ts';
-import { type ErrorReporter, unreported } from '../shared/error-reporter.ts';
+import { type ErrorReporter, reportedAs, unreported } from '../shared/error-reporter.ts';
 
 export const NEAR_KEY = 'local-notification-module.near';
 export const NEAR_PLURAL_KEY = 'local-notification-module.near_plural';
@@ -148,6 +148,7 @@ export class Notifier {
     try {
       return this.deps.attention?.mine() ?? true;
     } catch {
+      // A tab that cannot tell alerts: a second alert is better than none.
       return true;
     }
   }
@@ -265,7 +266,7 @@ export class Notifier {
 
   private close(id: string, alert: ShownAlert): void {
     if (this.shown.get(id) === alert) this.shown.delete(id);
-    void alert.handle.dismiss().catch(() => undefined);
+    void alert.handle.dismiss().catch(reportedAs(this.deps.reportError, 'Notifier.close'));
   }
 
   /** One beep and a vibration of 1000 ms; either may fail alone. */
@@ -305,7 +306,7 @@ export class Notifier {
     await this.ready();
     const alerted = this.alert(this.nowTexts(info));
     if (navigation.getActive() !== 'TicketPage') {
-      await navigation.push('TicketPage', { serviceId: info.service.id }).catch(() => undefined);
+      await navigation.push('TicketPage', { serviceId: info.service.id });
     }
     legacyLogWriter.write(LegacyMessageBuilder.buildQueueNotificationMessage(info.service, record));
     await alerted;

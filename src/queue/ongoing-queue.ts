@@ -36,7 +36,7 @@ import { NO_NUMBER, type TicketInfo, TicketStatus } from '../storeinfo/models.ts
 import { issuedAnchor, type TimeToTurnSource } from '../storeinfo/queue-pace.ts';
 import { selectServicesTicketInfo } from '../storeinfo/storeinfo.selectors.ts';
 import { timeToTurnText } from '../storeinfo/time-to-turn-text.ts';
-import { type ErrorReporter, unreported } from '../shared/error-reporter.ts';
+import { type ErrorReporter, reportedAs, unreported } from '../shared/error-reporter.ts';
 
 export const ONGOING_KEYS = {
   titleMany: 'ongoing-queue.title-many',
@@ -168,9 +168,11 @@ export class OngoingQueue {
     try {
       permission = await ongoing.checkPermission();
     } catch {
+      // A permission that cannot be read is not a permission given: nothing shows.
       permission = 'denied';
     }
     if (permission !== 'granted') return this.hide();
+    // Texts that could not be read show their keys; reading them fails only with the app's own files missing.
     await this.deps.translator.use(this.deps.language).catch(() => undefined);
     const notice = this.notice(tickets);
     const text = `${notice.title}\n${notice.body}`;
@@ -189,7 +191,7 @@ export class OngoingQueue {
   private async hide(): Promise<void> {
     if (this.shown === undefined) return;
     this.shown = undefined;
-    await this.deps.ongoing.hide().catch(() => undefined);
+    await this.deps.ongoing.hide().catch(reportedAs(this.deps.reportError, 'OngoingQueue.hide'));
   }
 
   private notice(tickets: readonly TicketInfo[]): OngoingNotice {
@@ -242,6 +244,6 @@ export class OngoingQueue {
     if (!first) return;
     const { navigation } = this.deps;
     if (navigation.getActive() === 'TicketPage') return;
-    await navigation.push('TicketPage', { serviceId: first.service.id }).catch(() => undefined);
+    await navigation.push('TicketPage', { serviceId: first.service.id });
   }
 }

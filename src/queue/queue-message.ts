@@ -12,11 +12,29 @@
  * What plainly means a value is read as it: a status in capitals or with
  * blanks around it ("ON", " on "), a number with blanks around its digits.
  */
-import { LegacyLogType } from '../qlogger/legacy-message-builder.ts';
+import { LegacyLogType } from '../qlogger/legacy-log-types.ts';
 import type { LogMessage } from '../qlogger/log-message.ts';
 import { NO_NUMBER, readServiceStatus, type ServiceId, type ServiceStatus } from '../storeinfo/models.ts';
-import type { CheckedQueueEntry, QueueMessage } from './rabbitmq.actions.ts';
 import { isRecord } from '../shared/is-record.ts';
+
+/**
+ * One entry of a queue update after the check: the update the store may
+ * apply, or why it was refused with the excerpt the event log keeps. Refused
+ * entries keep their place so the log follows the order the entries came in.
+ */
+export type CheckedQueueEntry =
+  | { readonly ok: true; readonly update: QueueUpdate }
+  | { readonly ok: false; readonly fault: EntryFault; readonly received: string };
+
+/**
+ * A message of the queue, checked by the queue service: its type and, for a
+ * "queue_update", every entry checked. Nothing unchecked from the broker is
+ * carried in an action.
+ */
+export interface QueueMessage {
+  readonly type?: string;
+  readonly data?: readonly CheckedQueueEntry[];
+}
 
 export const QUEUE_UPDATE_TYPE = 'queue_update';
 
@@ -47,6 +65,7 @@ export function parseQueueBody(body: string): ParsedBody {
   try {
     value = JSON.parse(body);
   } catch {
+    // Refused with its fault; the queue service logs it.
     return { ok: false, fault: 'not-json' };
   }
   if (!isRecord(value)) return { ok: false, fault: 'not-object' };
@@ -157,6 +176,7 @@ function excerpt(value: unknown): string {
     try {
       text = JSON.stringify(value) ?? String(value);
     } catch {
+      // A value JSON cannot write is kept as text.
       text = String(value);
     }
   }

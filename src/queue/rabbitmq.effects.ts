@@ -16,7 +16,7 @@
  */
 import type { AppStore } from '../app/root-state.ts';
 import type { Clock } from '../platform/clock/definitions.ts';
-import { LegacyMessageBuilder } from '../qlogger/legacy-message-builder.ts';
+import { LegacyMessageBuilder } from '../storeinfo/legacy-message-builder.ts';
 import type { LogMessage, MessageWriter } from '../qlogger/log-message.ts';
 import type { TicketInfo } from '../storeinfo/models.ts';
 import { selectServices, selectServicesTicketInfo } from '../storeinfo/storeinfo.selectors.ts';

@@ -9,6 +9,7 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { TOLERANCE } from '../config/app-config.ts';
+import { systemClock } from '../platform/clock/system.ts';
 
 export enum ServiceStatus {
   On = 'on',
@@ -59,11 +60,11 @@ export class RequestInfo {
   }
 
   /** A new request stamped now; its id is a digest of the time, unique per request. */
-  static create(now: number = Date.now()): RequestInfo {
+  static create(now: number = systemClock.now()): RequestInfo {
     return new RequestInfo(requestDigest(`${Math.trunc(now)} RANDOM TICKET ID GENERATOR `), new Date(now));
   }
 
-  ok(now: number = Date.now()): void {
+  ok(now: number = systemClock.now()): void {
     this.responseTimestamp = new Date(now);
   }
 

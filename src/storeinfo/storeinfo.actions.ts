@@ -1,3 +1,4 @@
+import type { Coordinate } from '../location/metadata.actions.ts';
 import type { Service, ServiceId } from './models.ts';
 
 export const StoreActionTypes = {
@@ -9,8 +10,8 @@ export const StoreActionTypes = {
   DeleteTicket: '[StoreActions] Delete Ticket',
 } as const;
 
-/** A coordinate as the position service (number) or an older stored record (text) gives it. */
-export type Coordinate = number | string;
+/** The coordinate of a position, as the position feature defines it. */
+export type { Coordinate };
 
 export const StoreActions = {
   checkStore: (latitude: Coordinate, longitude: Coordinate) =>

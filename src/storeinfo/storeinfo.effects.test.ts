@@ -2,11 +2,13 @@ import { describe, expect, it } from 'vitest';
 import type { StoreEntry } from '../application/application.actions.ts';
 import { createTestStore, typesOf } from '../app/testing.ts';
 import { createTranslator } from '../shared/i18n/translator.ts';
-import type { AuthorizationResult, GatewayApiPort } from '../gateway/gateway-types.ts';
+import type { AuthorizationResult, GatewayApiPort } from './gateway-port.ts';
 import { HttpError } from '../shared/http-types.ts';
 import { MetadataActions, Mode } from '../location/metadata.actions.ts';
 import type { PlatformName } from '../platform/handle.ts';
 import { FakeNavigation } from '../platform/navigation/fake.ts';
+import { reportedNavigation } from '../app/reported-navigation.ts';
+import { unreported } from '../shared/error-reporter.ts';
 import type { LogMessage } from '../qlogger/log-message.ts';
 import type { Service, Ticket } from './models.ts';
 import { StoreActions } from './storeinfo.actions.ts';
@@ -86,7 +88,8 @@ function setup(options: { platform?: PlatformName; mode?: Mode } = {}) {
   const effects = new StoreEffects({
     store,
     gateway,
-    navigation,
+    // As the app gives it: a failed page change is reported, never thrown at the effect.
+    navigation: reportedNavigation(navigation, unreported),
     translator,
     language: 'pt',
     platform: options.platform ?? 'android',

@@ -15,15 +15,14 @@ import type { AppStore } from '../app/root-state.ts';
 import type { Translator } from '../shared/i18n/translator.ts';
 import { ActivationActions } from '../activation/activation.actions.ts';
 import { TextUtils } from '../config/text-utils.ts';
-import type { AuthorizationFailure, GatewayApiPort } from '../gateway/gateway-types.ts';
+import type { AuthorizationFailure, BrokerConfig, GatewayApiPort } from './gateway-port.ts';
 import { MetadataActions, Mode } from '../location/metadata.actions.ts';
 import { selectMode } from '../location/metadata.selectors.ts';
 import { selectInstallationId } from '../activation/activation.selectors.ts';
 import type { PlatformName } from '../platform/handle.ts';
 import type { NavigationPort } from '../platform/navigation/definitions.ts';
-import { LegacyMessageBuilder, UserAction } from '../qlogger/legacy-message-builder.ts';
+import { LegacyMessageBuilder, UserAction } from './legacy-message-builder.ts';
 import type { MessageWriter } from '../qlogger/log-message.ts';
-import type { BrokerConfig } from '../queue/rabbitmq.actions.ts';
 import { type Service, sameId } from './models.ts';
 import { type StoreAction, StoreActions, StoreActionTypes } from './storeinfo.actions.ts';
 import { selectServices } from './storeinfo.selectors.ts';
@@ -202,12 +201,8 @@ export class StoreEffects {
     // A second withdrawal of the same ticket (or of one already replaced) must not reach the gateway.
     if (!held?.ticket || held.ticket.id !== ticket.id) return;
     store.dispatch(StoreActions.updateService(held.withoutTicket(), false));
-    try {
-      await navigation.popToRoot();
-    } catch (error) {
-      // The gateway is told whatever became of the navigation.
-      this.report(error, 'StoreEffects.onDeleteTicket$');
-    }
+    // The gateway is told whatever became of the navigation (a failed one is reported by the navigation itself).
+    await navigation.popToRoot();
     await gateway.deleteTicket(service);
   };
 

@@ -24,17 +24,18 @@
 import { AppActions } from '../application/application.actions.ts';
 import type { AppStore } from '../app/root-state.ts';
 import type { Translator } from '../shared/i18n/translator.ts';
-import type { GatewayApiPort } from '../gateway/gateway-types.ts';
+import type { GatewayApiPort } from './gateway-port.ts';
 import type { NavigationPort } from '../platform/navigation/definitions.ts';
 import type { OverlayPort } from '../platform/overlays/definitions.ts';
-import { LegacyMessageBuilder, UserAction } from '../qlogger/legacy-message-builder.ts';
+import { LegacyMessageBuilder, UserAction } from './legacy-message-builder.ts';
 import type { MessageWriter } from '../qlogger/log-message.ts';
 import { PopupResult, showAlert } from '../shared/components/popups/popups.ts';
 import { RequestInfo, type Service, sameId, type Ticket } from './models.ts';
 import { selectGps } from '../location/metadata.selectors.ts';
 import { StoreActions } from './storeinfo.actions.ts';
 import { selectServicesAsMap, selectStoreId } from './storeinfo.selectors.ts';
-import { type ErrorReporter, unreported } from '../shared/error-reporter.ts';
+import type { ErrorReporter } from '../shared/error-reporter.ts';
+import { systemClock } from '../platform/clock/system.ts';
 
 /** The loading indicator's text while the ticket is being issued. */
 export const LOADING_TEXT = 'loading.ticket-request';
@@ -98,7 +99,7 @@ export class TicketRequestFlow implements TicketRequests {
   private readonly now: () => number;
 
   constructor(private readonly deps: TicketRequestDeps) {
-    this.now = deps.now ?? Date.now;
+    this.now = deps.now ?? systemClock.now;
   }
 
   /** Whether a request for this service is under way. */
@@ -128,6 +129,7 @@ export class TicketRequestFlow implements TicketRequests {
     });
     let answer: Awaited<ReturnType<typeof showAlert>>;
     try {
+      // Texts that could not be read show their keys; reading them fails only with the app's own files missing.
       await translator.use(this.deps.language).catch(() => undefined);
       // A confirmation that cannot be shown counts as closed without an answer. The name is a value, never a key.
       answer = await showAlert(
@@ -192,12 +194,8 @@ export class TicketRequestFlow implements TicketRequests {
     store.dispatch(AppActions.hideLoading());
     // A list fetched during the call may no longer hold the service: there is no screen to open then.
     if (!listed) return 'issued';
-    try {
-      await this.deps.navigation.push('TicketPage', { serviceId: issued.id });
-    } catch (error) {
-      // The ticket is held and shown on the list; the shopper can open it from there.
-      (this.deps.reportError ?? unreported).report(error, 'TicketRequestFlow.run');
-    }
+    // Should the screen not open, the ticket is held and shown on the list; the shopper can open it from there.
+    await this.deps.navigation.push('TicketPage', { serviceId: issued.id });
     return 'issued';
   }
 
@@ -219,6 +217,7 @@ export class TicketRequestFlow implements TicketRequests {
       const services = await this.deps.gateway.getStoreInfo(latitude, longitude);
       return services.find((listed) => sameId(listed.id, service.id))?.ticket;
     } catch {
+      // No list, no ticket to take in: the shopper is told the service is unavailable, as without it.
       return undefined;
     }
   }

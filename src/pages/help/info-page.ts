@@ -41,7 +41,7 @@ export abstract class InfoPage<C extends InfoPageContext = InfoPageContext> exte
   protected pageWillEnter(): void {}
 
   private readonly back = () => {
-    void this.ctx.navigation.pop().catch(() => false);
+    void this.ctx.navigation.pop();
   };
 
   protected header(titleKey: string) {

@@ -5,7 +5,7 @@ import { initialApplicationState } from '../../application/application.reducer.t
 import { MetadataActions, MetadataActionTypes, Mode } from '../../location/metadata.actions.ts';
 import { noStoreReason } from '../../location/no-store-reason.ts';
 import { ManualClock } from '../../platform/clock/fake.ts';
-import { mountPage, pageContext } from '../testing.ts';
+import { mountPage, pageContext, settle } from '../testing.ts';
 import './no-store.page.ts';
 import type { NoStorePageElement } from './no-store.page.ts';
 
@@ -33,7 +33,14 @@ describe('the no-store screen', () => {
     );
     expect(page.querySelector('img')?.getAttribute('src')).toBe('assets/imgs/kel_iphone.png');
     expect(page.querySelector('h2')?.textContent?.trim()).toBe('Serviço disponível nas lojas:');
-    expect(page.querySelectorAll('ion-menu-button, ion-button, button')).toHaveLength(0);
+    // The side menu (help and support) is reachable before any store; no other control without a reason.
+    expect([...page.querySelectorAll('ion-button, button')].map((b) => b.getAttribute('aria-label'))).toEqual(['Abrir o menu']);
+  });
+
+  it('opens the side menu from the title bar', async () => {
+    const { ctx, page } = await mounted([ALAMEDA]);
+    page.querySelector<HTMLElement>('.kel-menu-button')?.click();
+    expect(await ctx.overlays.isMenuOpen()).toBe(true);
   });
 
   it.each([
@@ -94,7 +101,65 @@ describe('the no-store screen', () => {
     expect(why?.getAttribute('role')).toBe('status');
     expect(page.querySelector('.kel-no-store-reason')?.textContent).toMatch(reads);
     expect(page.querySelector('.kel-no-store-retry')?.textContent).toMatch(/Continuamos a procurar/);
-    expect(page.querySelectorAll('ion-button, button')).toHaveLength(0);
+  });
+
+  it.each([
+    ['a refused permission the system asks again', 'denied', true, 'Permitir a localização', undefined],
+    [
+      'a refused permission the system will not ask again',
+      'denied',
+      false,
+      'Abrir as definições da APP',
+      /já não volta a perguntar/,
+    ],
+    [
+      'an approximate position, the precise one askable',
+      'approximate',
+      true,
+      'Permitir a localização exata',
+      undefined,
+    ],
+    ['an approximate position, iOS', 'approximate', false, 'Abrir as definições da APP', /ligue a localização exata/],
+  ] as const)('after %s offers one button: %s', async (_what, reason, askable, label, hint) => {
+    const ctx = pageContext();
+    ctx.locationSettings.askable = askable;
+    const page = await mountPage<NoStorePageElement>('page-no-store', { ctx, reason });
+    await settle(page);
+    const step = page.querySelector<HTMLElement>('.kel-no-store-step');
+    expect(step?.textContent?.trim()).toBe(label);
+    if (hint) expect(page.querySelector('.kel-no-store-hint')?.textContent).toMatch(hint);
+    else expect(page.querySelector('.kel-no-store-hint')).toBeNull();
+    step?.click();
+    const asked = ctx.store.dispatched.filter((action) => action.type === MetadataActionTypes.RequestGps);
+    expect(asked).toEqual(askable ? [MetadataActions.requestGps({ permissions: true, timeout: 15_000 })] : []);
+    expect(ctx.locationSettings.opened).toBe(askable ? 0 : 1);
+  });
+
+  it.each(['unavailable', 'outside'] as const)(
+    'after "%s" offers no button: the shopper cannot change it here',
+    async (reason) => {
+      const ctx = pageContext();
+      const page = await mountPage<NoStorePageElement>('page-no-store', { ctx, reason });
+      await settle(page);
+      expect(page.querySelector('.kel-no-store-step')).toBeNull();
+    },
+  );
+
+  it('offers nothing for a refusal the system will not ask again where no settings can be opened (a browser)', async () => {
+    const ctx = pageContext();
+    ctx.locationSettings.askable = false;
+    ctx.locationSettings.settingsAvailable = false;
+    const page = await mountPage<NoStorePageElement>('page-no-store', { ctx, reason: 'denied' });
+    await settle(page);
+    expect(page.querySelector('.kel-no-store-step')).toBeNull();
+  });
+
+  it('tells the approximate position apart', async () => {
+    const page = await mountPage<NoStorePageElement>('page-no-store', {
+      ctx: pageContext(),
+      reason: noStoreReason({ action: 'approximate', component: 'GPS' }),
+    });
+    expect(page.querySelector('.kel-no-store-reason')?.textContent).toMatch(/localização aproximada, que não chega/);
   });
 
   it('reads the position again every 30 s while in view, without asking for the permission, and stops once left', async () => {

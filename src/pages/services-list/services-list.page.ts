@@ -19,7 +19,7 @@ import type { AppStore, RootAction, RootState } from '../../app/root-state.ts';
 import type { AppConfig } from '../../config/app-config.ts';
 import { brandName, twoDigits } from '../../config/text-utils.ts';
 import { MetadataActions, Mode } from '../../location/metadata.actions.ts';
-import { LegacyMessageBuilder } from '../../qlogger/legacy-message-builder.ts';
+import { LegacyMessageBuilder } from '../../storeinfo/legacy-message-builder.ts';
 import type { NavigationPort } from '../../platform/navigation/definitions.ts';
 import type { OverlayPort } from '../../platform/overlays/definitions.ts';
 import type { MessageWriter } from '../../qlogger/log-message.ts';
@@ -38,6 +38,7 @@ import './service-row.ts';
 import type { ServiceRowEventDetail } from './service-row.ts';
 import type { TicketRequests } from '../../storeinfo/ticket-request.ts';
 import './services-list.page.css';
+import { reportedAs } from '../../shared/error-reporter.ts';
 
 export const OFFLINE_KEYS = {
   banner: 'services-list-module.offline.banner',
@@ -130,12 +131,12 @@ export class ServicesListPageElement extends KelPage<ServicesListPageContext> {
       this.refreshTimer = undefined;
       if (this.pendingRefresh !== refresher) return;
       this.pendingRefresh = undefined;
-      void Promise.resolve(refresher.complete()).catch(() => undefined);
+      void Promise.resolve(refresher.complete()).catch(reportedAs(this.ctx.reportError, 'ServicesListPage: refresher'));
     }, REFRESH_CLOSE_DELAY_MS);
   }
 
   private readonly toggleMenu = () => {
-    void this.ctx.overlays.toggleMenu().catch(() => undefined);
+    void this.ctx.overlays.toggleMenu();
   };
 
   /** A tap on a row that can do nothing: the shopper is told why, once per tap. */
@@ -194,10 +195,8 @@ export class ServicesListPageElement extends KelPage<ServicesListPageContext> {
     this.opening = true;
     try {
       this.ctx.legacyLogWriter.write(LegacyMessageBuilder.buildTicketViewMessage(service));
+      // Should it not open, the list stays in view and another tap may try again.
       await this.ctx.navigation.push('TicketPage', { serviceId: service.id });
-    } catch (error) {
-      // The list stays in view; another tap may try again.
-      this.ctx.reportError?.report(error, 'ServicesListPage.showTicket');
     } finally {
       this.opening = false;
     }

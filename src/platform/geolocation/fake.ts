@@ -13,6 +13,8 @@ export class FakeGeolocation implements GeolocationPort, LocationDiagnosticsPort
   readonly authorizations: LocationAuthorization[] = [];
   /** What `isLocationEnabled` answers; an error is thrown as the check's failure. */
   enabled: boolean | PortError = true;
+  /** What the shopper answers the authorisation request: `enabled` becomes it (undefined: the request changes nothing). */
+  answer: boolean | undefined = undefined;
   /** What `getCurrentPosition` answers. */
   position: Position | PortError = new PortError('unavailable', 'no position scripted');
 
@@ -29,5 +31,6 @@ export class FakeGeolocation implements GeolocationPort, LocationDiagnosticsPort
 
   async requestLocationAuthorization(kind: LocationAuthorization): Promise<void> {
     this.authorizations.push(kind);
+    if (this.answer !== undefined) this.enabled = this.answer;
   }
 }

@@ -97,11 +97,44 @@ describe('the native side of NativeLocation on Capacitor Geolocation', () => {
     expect(error).toEqual({ code: expected, message: 'no fix' });
   });
 
-  it('answers at once, without asking, when the permission is held (approximate is enough)', async () => {
-    const geo = plugin({ checkPermissions: vi.fn(async () => status('denied', 'granted')) });
+  it.each([
+    ['the precise position is held', status('granted'), 'granted'],
+    ['only the approximate one is held', status('denied', 'granted'), 'approximate'],
+    ['only the approximate one is held and the precise may still be asked', status('prompt', 'granted'), 'approximate'],
+  ])('answers at once, without asking, when %s and the request is not forced', async (_, current, answer) => {
+    const geo = plugin({ checkPermissions: vi.fn(async () => current) });
     const { reports } = await call(geo, 'requestPermissions', [false]);
-    expect(reports).toEqual(['granted']);
+    expect(reports).toEqual([answer]);
     expect(geo.requestPermissions).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['gives it', status('granted'), [true, 'granted']],
+    ['keeps the approximate one', status('prompt-with-rationale', 'granted'), [true, 'approximate']],
+  ])(
+    'asks for the precise position on a forced request over an approximate one; the shopper %s',
+    async (_, after, reports) => {
+      const geo = plugin({
+        checkPermissions: vi.fn(async () => status('prompt-with-rationale', 'granted')),
+        requestPermissions: vi.fn(async () => after),
+      });
+      expect((await call(geo, 'requestPermissions', [true])).reports).toEqual(reports);
+      expect(geo.requestPermissions).toHaveBeenCalledWith({ permissions: ['location'] });
+    },
+  );
+
+  it('does not ask over an approximate position when the system will not show the request again', async () => {
+    const geo = plugin({ checkPermissions: vi.fn(async () => status('denied', 'granted')) });
+    expect((await call(geo, 'requestPermissions', [true])).reports).toEqual(['approximate']);
+    expect(geo.requestPermissions).not.toHaveBeenCalled();
+  });
+
+  it('answers approximate when the shopper picks "Aproximada" in the system request', async () => {
+    const geo = plugin({
+      checkPermissions: vi.fn(async () => status('prompt')),
+      requestPermissions: vi.fn(async () => status('denied', 'granted')),
+    });
+    expect((await call(geo, 'requestPermissions', [false])).reports).toEqual([true, 'approximate']);
   });
 
   it('announces the system request with true, then answers granted', async () => {

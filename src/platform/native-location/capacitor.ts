@@ -3,6 +3,7 @@ import { Geolocation, type GeolocationPlugin, type PermissionStatus, type Positi
 import { locationHeld, positionCoords } from '../geolocation/capacitor.ts';
 import { PortError } from '../handle.ts';
 import {
+  APPROXIMATE_GRANT,
   NATIVE_LOCATION_SERVICE,
   type NativeErrorRecord,
   type NativeLocationPort,
@@ -54,6 +55,9 @@ const state = (status: PermissionStatus): PermissionState =>
 /** Android says "prompt-with-rationale" once the shopper has refused and may still be asked again. */
 const refusedBefore = (status: PermissionStatus) =>
   status.location === 'prompt-with-rationale' || status.coarseLocation === 'prompt-with-rationale';
+/** Whether the system would show its request for the precise position ("location" is fine and coarse together). */
+const preciseAskable = (status: PermissionStatus) =>
+  status.location === 'prompt' || status.location === 'prompt-with-rationale';
 
 const num = (value: unknown, fallback: number): number => {
   const n = typeof value === 'number' ? value : Number(value);
@@ -69,8 +73,12 @@ const num = (value: unknown, fallback: number): number => {
  * - "getLocation" is a read with the caller's `maximumAge` and `timeout`;
  * - "requestPermissions" checks the permission; when the system will show its
  *   request it announces it (success value true), asks, and answers "granted"
- *   or fails with code 1. A shopper who refused before is asked again only on
- *   `forcePermissions` (the intro screen), never on a return to the app.
+ *   (the precise position), "approximate" (only the approximate one, Android
+ *   12 and later) or fails with code 1. A shopper who refused before is asked
+ *   again only on `forcePermissions` (the intro screen, the no-store screen's
+ *   button), never on a return to the app; a shopper who gave the approximate
+ *   position is asked for the precise one on `forcePermissions` only, while
+ *   the system still shows that request.
  * Location services switched off answer as "position unavailable" (code 2).
  * The location type is the plugin's own choice of source and is not passed.
  */
@@ -80,13 +88,20 @@ export function createCapacitorNativeLocation(location: GeolocationPluginCalls =
 
   const requestPermissions = async (force: boolean, announce: () => void): Promise<string> => {
     const status = await location.checkPermissions();
-    if (locationHeld(status)) return 'granted';
+    if (status.location === 'granted') return 'granted';
+    if (locationHeld(status)) {
+      if (!force || !preciseAskable(status)) return APPROXIMATE_GRANT;
+      announce();
+      const upgraded = await location.requestPermissions({ permissions: ['location'] });
+      return upgraded.location === 'granted' ? 'granted' : APPROXIMATE_GRANT;
+    }
     if (state(status) === 'denied' || (refusedBefore(status) && !force)) {
       throw { code: PERMISSION_DENIED, message: 'location permission refused' } satisfies NativeErrorRecord;
     }
     announce();
     const answer = await location.requestPermissions({ permissions: ['location', 'coarseLocation'] });
-    if (locationHeld(answer)) return 'granted';
+    if (answer.location === 'granted') return 'granted';
+    if (locationHeld(answer)) return APPROXIMATE_GRANT;
     throw { code: PERMISSION_DENIED, message: 'location permission refused' } satisfies NativeErrorRecord;
   };
 

@@ -19,6 +19,9 @@
 
 export const NATIVE_LOCATION_SERVICE = 'NativeLocation';
 
+/** The success value of "requestPermissions" when the shopper gave only the approximate position. */
+export const APPROXIMATE_GRANT = 'approximate';
+
 export type NativeLocationAction = 'getLocation' | 'getLastKnownLocation' | 'requestPermissions';
 
 /** A position as the native side reports it; only latitude and longitude are relied on. */

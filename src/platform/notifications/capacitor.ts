@@ -2,6 +2,7 @@ import type { PermissionState } from '@capacitor/core';
 import { LocalNotifications, type LocalNotificationsPlugin } from '@capacitor/local-notifications';
 import { PortError } from '../handle.ts';
 import type { LocalNotificationsPort, NotificationPermission } from './definitions.ts';
+import { systemClock } from '../clock/system.ts';
 
 const asPermission = (state: PermissionState): NotificationPermission =>
   state === 'granted' ? 'granted' : state === 'denied' ? 'denied' : 'prompt';
@@ -46,7 +47,7 @@ export type LocalNotificationsCalls = Pick<
  * on the lock screen, and only grow within a run.
  */
 export function createCapacitorLocalNotifications(
-  now: () => number = Date.now,
+  now: () => number = systemClock.now,
   plugin: LocalNotificationsCalls = LocalNotifications,
 ): LocalNotificationsPort {
   let lastId = Math.floor(now() / 1000) % MAX_ID;

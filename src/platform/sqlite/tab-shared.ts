@@ -25,6 +25,7 @@ import {
   type SqlResult,
   type SqlStatement,
 } from './definitions.ts';
+import { systemClock } from '../clock/system.ts';
 
 export interface TabSharedSqliteOptions {
   /** How long `open` waits for the role before it goes through the owner (a free role comes at once). */
@@ -94,7 +95,7 @@ export function createTabSharedSqlite(
 ): SqlitePort {
   const leadWaitMs = options.leadWaitMs ?? 300;
   const answerTimeoutMs = options.answerTimeoutMs ?? 5000;
-  const tabId = options.tabId ?? `tab-${Math.random().toString(36).slice(2)}${Date.now().toString(36)}`;
+  const tabId = options.tabId ?? `tab-${Math.random().toString(36).slice(2)}${systemClock.now().toString(36)}`;
   const setTimer = options.setTimeout ?? ((fn, ms) => globalThis.setTimeout(fn, ms));
   const clearTimer =
     options.clearTimeout ?? ((handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>));
@@ -106,6 +107,7 @@ export function createTabSharedSqlite(
     if (!db) {
       db = real.open(open);
       opened.set(key, db);
+      // The caller gets the failure through `db`; here it only lets the next open try again.
       db.catch(() => opened.delete(key));
     }
     return db;

@@ -1,4 +1,5 @@
 import type { AttentionPort, TabGroupPort } from './definitions.ts';
+import { systemClock } from '../clock/system.ts';
 
 /**
  * Which tab of one browser alerts: each tab tells the others whether it is in
@@ -31,7 +32,7 @@ function readMessage(value: unknown): AttentionMessage | undefined {
 export function createTabAttention(
   tabs: TabGroupPort,
   doc: Document = document,
-  now: () => number = Date.now,
+  now: () => number = systemClock.now,
   id: string = `${now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`,
 ): AttentionPort {
   const view = doc.defaultView;

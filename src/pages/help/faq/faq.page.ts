@@ -29,7 +29,7 @@ export class FaqPageElement extends InfoPage<FaqPageContext> {
 
   /** Opens the answer to one question. */
   show(faq: FaqEntry): Promise<void> {
-    return this.ctx.navigation.push('FAQAnswerPage', { faq }).catch(() => undefined);
+    return this.ctx.navigation.push('FAQAnswerPage', { faq });
   }
 
   protected override render() {

@@ -1,10 +1,21 @@
 /**
  * The gateway's protocol as the rest of the app sees it. `GatewayApi`
- * implements it; store effects and screens depend on this interface only.
+ * (src/gateway/) implements it; store effects and screens depend on this
+ * interface only. It stands here, beside the store's records it speaks of and
+ * below the gateway client, so that the features calling the gateway import
+ * nothing from the client's folder, not even a type.
  */
 import type { StoreEntry } from '../application/application.actions.ts';
-import type { Service, Ticket } from '../storeinfo/models.ts';
-import type { Coordinate } from '../storeinfo/storeinfo.actions.ts';
+import type { Coordinate } from '../location/metadata.actions.ts';
+import type { Service, Ticket } from './models.ts';
+
+/** What the gateway's authorisation gives for the live queue channel. */
+export interface BrokerConfig {
+  readonly url: string;
+  readonly user: string;
+  readonly password: string;
+  readonly queue: string;
+}
 
 export interface BrokerCredentials {
   readonly user: string;

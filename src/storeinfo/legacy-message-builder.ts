@@ -1,36 +1,11 @@
 /** Builders of ticket and queue messages (type field `log_type`), written through `LegacyLogWriter`. */
 import { TOLERANCE } from '../config/app-config.ts';
-import type { QueueNotification, RequestInfo, Service, ServiceId } from '../storeinfo/models.ts';
-import type { LogMessage, LogRecordValue } from './log-message.ts';
+import { LegacyLogType, QueueEvent, TicketEvent, UserAction } from '../qlogger/legacy-log-types.ts';
+import type { LogMessage, LogRecordValue } from '../qlogger/log-message.ts';
+import type { QueueNotification, RequestInfo, Service, ServiceId } from './models.ts';
+import { systemClock } from '../platform/clock/system.ts';
 
-export enum LegacyLogType {
-  Internal = 'internal',
-  Ticket = 'ticket',
-  Queue = 'queue',
-}
-
-export enum QueueEvent {
-  Notification = 'queue_notification',
-  Update = 'queue_update',
-  ListServices = 1,
-}
-
-export enum TicketEvent {
-  Request = 'ticket_request',
-  Fail = 'ticket_fail',
-  Timeout = 'ticket_timeout',
-  Confirm = 'ticket_confirm',
-  View = 'ticket_view',
-  Stats = 'ticket_statistics',
-  Response = 1,
-}
-
-export enum UserAction {
-  Login = 'login',
-  TicketRequest = 'ticketRequestButtonPressed',
-  CancelTicketRequest = 'ticketCancelButtonPressed',
-  ServiceClicked = 'servicesListItemSelected',
-}
+export { LegacyLogType, QueueEvent, TicketEvent, UserAction };
 
 /** A service id counts as given unless it is missing, empty or zero (as a number or as its text). */
 const givenId = (value: ServiceId | null | undefined): value is ServiceId =>
@@ -79,7 +54,7 @@ function responseMessage(
     app_ticket_timeout: timeout,
     app_ticket_series: '',
     app_ticket_number: '',
-    app_response_timestamp: iso(new Date()),
+    app_response_timestamp: iso(new Date(systemClock.now())),
     app_request_response_time: request.duration(),
   };
 }
@@ -187,7 +162,7 @@ export const LegacyMessageBuilder = {
       app_ticket_confirm: 1,
       app_ticket_fail: 0,
       app_ticket_timeout: 0,
-      app_response_timestamp: iso(new Date()),
+      app_response_timestamp: iso(new Date(systemClock.now())),
       app_request_response_time: request.duration(),
     };
   },
