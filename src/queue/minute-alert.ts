@@ -40,7 +40,8 @@ import type { AlertOptions } from '../shared/components/popups/alert-options.ts'
 import { type ErrorReporter, unreported } from '../shared/error-reporter.ts';
 import type { Translator } from '../shared/i18n/translator.ts';
 import type { Unsubscribe } from '../store/store.ts';
-import { selectAlertedByMinutes, selectAlertMinutes, AlertMinutesActions } from '../storeinfo/alert-minutes.ts';
+import { AlertMinutesActions } from '../storeinfo/alert-minutes.ts';
+import { selectAlertedByMinutes, selectAlertMinutes } from '../storeinfo/alert-minutes.selectors.ts';
 import { NotificationType, type TicketInfo, TicketStatus } from '../storeinfo/models.ts';
 import { issuedAnchor, type TimeToTurnSource } from '../storeinfo/queue-pace.ts';
 import { selectServicesTicketInfo } from '../storeinfo/storeinfo.selectors.ts';

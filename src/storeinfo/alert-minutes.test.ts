@@ -2,12 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { createTestStore } from '../app/testing.ts';
 import type { StoragePort } from '../platform/storage/definitions.ts';
 import { createMemoryStorage } from '../platform/storage/web.ts';
-import {
-  ALERT_MINUTES_ITEM,
-  AlertMinutesActions,
-  selectAlertedByMinutes,
-  selectAlertMinutes,
-} from './alert-minutes.ts';
+import { ALERT_MINUTES_ITEM, AlertMinutesActions } from './alert-minutes.ts';
+import { selectAlertedByMinutes, selectAlertMinutes } from './alert-minutes.selectors.ts';
 
 const storeOn = (storage: StoragePort) => createTestStore({ storage });
 

@@ -10,7 +10,6 @@
  * ticket. That list keeps the last few tickets only. A missing, malformed or
  * out-of-range item reads as off with none alerted.
  */
-import type { RootState } from '../app/root-state.ts';
 import type { Action } from '../store/store.ts';
 
 export const ALERT_MINUTES_ITEM = 'alertMinutes';
@@ -85,6 +84,3 @@ export function deserializeAlertMinutes(stored: unknown): AlertMinutesState {
     : [];
   return { minutes, alerted };
 }
-
-export const selectAlertMinutes = (state: RootState) => state.alertMinutes.minutes;
-export const selectAlertedByMinutes = (state: RootState) => state.alertMinutes.alerted;

@@ -51,8 +51,8 @@ import {
   FIRST_ALERT_MINUTES,
   MAX_ALERT_MINUTES,
   MIN_ALERT_MINUTES,
-  selectAlertMinutes,
 } from '../../storeinfo/alert-minutes.ts';
+import { selectAlertMinutes } from '../../storeinfo/alert-minutes.selectors.ts';
 import { AlertThresholdActions, MAX_ALERT_THRESHOLD, MIN_ALERT_THRESHOLD } from '../../storeinfo/alert-threshold.ts';
 import { issuedAnchor } from '../../storeinfo/queue-pace.ts';
 import { TIME_TO_TURN_KEYS, TIME_TO_TURN_REDRAW_MS, timeToTurnText } from '../../storeinfo/time-to-turn-text.ts';
