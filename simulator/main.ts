@@ -42,6 +42,7 @@ try {
     world: world.value,
     passphrase,
     controlToken: settings.controlToken,
+    limits: settings.limits,
     appDir: settings.appDir,
     dev: settings.dev,
     broker:
