@@ -28,6 +28,8 @@ export interface BrokerConnectionStatus {
 
 export interface BrokerStatus {
   readonly kind: 'own' | 'rabbitmq';
+  /** What the own broker keeps for queues nobody consumes (RabbitMQ keeps its own count). */
+  readonly waiting?: { readonly messages: number; readonly bytes: number };
   readonly connections: readonly BrokerConnectionStatus[];
 }
 

@@ -10,6 +10,8 @@ import type { LogServer } from './log-server.ts';
 import type { OriginPolicy } from './origin-policy.ts';
 import type { PushFeature } from './push/push-feature.ts';
 import type { RequestLog } from './request-log.ts';
+import type { PeerRate } from './peer-rate.ts';
+import type { UploadGate } from './upload-gate.ts';
 import type { StoreWorld } from './world.ts';
 
 export interface SimulatorContext {
@@ -27,6 +29,10 @@ export interface SimulatorContext {
   /** Real-time delay before a gateway, ticket API or logging settings answer. */
   readonly replyDelayMs: number;
   readonly limits: SimulatorLimits;
+  /** Log uploads being received, per peer and in all, and the bytes they hold. */
+  readonly uploads: UploadGate;
+  /** New installations and issued tickets, per peer address. */
+  readonly rates: { readonly mint: PeerRate; readonly ticket: PeerRate };
   /** Which browser origins the remote parties serve. */
   readonly origins: OriginPolicy;
   /** The host and port to hand out to the client of this request (undefined: no usable Host header). */

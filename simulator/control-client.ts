@@ -57,6 +57,8 @@ export interface SimulatorStats {
   readonly brokerConnections: number;
   readonly requests: number;
   readonly heldFaults: number;
+  /** Log uploads being received and the bytes of body they hold. */
+  readonly uploads: { readonly inFlight: number; readonly bytes: number };
 }
 
 export class ControlClient {

@@ -37,6 +37,7 @@ const WORLD_ERROR_STATUS: Readonly<Record<WorldError['code'], number>> = {
   'service-off': 409,
   'ticket-held': 409,
   'ring-full': 409,
+  'installations-full': 503,
   'other-device': 403,
 };
 
@@ -212,6 +213,7 @@ const CONTROL_ROUTES: readonly ControlRoute[] = [
         brokerConnections: ctx.broker.status().connections.length,
         requests: ctx.requests.list().length,
         heldFaults: ctx.faults.heldCount,
+        uploads: ctx.uploads.status(),
       });
     },
   },

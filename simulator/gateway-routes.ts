@@ -15,7 +15,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { rc4Cipher, tryRc4Decipher } from '../src/gateway/rc4-cipher.ts';
 import type { SimulatorContext } from './context.ts';
 import type { Operation } from './faults.ts';
-import { parseJson, readBody, sendError, sendJson } from './http-util.ts';
+import { parseJson, readBody, refuseBody, sendError, sendJson } from './http-util.ts';
+import type { PeerRate } from './peer-rate.ts';
 import type { LoggedRequest } from './request-log.ts';
 import type { Identity } from './installations.ts';
 import type { TicketSnapshot } from './tickets.ts';
@@ -75,6 +76,18 @@ export function parseGatewayPath(path: string): ParsedPath {
   if (push !== undefined && !SEGMENT.test(push)) return { ok: false, status: 400, message: 'bad push token' };
   const installationId = id === '-1' || id === 'null' || id === 'undefined' ? null : id;
   return { ok: true, call: { op: shape.op, uuid, installationId, latitude, longitude, pushToken: push ?? null } };
+}
+
+function peerOf(req: IncomingMessage): string {
+  return req.socket.remoteAddress ?? 'unknown';
+}
+
+/** Spends one of a peer's allowance, or answers 429 with when to try again. */
+function spend(rate: PeerRate, peer: string, res: ServerResponse, message: string): boolean {
+  const verdict = rate.take(peer);
+  if (verdict.ok) return true;
+  sendError(res, 429, message, { 'Retry-After': String(verdict.retryAfterSeconds) });
+  return false;
 }
 
 /** A refusal of the store world, as the gateway sends it: HTTP 200 with an `error` field. */
@@ -151,9 +164,15 @@ async function authorize(
     sendError(res, 400, 'missing or bad Host header');
     return;
   }
+  // Only a call that makes a new installation spends the peer's allowance; a known one comes back freely.
+  const peer = peerOf(req);
+  const mints = call.installationId === null || ctx.world.installation(call.installationId) === undefined;
+  if (mints && !spend(ctx.rates.mint, peer, res, 'too many new installations from this address')) return;
   const r = ctx.world.authorize(call.uuid, call.installationId, call.latitude, call.longitude, identityOf(req));
   if (!r.ok) {
-    refuse(res, r.error);
+    if (mints) ctx.rates.mint.refund(peer);
+    if (r.error.code === 'installations-full') sendError(res, 503, r.error.message, { 'Retry-After': '60' });
+    else refuse(res, r.error);
     return;
   }
   const inst = r.value;
@@ -216,6 +235,7 @@ const TICKET_ERROR_STATUS: Readonly<Record<WorldError['code'], number>> = {
   'service-off': 404,
   'ticket-held': 409,
   'ring-full': 503,
+  'installations-full': 503,
   'other-device': 403,
 };
 
@@ -314,9 +334,9 @@ export async function handleTicketApi(
 }
 
 async function issueTicket(ctx: SimulatorContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
-  const body = await readBody(req, MAX_API_BODY);
+  const body = await readBody(req, MAX_API_BODY, { deadlineMs: ctx.limits.bodyDeadlineMs });
   if (!body.ok) {
-    sendError(res, body.status, body.message, { Connection: 'close' });
+    refuseBody(req, res, body);
     return;
   }
   const fault = ctx.faults.take('ticket');
@@ -359,6 +379,8 @@ async function issueTicket(ctx: SimulatorContext, req: IncomingMessage, res: Ser
     sendError(res, 400, 'the request needs latitude, longitude, queue_id, request_id, store_id and user_id');
     return;
   }
+  const peer = peerOf(req);
+  if (!spend(ctx.rates.ticket, peer, res, 'too many tickets from this address')) return;
   const issued = ctx.world.issueTicket({
     token: userId,
     identity: identityOf(req),
@@ -369,6 +391,7 @@ async function issueTicket(ctx: SimulatorContext, req: IncomingMessage, res: Ser
     longitude,
   });
   if (!issued.ok) {
+    ctx.rates.ticket.refund(peer);
     sendError(res, TICKET_ERROR_STATUS[issued.error.code], issued.error.message);
     return;
   }

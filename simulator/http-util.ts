@@ -77,7 +77,14 @@ export function rawErrorResponse(status: number, reason: string, message: string
 
 export type BodyResult =
   | { readonly ok: true; readonly body: Buffer }
-  | { readonly ok: false; readonly status: 413 | 400; readonly message: string };
+  | { readonly ok: false; readonly status: 413 | 400 | 408 | 503; readonly message: string };
+
+export interface BodyOptions {
+  /** Time the whole body has to arrive, in ms; later, the read ends with 408 and the socket goes. */
+  readonly deadlineMs?: number;
+  /** Takes bytes of a memory budget before they are held; false ends the read with 503. */
+  readonly reserve?: (bytes: number) => boolean;
+}
 
 /** How much of an oversized body is read (and thrown away) before the socket is cut. */
 const DRAIN_LIMIT = 8 * 1024 * 1024;
@@ -85,17 +92,23 @@ const DRAIN_LIMIT = 8 * 1024 * 1024;
 /**
  * Reads a request body of at most `limit` bytes. An oversized body is refused
  * with 413 at once; the rest of it is drained (up to a bound) so the client
- * can still read the answer.
+ * can still read the answer. A body that does not arrive whole by the
+ * deadline, or that the memory budget cannot hold (its declared length up
+ * front, else each chunk as it comes), is refused too, and nothing more of it
+ * is read: what was held is let go at once.
  */
-export function readBody(req: IncomingMessage, limit: number): Promise<BodyResult> {
+export function readBody(req: IncomingMessage, limit: number, options: BodyOptions = {}): Promise<BodyResult> {
   return new Promise((resolve) => {
     const declared = Number(req.headers['content-length']);
     const chunks: Buffer[] = [];
     let size = 0;
     let settled = false;
+    let timer: NodeJS.Timeout | undefined;
     const settle = (result: BodyResult) => {
       if (settled) return;
       settled = true;
+      clearTimeout(timer);
+      if (!result.ok) chunks.length = 0;
       resolve(result);
     };
     const refuse = () => {
@@ -104,16 +117,33 @@ export function readBody(req: IncomingMessage, limit: number): Promise<BodyResul
         if (req.socket.bytesRead > DRAIN_LIMIT) req.socket.destroy();
       });
     };
+    /** Ends the read without taking more: the answer goes out and the connection closes after it. */
+    const stop = (status: 408 | 503, message: string) => {
+      settle({ ok: false, status, message });
+      req.pause();
+    };
     if (Number.isFinite(declared) && declared > limit) {
       refuse();
       return;
+    }
+    const reserveEach = !Number.isFinite(declared);
+    if (!reserveEach && options.reserve && !options.reserve(declared)) {
+      stop(503, 'the server cannot hold that body now');
+      return;
+    }
+    if (options.deadlineMs !== undefined) {
+      timer = setTimeout(() => stop(408, 'the body did not arrive in time'), options.deadlineMs);
+      timer.unref();
     }
     req.on('data', (chunk: Buffer) => {
       if (settled) return;
       size += chunk.length;
       if (size > limit) {
-        chunks.length = 0;
         refuse();
+        return;
+      }
+      if (reserveEach && options.reserve && !options.reserve(chunk.length)) {
+        stop(503, 'the server cannot hold that body now');
         return;
       }
       chunks.push(chunk);
@@ -122,6 +152,28 @@ export function readBody(req: IncomingMessage, limit: number): Promise<BodyResul
     req.on('error', () => settle({ ok: false, status: 400, message: 'the request body was cut off' }));
     req.on('aborted', () => settle({ ok: false, status: 400, message: 'the request body was cut off' }));
   });
+}
+
+/** A refusal after which nothing more of the request is read: the socket goes once the answer is out. */
+export function refuseAndClose(
+  req: IncomingMessage,
+  res: ServerResponse,
+  status: number,
+  message: string,
+  headers: Record<string, string> = {},
+): void {
+  res.once('finish', () => req.socket.destroy());
+  sendError(res, status, message, { ...headers, Connection: 'close' });
+}
+
+/**
+ * Answers a body that was not read: too large (413, drained so the client
+ * reads the answer), cut off (400), or late or beyond the memory budget (408,
+ * 503: nothing more is read and the socket goes).
+ */
+export function refuseBody(req: IncomingMessage, res: ServerResponse, body: Extract<BodyResult, { ok: false }>): void {
+  if (body.status === 408 || body.status === 503) refuseAndClose(req, res, body.status, body.message);
+  else sendError(res, body.status, body.message, { Connection: 'close' });
 }
 
 export type JsonResult =

@@ -23,6 +23,7 @@ import { type SimulatorLimits, withLimits } from './limits.ts';
 import { LogServer } from './log-server.ts';
 import { OriginPolicy } from './origin-policy.ts';
 import { OwnAddress } from './own-address.ts';
+import { PeerRate } from './peer-rate.ts';
 import { type ApnsSettings, readApnsSettings } from './push/apns-sender.ts';
 import { type PushFeature, startPushFeature } from './push/push-feature.ts';
 import { DEFAULT_MAX_PACE_MS, QueueClock, type QueueClockOptions } from './queue-clock.ts';
@@ -31,6 +32,7 @@ import { RequestLog } from './request-log.ts';
 import { clientErrorHandler, requestHandler, upgradeHandler } from './server.ts';
 import { type AppHandler, staticApp, viteDev } from './static-app.ts';
 import { StompServer } from './stomp-server.ts';
+import { UploadGate } from './upload-gate.ts';
 import { loadWorldFile } from './world-file.ts';
 import type { World } from './world-data.ts';
 import { StoreWorld } from './world.ts';
@@ -193,6 +195,11 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
     notice: options.notice ?? '',
     replyDelayMs: Math.max(0, options.replyDelayMs ?? 0),
     limits,
+    uploads: new UploadGate(limits),
+    rates: {
+      mint: new PeerRate(clock, limits.mintBurstPerPeer, limits.mintsPerPeerPerMinute),
+      ticket: new PeerRate(clock, limits.ticketBurstPerPeer, limits.ticketsPerPeerPerMinute),
+    },
     origins: new OriginPolicy(
       () => ownAddress.hostNames,
       () => ownAddress.port,
@@ -205,6 +212,8 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
 
   const unsubscribe = world.subscribe((event) => {
     if (event.kind === 'reset') {
+      ctx.rates.mint.clear();
+      ctx.rates.ticket.clear();
       broker.dropConnections();
       broker.forgetQueues(event.forgotten.map((i) => i.queue));
       return;

@@ -7,8 +7,10 @@
  *   another device id are refused (the world's business; `sameDevice` is the
  *   rule for the ticket API's identification headers).
  * - The installations held are bounded: past the cap, and after a long idle
- *   time without a broker connection, the longest idle one is forgotten, and
- *   the caller frees its queue and tickets.
+ *   time, the longest idle one is forgotten, and the caller frees its queue
+ *   and tickets. One that is kept (it has a broker connection, or holds a
+ *   live ticket) is never forgotten: when every one is kept, the cap refuses
+ *   new installations instead.
  * - Iteration order is idleness: the longest idle first, since every use
  *   moves an installation to the end.
  */
@@ -72,7 +74,6 @@ export class Installations {
   private readonly byLogin = new Map<string, Installation>();
   private readonly max: number;
   private readonly idleMs: number;
-  private inUse: (login: string) => boolean = () => false;
 
   constructor(
     private readonly clock: Clock,
@@ -80,11 +81,6 @@ export class Installations {
   ) {
     this.max = Math.max(1, options.maxInstallations ?? DEFAULT_LIMITS.maxInstallations);
     this.idleMs = options.installationIdleMs ?? DEFAULT_LIMITS.installationIdleMs;
-  }
-
-  /** Tells which logins have a broker connection: those are never idle. */
-  setInUse(inUse: (login: string) => boolean): void {
-    this.inUse = inUse;
   }
 
   get size(): number {
@@ -130,32 +126,29 @@ export class Installations {
   }
 
   /**
-   * Forgets the installations idle for too long (unless they have a broker
-   * connection), then, while the cap is reached, the longest idle ones;
-   * returns those forgotten.
+   * Forgets the installations idle for too long, then, while the cap is
+   * reached, the longest idle ones, never one that `kept` names; returns
+   * those forgotten, and whether there is room for one more now.
    */
-  makeRoom(): Installation[] {
+  makeRoom(kept: (inst: Installation) => boolean): { forgotten: Installation[]; room: boolean } {
     const now = this.clock.now();
     const forgotten: Installation[] = [];
     for (const inst of this.byToken.values()) {
       if (now - inst.lastSeen < this.idleMs) break;
-      if (!this.inUse(inst.login)) forgotten.push(inst);
+      if (!kept(inst)) forgotten.push(inst);
     }
     for (const inst of forgotten) this.remove(inst);
-    while (this.byToken.size >= this.max) {
-      let victim: Installation | undefined;
+    if (this.byToken.size >= this.max) {
+      const victims: Installation[] = [];
+      const over = this.byToken.size - this.max + 1;
       for (const inst of this.byToken.values()) {
-        if (!this.inUse(inst.login)) {
-          victim = inst;
-          break;
-        }
+        if (victims.length >= over) break;
+        if (!kept(inst)) victims.push(inst);
       }
-      victim ??= this.byToken.values().next().value;
-      if (!victim) break;
-      this.remove(victim);
-      forgotten.push(victim);
+      for (const inst of victims) this.remove(inst);
+      forgotten.push(...victims);
     }
-    return forgotten;
+    return { forgotten, room: this.byToken.size < this.max };
   }
 
   /** Forgets every installation; returns them. */

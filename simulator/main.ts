@@ -42,6 +42,7 @@ try {
     world: world.value,
     passphrase,
     controlToken: settings.controlToken,
+    limits: settings.limits,
     appDir: settings.appDir,
     dev: settings.dev,
     broker:
@@ -76,6 +77,7 @@ const lines = [
     : '',
   `  Broker:            ${sim.brokerKind === 'own' ? 'own STOMP broker' : `RabbitMQ (${settings.amqpUrl})`} on wss://${shownHost}:${sim.port}/ws`,
   `  Control API:       ${origin}/__control/  header X-Control-Token: ${sim.controlToken}`,
+  sim.push ? `  iOS push alerts:   to ${sim.push.origin}  (what a stand-in received: GET /__control/pushes)` : '',
   '  The certificate is self-signed (kept in .simulator/): accept it once in the browser.',
   '  Press Ctrl-C to stop.',
   '',

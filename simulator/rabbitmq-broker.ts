@@ -4,8 +4,12 @@
  * listener (see stomp-relay.ts).
  *
  * Queues are declared non-durable and never auto-deleted, so that a queue
- * outlives the app's reconnections, and published on a confirm channel, so
- * that `publish` resolves once RabbitMQ has taken the message.
+ * outlives the app's reconnections, and bounded as the own broker bounds
+ * them (`x-max-length`, `x-max-length-bytes`, `x-overflow: drop-head`: past
+ * either, the oldest message goes). Since every queue is an installation's
+ * and installations are bounded, so is the whole. Messages are published on
+ * a confirm channel, so that `publish` resolves once RabbitMQ has taken
+ * them.
  */
 
 import type { IncomingMessage } from 'node:http';
@@ -48,6 +52,15 @@ function accountOf(settings: RabbitMqSettings): { login: string; passcode: strin
   return { login: settings.login ?? login, passcode: settings.passcode ?? passcode, vhost };
 }
 
+/** The bounds every installation queue is declared with. */
+export function queueArguments(limits: SimulatorLimits): Record<string, number | string> {
+  return {
+    'x-max-length': limits.maxQueuedMessages,
+    'x-max-length-bytes': limits.maxQueuedBytes,
+    'x-overflow': 'drop-head',
+  };
+}
+
 class RabbitMqBroker implements Broker {
   readonly kind = 'rabbitmq' as const;
   private readonly declared = new Set<string>();
@@ -58,11 +71,12 @@ class RabbitMqBroker implements Broker {
     private readonly channel: ConfirmChannel,
     private readonly relay: StompRelay,
     private readonly log: (line: string) => void,
+    private readonly limits: SimulatorLimits,
   ) {}
 
   async declareQueue(name: string): Promise<void> {
     if (this.declared.has(name)) return;
-    await this.channel.assertQueue(name, { durable: false, autoDelete: false });
+    await this.channel.assertQueue(name, { durable: false, autoDelete: false, arguments: queueArguments(this.limits) });
     this.declared.add(name);
   }
 
@@ -139,5 +153,5 @@ export async function connectRabbitMqBroker(
     limits,
     log,
   });
-  return new RabbitMqBroker(model, channel, relay, log);
+  return new RabbitMqBroker(model, channel, relay, log, limits);
 }

@@ -8,9 +8,11 @@ import { FaultPlan } from './faults.ts';
 import { withLimits } from './limits.ts';
 import { LogServer } from './log-server.ts';
 import { OriginPolicy } from './origin-policy.ts';
+import { PeerRate } from './peer-rate.ts';
 import { RequestLog } from './request-log.ts';
 import { requestHandler, upgradeHandler } from './server.ts';
 import { testWorld } from './testing.ts';
+import { UploadGate } from './upload-gate.ts';
 import { StoreWorld } from './world.ts';
 
 const servers: Server[] = [];
@@ -32,6 +34,8 @@ function context(broker: Partial<Broker>, lines: string[]): SimulatorContext {
     notice: '',
     replyDelayMs: 0,
     limits: withLimits(),
+    uploads: new UploadGate(withLimits()),
+    rates: { mint: new PeerRate(clock, 1, 1), ticket: new PeerRate(clock, 1, 1) },
     origins: new OriginPolicy(
       () => new Set(['localhost']),
       () => 1,

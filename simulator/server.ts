@@ -14,8 +14,19 @@ import type { Duplex } from 'node:stream';
 import type { SimulatorContext } from './context.ts';
 import { CONTROL_BASE, handleControl } from './control-routes.ts';
 import { API_BASE, GATEWAY_PATH, handleGateway, handleTicketApi } from './gateway-routes.ts';
-import { parseJson, pathnameOf, rawErrorResponse, readBody, sendError, sendJson, sendText } from './http-util.ts';
+import {
+  parseJson,
+  pathnameOf,
+  rawErrorResponse,
+  readBody,
+  refuseAndClose,
+  refuseBody,
+  sendError,
+  sendJson,
+  sendText,
+} from './http-util.ts';
 import type { LoggedRequest } from './request-log.ts';
+import type { UploadSlot } from './upload-gate.ts';
 import { type AppHandler, VITE_HMR_PATH } from './static-app.ts';
 
 export const BROKER_PATH = '/ws';
@@ -24,6 +35,8 @@ export const LOG_UPLOAD_PATH = '/kelqlog/';
 export const PROBE_PATH = '/probe';
 
 const MAX_LOG_BODY = 2 * 1024 * 1024;
+/** When a refused upload may try again, in seconds. */
+const UPLOAD_RETRY_AFTER_S = 5;
 /** What the log server reads: the app's "text/plain" (which its uploader sends) or JSON said as such. */
 const LOG_CONTENT_TYPES = new Set(['text/plain', 'application/json']);
 const PROBE_PAGE = '<!doctype html><html><head><title>Kelvora</title></head><body>ok</body></html>\n';
@@ -79,29 +92,47 @@ async function handleLogs(
       sendError(res, 415, 'logs are uploaded as text/plain or application/json', { Connection: 'close' });
       return;
     }
-    const body = await readBody(req, MAX_LOG_BODY);
-    if (!body.ok) {
-      sendError(res, body.status, body.message, { Connection: 'close' });
+    const admitted = ctx.uploads.enter(req.socket.remoteAddress ?? 'unknown');
+    if (!admitted.ok) {
+      refuseAndClose(req, res, admitted.status, admitted.message, { 'Retry-After': String(UPLOAD_RETRY_AFTER_S) });
       return;
     }
-    const fault = ctx.faults.take('logUpload');
-    if (fault) {
-      ctx.faults.apply(fault, res);
-      return;
+    try {
+      await receiveUpload(ctx, req, res, admitted.slot);
+    } finally {
+      admitted.slot.release();
     }
-    const parsed = parseJson(body.body.toString('utf8'));
-    if (!parsed.ok) {
-      sendError(res, 400, parsed.message);
-      return;
-    }
-    const outcome = ctx.logServer.upload(parsed.value);
-    if (outcome.kind === 'invalid') sendError(res, 400, outcome.message);
-    else if (outcome.kind === 'too-large') sendError(res, 413, outcome.message);
-    else if (outcome.kind === 'failed') sendError(res, outcome.status, 'Falha simulada');
-    else sendJson(res, 200, outcome.ids);
     return;
   }
   sendError(res, 404, `no such path ${pathname}`);
+}
+
+async function receiveUpload(
+  ctx: SimulatorContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  slot: UploadSlot,
+): Promise<void> {
+  const body = await readBody(req, MAX_LOG_BODY, { deadlineMs: ctx.limits.bodyDeadlineMs, reserve: slot.reserve });
+  if (!body.ok) {
+    refuseBody(req, res, body);
+    return;
+  }
+  const fault = ctx.faults.take('logUpload');
+  if (fault) {
+    ctx.faults.apply(fault, res);
+    return;
+  }
+  const parsed = parseJson(body.body.toString('utf8'));
+  if (!parsed.ok) {
+    sendError(res, 400, parsed.message);
+    return;
+  }
+  const outcome = ctx.logServer.upload(parsed.value);
+  if (outcome.kind === 'invalid') sendError(res, 400, outcome.message);
+  else if (outcome.kind === 'too-large') sendError(res, 413, outcome.message);
+  else if (outcome.kind === 'failed') sendError(res, outcome.status, 'Falha simulada');
+  else sendJson(res, 200, outcome.ids);
 }
 
 export function requestHandler(
@@ -184,6 +215,12 @@ export function upgradeHandler(
         return;
       }
       if (pathname === BROKER_PATH) {
+        // A page of another site must not reach the broker from a shopper's browser, as it must not reach the gateway.
+        const verdict = ctx.origins.judge(req);
+        if (!verdict.allowed) {
+          socket.end(rawErrorResponse(403, 'Forbidden', verdict.reason));
+          return;
+        }
         ctx.broker.handleUpgrade(req, socket, head);
         return;
       }

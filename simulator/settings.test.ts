@@ -21,6 +21,11 @@ describe('readSimulatorSettings', () => {
     [{ KELVORA_CONTROL_TOKEN: 'tok' }, [], { controlToken: 'tok' }],
     [{}, ['--no-app'], { appDir: null }],
     [{}, ['--world=other.json', '--dev'], { worldFile: 'other.json', dev: true }],
+    [
+      { KELVORA_LIMITS: 'maxSessionsPerLogin=4, maxSilenceMs=60000' },
+      ['--limit', 'maxSessionsPerLogin=3'],
+      { limits: { maxSessionsPerLogin: 3, maxSilenceMs: 60000 } },
+    ],
   ])('reads %j with %j', (env, argv, expected) => {
     const r = readSimulatorSettings(env, argv);
     expect(r.ok && r.settings).toMatchObject(expected);
@@ -32,6 +37,9 @@ describe('readSimulatorSettings', () => {
     [{}, ['--broker', 'kafka']],
     [{}, ['--port']],
     [{}, ['--colour']],
+    [{}, ['--limit', 'noSuchLimit=3']],
+    [{ KELVORA_LIMITS: 'maxConnections=-1' }, []],
+    [{}, ['--limit', '__proto__=1']],
   ])('refuses %j with %j', (env, argv) => {
     expect(readSimulatorSettings(env, argv).ok).toBe(false);
   });

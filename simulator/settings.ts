@@ -5,6 +5,7 @@
  */
 
 import type { SettingsEnv } from '../src/config/settings.ts';
+import { DEFAULT_LIMITS, type SimulatorLimits } from './limits.ts';
 
 export interface SimulatorSettings {
   readonly port: number;
@@ -18,6 +19,8 @@ export interface SimulatorSettings {
   readonly appDir: string | null | undefined;
   readonly dev: boolean;
   readonly help: boolean;
+  /** Bounds set apart from DEFAULT_LIMITS (KELVORA_LIMITS, then each --limit). */
+  readonly limits: Partial<SimulatorLimits>;
 }
 
 export type SettingsResult =
@@ -38,10 +41,24 @@ Options (and the environment variable each one overrides):
   --world <file>          world data file (KELVORA_WORLD, default simulator/world.json)
   --control-token <text>  control API token (KELVORA_CONTROL_TOKEN, default random per start)
   --app-dir <folder>      built app to serve (default dist/)
+  --limit <name>=<n>      one bound of simulator/README.md's Limits, e.g. maxSessionsPerLogin=4;
+                          repeatable (KELVORA_LIMITS: the same, comma-separated)
   --no-app                serve the "not built yet" page instead of the app
   --dev                   serve the app from Vite with hot reload instead of a build
   --help                  show this text
 `;
+
+/** Reads "name=value" items into limits; the message names the first bad one. */
+export function parseLimits(items: readonly string[]): Partial<SimulatorLimits> | string {
+  const out: Record<string, number> = {};
+  for (const item of items) {
+    const m = /^\s*([A-Za-z]+)\s*=\s*(\d{1,15})\s*$/.exec(item);
+    const name = m?.[1] ?? '';
+    if (!m || !Object.hasOwn(DEFAULT_LIMITS, name)) return `bad limit ${JSON.stringify(item)} (name=whole number)`;
+    out[name] = Number(m[2]);
+  }
+  return out as Partial<SimulatorLimits>;
+}
 
 function pick(env: SettingsEnv, name: string): string | undefined {
   const v = env[name]?.trim();
@@ -50,6 +67,7 @@ function pick(env: SettingsEnv, name: string): string | undefined {
 
 export function readSimulatorSettings(env: SettingsEnv, argv: readonly string[]): SettingsResult {
   const values: Record<string, string> = {};
+  const limitItems: string[] = (pick(env, 'KELVORA_LIMITS') ?? '').split(',').filter((i) => i.trim() !== '');
   const flags = new Set<string>();
   const valued = [
     '--port',
@@ -60,6 +78,7 @@ export function readSimulatorSettings(env: SettingsEnv, argv: readonly string[])
     '--world',
     '--control-token',
     '--app-dir',
+    '--limit',
   ];
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] ?? '';
@@ -68,7 +87,8 @@ export function readSimulatorSettings(env: SettingsEnv, argv: readonly string[])
     if (valued.includes(name)) {
       const value = eq > 0 ? arg.slice(eq + 1) : argv[++i];
       if (value === undefined || value === '') return { ok: false, message: `${name} needs a value` };
-      values[name] = value;
+      if (name === '--limit') limitItems.push(value);
+      else values[name] = value;
     } else if (['--no-app', '--dev', '--help', '-h'].includes(arg)) {
       flags.add(arg === '-h' ? '--help' : arg);
     } else {
@@ -81,6 +101,8 @@ export function readSimulatorSettings(env: SettingsEnv, argv: readonly string[])
   const broker = values['--broker'] ?? pick(env, 'KELVORA_BROKER') ?? 'own';
   if (broker !== 'own' && broker !== 'rabbitmq')
     return { ok: false, message: `--broker is own or rabbitmq, not ${broker}` };
+  const limits = parseLimits(limitItems);
+  if (typeof limits === 'string') return { ok: false, message: limits };
   return {
     ok: true,
     settings: {
@@ -94,6 +116,7 @@ export function readSimulatorSettings(env: SettingsEnv, argv: readonly string[])
       appDir: flags.has('--no-app') ? null : values['--app-dir'],
       dev: flags.has('--dev'),
       help: flags.has('--help'),
+      limits,
     },
   };
 }

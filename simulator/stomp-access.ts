@@ -12,7 +12,14 @@
  *   most a few subscriptions whose ids are short; transactions are not
  *   spoken; an unknown command ends the connection.
  * - Heart-beats are offered both ways; a client that stops sending them is
- *   dropped, and so is one that stops reading (its send buffer grows).
+ *   dropped, and so is one that stops reading (its send buffer grows). A
+ *   client that agreed no heart-beats is still dropped after a longer
+ *   silence.
+ * - An installation holds a few connections at most and its queue has one
+ *   consumer: in both, the newest takes the place of the oldest, which gets
+ *   an ERROR frame saying so (a phone that changed networks reconnects
+ *   before its old connection is seen to be dead, and must not be locked out
+ *   by it).
  */
 
 import type { IncomingMessage } from 'node:http';
@@ -152,7 +159,10 @@ export function notConnected(frame: StompFrame): StompRefusal {
 /**
  * Counts the open broker connections, per peer and in all, from the upgrade
  * request on: a connection over either cap is answered 503 before it becomes
- * a WebSocket. A connection counts until its socket closes.
+ * a WebSocket. The last `reservedConnections` of the total go only to peers
+ * that hold fewer than `reservedForPeersBelow`, so that one or two peers
+ * filling their own caps still leave room for the apps of everyone else. A
+ * connection counts until its socket closes.
  */
 export class ConnectionGate {
   private total = 0;
@@ -160,13 +170,23 @@ export class ConnectionGate {
 
   constructor(private readonly limits: SimulatorLimits) {}
 
+  /** Why a new connection from a peer holding `fromPeer` is refused, or undefined. */
+  private refusal(fromPeer: number): string | undefined {
+    const { maxConnections, maxConnectionsPerPeer, reservedConnections, reservedForPeersBelow } = this.limits;
+    if (this.total >= maxConnections) return 'too many broker connections in all';
+    if (fromPeer >= maxConnectionsPerPeer) return 'too many broker connections from one address';
+    if (this.total >= maxConnections - reservedConnections && fromPeer >= reservedForPeersBelow)
+      return 'the last broker connections are kept for other addresses';
+    return undefined;
+  }
+
   /** Takes the upgrade (true), or answers it 503 and closes the socket (false). */
   admit(request: IncomingMessage, socket: Duplex): boolean {
     const peer = request.socket.remoteAddress ?? 'unknown';
     const fromPeer = this.perPeer.get(peer) ?? 0;
-    if (this.total >= this.limits.maxConnections || fromPeer >= this.limits.maxConnectionsPerPeer) {
-      const which = this.total >= this.limits.maxConnections ? 'in all' : 'from one address';
-      socket.end(rawErrorResponse(503, 'Service Unavailable', `too many broker connections ${which}`));
+    const refused = this.refusal(fromPeer);
+    if (refused !== undefined) {
+      socket.end(rawErrorResponse(503, 'Service Unavailable', refused));
       return false;
     }
     this.total++;
@@ -196,22 +216,47 @@ export interface WatchedSocket {
   beat(): void;
 }
 
+/** Why a connection is given up. */
+export type GiveUpReason = 'connect-timeout' | 'silent' | 'not-reading';
+
+/**
+ * How long a connected client may send nothing: twice the heart-beat period
+ * it agreed to, never more than `maxSilenceMs` (which also bounds a client
+ * that agreed none, as a heart-beat timeout bounds a TCP peer that says
+ * nothing at all).
+ */
+export function silenceAllowedMs(plan: HeartBeatPlan, limits: SimulatorLimits): number {
+  return plan.expectEveryMs > 0 ? Math.min(2 * plan.expectEveryMs, limits.maxSilenceMs) : limits.maxSilenceMs;
+}
+
+/** The ERROR frame of a client given up for its silence. */
+export const SILENCE_REFUSAL: StompRefusal = {
+  message: 'Heart-beat timeout',
+  detail: 'nothing was heard from the client for longer than its heart-beats allow',
+};
+
+/** The ERROR frame of a connection that a newer one of the same installation replaced. */
+export const REPLACED_REFUSAL: StompRefusal = {
+  message: 'Connection replaced',
+  detail: 'a newer connection of this installation took its place',
+};
+
 /**
  * The timers of one connection: the time allowed to CONNECT, then the
- * heart-beats agreed. A client that sends nothing for twice its promised
- * period, or whose send buffer holds more than the limit, is given up.
+ * heart-beats agreed. A client that sends nothing for longer than
+ * `silenceAllowedMs`, or whose send buffer holds more than the limit, is
+ * given up.
  */
 export class ConnectionWatch {
   private connectTimer: NodeJS.Timeout | undefined;
   private sendTimer: NodeJS.Timeout | undefined;
   private readTimer: NodeJS.Timeout | undefined;
   private lastHeard = Date.now();
-  private expectEveryMs = 0;
 
   constructor(
     private readonly socket: WatchedSocket,
     private readonly limits: SimulatorLimits,
-    private readonly onGiveUp: (reason: 'connect-timeout' | 'silent' | 'not-reading') => void,
+    private readonly onGiveUp: (reason: GiveUpReason) => void,
   ) {
     this.connectTimer = setTimeout(() => this.onGiveUp('connect-timeout'), limits.connectTimeoutMs);
     this.connectTimer.unref();
@@ -233,14 +278,15 @@ export class ConnectionWatch {
       }, plan.sendEveryMs);
       this.sendTimer.unref();
     }
-    if (plan.expectEveryMs > 0) {
-      this.expectEveryMs = plan.expectEveryMs;
-      this.lastHeard = Date.now();
-      this.readTimer = setInterval(() => {
-        if (Date.now() - this.lastHeard > 2 * this.expectEveryMs) this.onGiveUp('silent');
-      }, plan.expectEveryMs);
-      this.readTimer.unref();
-    }
+    const allowed = silenceAllowedMs(plan, this.limits);
+    this.lastHeard = Date.now();
+    this.readTimer = setInterval(
+      () => {
+        if (Date.now() - this.lastHeard > allowed) this.onGiveUp('silent');
+      },
+      Math.max(10, Math.min(allowed / 2, 10_000)),
+    );
+    this.readTimer.unref();
   }
 
   /**

@@ -11,9 +11,13 @@
  * and checks them as our broker does, and rewrites the heart-beat header of
  * RabbitMQ's CONNECTED accordingly) and are off towards RabbitMQ, a loopback
  * connection that the relay ends with the client's. A client that stops
- * reading is dropped. Everything else RabbitMQ answers is passed back
- * untouched. Refusals are ERROR frames from the relay, and end the
- * connection.
+ * reading is dropped, and so is one that says nothing for longer than its
+ * heart-beats allow. An installation holds a few connections and one
+ * consumer of its queue, the newest taking the place of the oldest, as on
+ * the own broker (stomp-access.ts). DISCONNECT is answered by the relay
+ * itself, RECEIPT included, once RabbitMQ has been told. Everything else
+ * RabbitMQ answers is passed back untouched. Refusals are ERROR frames from
+ * the relay, and end the connection.
  */
 
 import { isUtf8 } from 'node:buffer';
@@ -27,9 +31,12 @@ import {
   checkConnect,
   ConnectionGate,
   ConnectionWatch,
+  type GiveUpReason,
   type HeartBeatPlan,
   heartBeatHeader,
   notConnected,
+  REPLACED_REFUSAL,
+  SILENCE_REFUSAL,
   type StompRefusal,
 } from './stomp-access.ts';
 import { encodeFrame, header, messageBytes, type StompFrame, StompFrameReader } from './stomp-frame.ts';
@@ -77,8 +84,9 @@ class RelayedConnection {
         beat: () => client.send('\n'),
       },
       limits,
-      (reason) => {
+      (reason: GiveUpReason) => {
         if (reason === 'connect-timeout') this.refuse({ message: 'Not connected', detail: 'no CONNECT in time' });
+        else if (reason === 'silent') this.refuse(SILENCE_REFUSAL);
         else this.terminate();
       },
     );
@@ -113,6 +121,10 @@ class RelayedConnection {
     if (receipt !== undefined) headers.push(['receipt-id', receipt]);
     if (this.client.readyState === WebSocket.OPEN) this.client.send(encodeFrame('ERROR', headers, refusal.detail));
     this.end();
+  }
+
+  get open(): boolean {
+    return !this.ended;
   }
 
   end(): void {
@@ -234,6 +246,7 @@ export class StompRelay {
         conn.refuse(outcome.refusal);
         return;
       }
+      this.makeRoomFor(outcome.account.login);
       conn.account = outcome.account;
       conn.heartBeat = outcome.heartBeat;
       this.openUpstream(conn);
@@ -254,11 +267,52 @@ export class StompRelay {
       conn.refuse(refusal, frame);
       return;
     }
+    if (frame.command === 'DISCONNECT') {
+      this.disconnect(conn, frame);
+      return;
+    }
     const id = header(frame, 'id') ?? '';
-    if (frame.command === 'SUBSCRIBE') conn.subscriptions.set(id, header(frame, 'destination') ?? '');
+    if (frame.command === 'SUBSCRIBE') {
+      this.replaceConsumers(conn);
+      conn.subscriptions.set(id, header(frame, 'destination') ?? '');
+    }
     if (frame.command === 'UNSUBSCRIBE') conn.subscriptions.delete(id);
     const hasBody = frame.body.length > 0 || header(frame, 'content-length') !== undefined || frame.command === 'SEND';
     conn.toUpstream(encodeFrame(frame.command, frame.headers, hasBody ? frame.body : undefined));
+  }
+
+  /** Ends the oldest connections of a login so that a new one keeps it within its cap. */
+  private makeRoomFor(login: string): void {
+    const same = [...this.connections].filter((c) => c.open && c.account?.login === login);
+    const over = same.length - (Math.max(1, this.limits.maxSessionsPerLogin) - 1);
+    for (const old of same.slice(0, Math.max(0, over))) old.refuse(REPLACED_REFUSAL);
+  }
+
+  /** A new consumer of an installation's queue ends the connections that consumed it before. */
+  private replaceConsumers(conn: RelayedConnection): void {
+    const queue = conn.account?.queue;
+    for (const other of this.connections) {
+      if (other !== conn && other.open && other.account?.queue === queue && other.subscriptions.size > 0) {
+        other.refuse(REPLACED_REFUSAL);
+      }
+    }
+  }
+
+  /**
+   * RabbitMQ's web-STOMP closes the socket on DISCONNECT without the RECEIPT
+   * asked for, so the relay tells RabbitMQ (without a receipt) and answers the
+   * receipt itself: every earlier frame has gone up the same socket first.
+   */
+  private disconnect(conn: RelayedConnection, frame: StompFrame): void {
+    conn.toUpstream(
+      encodeFrame(
+        'DISCONNECT',
+        frame.headers.filter(([n]) => n !== 'receipt'),
+      ),
+    );
+    const receipt = header(frame, 'receipt');
+    if (receipt !== undefined) conn.toClient(encodeFrame('RECEIPT', [['receipt-id', receipt]]), false);
+    conn.end();
   }
 
   private openUpstream(conn: RelayedConnection): void {

@@ -5,8 +5,11 @@
  * UNSUBSCRIBE, SEND, MESSAGE, RECEIPT, ERROR and DISCONNECT; ACK and NACK are
  * accepted and ignored because every delivery counts as done when it is
  * sent. Queues behave as RabbitMQ's named queues do for "/amq/queue/<name>":
- * messages published while nobody listens wait in the queue (up to a bound),
- * and several consumers of one queue take turns.
+ * messages published while nobody listens wait in the queue, bounded by count
+ * and bytes per queue and in all (waiting-messages.ts). A queue has one
+ * consumer: a newer subscription to it takes the place of the older one,
+ * whose connection is ended with an ERROR frame, so an installation's
+ * updates never go round-robin to a connection it has left behind.
  *
  * Access follows the rule of stomp-access.ts, which the relay to RabbitMQ
  * shares: an installation's credentials, its own queue only, bounded
@@ -29,6 +32,9 @@ import {
 } from './broker.ts';
 import { DEFAULT_LIMITS, type SimulatorLimits } from './limits.ts';
 import {
+  type GiveUpReason,
+  REPLACED_REFUSAL,
+  SILENCE_REFUSAL,
   type StompRefusal,
   checkClientFrame,
   checkConnect,
@@ -38,6 +44,7 @@ import {
   notConnected,
 } from './stomp-access.ts';
 import { encodeFrame, header, messageBytes, type StompFrame, StompFrameReader } from './stomp-frame.ts';
+import { type WaitingMessage, WaitingMessages } from './waiting-messages.ts';
 
 export interface StompServerOptions {
   readonly authenticate: StompAuthenticator;
@@ -53,15 +60,9 @@ interface Subscription {
   readonly ack: string;
 }
 
-interface QueuedMessage {
-  readonly body: Buffer;
-  readonly contentType: string;
-}
-
 interface QueueState {
-  readonly pending: QueuedMessage[];
-  readonly consumers: Subscription[];
-  turn: number;
+  /** The one subscription that receives the queue's messages. */
+  consumer: Subscription | undefined;
 }
 
 const SERVER_NAME = 'kelvora-simulator/1.0';
@@ -85,9 +86,10 @@ class Session {
         beat: () => ws.send('\n'),
       },
       limits,
-      (reason) => {
+      (reason: GiveUpReason) => {
         if (reason === 'connect-timeout') this.fail({ message: 'Not connected', detail: 'no CONNECT in time' });
-        // A client that stopped reading or sending is not waited for: no ERROR frame, the socket goes.
+        else if (reason === 'silent') this.fail(SILENCE_REFUSAL);
+        // A client that stopped reading is not waited for: no ERROR frame, the socket goes.
         else this.terminate();
       },
     );
@@ -134,7 +136,10 @@ export class StompServer implements Broker {
   private readonly wss: WebSocketServer;
   private readonly sessions = new Set<Session>();
   private readonly queues = new Map<string, QueueState>();
+  private readonly waiting: WaitingMessages;
   private readonly limits: SimulatorLimits;
+  /** The last body published and its bytes: one update goes to every queue of a store. */
+  private lastBody: { readonly text: string; readonly bytes: Buffer } | undefined;
   private readonly gate: ConnectionGate;
   private sessionCount = 0;
   private messageCount = 0;
@@ -142,6 +147,7 @@ export class StompServer implements Broker {
   constructor(private readonly options: StompServerOptions) {
     this.limits = options.limits ?? DEFAULT_LIMITS;
     this.gate = new ConnectionGate(this.limits);
+    this.waiting = new WaitingMessages(this.limits);
     this.wss = new WebSocketServer({
       noServer: true,
       // Room above the frame limit, so an oversized frame still gets an ERROR frame
@@ -152,11 +158,12 @@ export class StompServer implements Broker {
   }
 
   async declareQueue(name: string): Promise<void> {
-    if (!this.queues.has(name)) this.queues.set(name, { pending: [], consumers: [], turn: 0 });
+    if (!this.queues.has(name)) this.queues.set(name, { consumer: undefined });
   }
 
   async publish(queue: string, body: string): Promise<void> {
-    this.deliver(queue, { body: Buffer.from(body, 'utf8'), contentType: 'application/json' });
+    if (this.lastBody?.text !== body) this.lastBody = { text: body, bytes: Buffer.from(body, 'utf8') };
+    this.deliver(queue, { body: this.lastBody.bytes, contentType: 'application/json' });
   }
 
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
@@ -175,7 +182,10 @@ export class StompServer implements Broker {
     for (const session of [...this.sessions]) {
       if (session.account && gone.has(session.account.queue)) session.terminate();
     }
-    for (const name of gone) this.queues.delete(name);
+    for (const name of gone) {
+      this.queues.delete(name);
+      this.waiting.forget(name);
+    }
   }
 
   hasConnection(login: string): boolean {
@@ -186,6 +196,7 @@ export class StompServer implements Broker {
   status(): BrokerStatus {
     return {
       kind: 'own',
+      waiting: { messages: this.waiting.count, bytes: this.waiting.bytes },
       connections: [...this.sessions].map((s) => ({
         session: s.id,
         login: s.account?.login ?? null,
@@ -196,7 +207,7 @@ export class StompServer implements Broker {
 
   /** Messages waiting in a queue for a consumer. */
   pendingCount(queue: string): number {
-    return this.queues.get(queue)?.pending.length ?? 0;
+    return this.waiting.countIn(queue);
   }
 
   /** Queues the broker holds. */
@@ -302,6 +313,7 @@ export class StompServer implements Broker {
       session.fail(outcome.refusal);
       return;
     }
+    this.makeRoomFor(outcome.account.login);
     session.account = outcome.account;
     session.watch.connected(outcome.heartBeat);
     session.send(
@@ -314,42 +326,41 @@ export class StompServer implements Broker {
     );
   }
 
+  /** Ends the oldest connections of a login so that a new one keeps it within its cap. */
+  private makeRoomFor(login: string): void {
+    const same = [...this.sessions].filter((s) => s.open && s.account?.login === login);
+    const over = same.length - (Math.max(1, this.limits.maxSessionsPerLogin) - 1);
+    for (const old of same.slice(0, Math.max(0, over))) old.fail(REPLACED_REFUSAL);
+  }
+
   private receipt(session: Session, frame: StompFrame): void {
     const receipt = header(frame, 'receipt');
     if (receipt !== undefined) session.send(encodeFrame('RECEIPT', [['receipt-id', receipt]]));
   }
 
+  /** The queue's consumer from now on; an older one on another connection is ended. */
   private addConsumer(sub: Subscription): void {
     const queue = this.queues.get(sub.queue);
     if (!queue) return;
-    queue.consumers.push(sub);
-    const waiting = queue.pending.splice(0, queue.pending.length);
-    for (const message of waiting) this.deliver(sub.queue, message);
+    const old = queue.consumer;
+    queue.consumer = sub;
+    if (old && old.session !== sub.session && old.session.open) old.session.fail(REPLACED_REFUSAL);
+    for (const message of this.waiting.take(sub.queue)) this.deliver(sub.queue, message);
   }
 
   private removeConsumer(sub: Subscription): void {
     const queue = this.queues.get(sub.queue);
-    if (!queue) return;
-    const at = queue.consumers.indexOf(sub);
-    if (at >= 0) queue.consumers.splice(at, 1);
+    if (queue?.consumer === sub) queue.consumer = undefined;
   }
 
-  private deliver(queueName: string, message: QueuedMessage): void {
+  private deliver(queueName: string, message: WaitingMessage): void {
     const queue = this.queues.get(queueName);
     // As on RabbitMQ's default exchange, a message for a queue that does not exist is dropped.
     if (!queue) return;
-    const live = queue.consumers.filter((c) => c.session.open);
-    if (live.length === 0) {
-      queue.pending.push(message);
-      if (queue.pending.length > this.limits.maxQueuedMessages) queue.pending.shift();
-      return;
-    }
-    const sub = live[queue.turn % live.length];
-    queue.turn = (queue.turn + 1) % Number.MAX_SAFE_INTEGER;
-    if (!sub) return;
-    if (!sub.session.watch.canSend()) {
-      // That consumer stopped reading and is gone now: the message goes to the next one, or waits.
-      this.deliver(queueName, message);
+    const sub = queue.consumer;
+    // Without a consumer that still reads (one that stopped is given up by canSend), the message waits.
+    if (!sub?.session.open || !sub.session.watch.canSend()) {
+      this.waiting.push(queueName, message);
       return;
     }
     const id = `m-${++this.messageCount}`;

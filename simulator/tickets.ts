@@ -71,6 +71,8 @@ export function snapshotTicket(t: Ticket): TicketSnapshot {
 
 export class TicketBook {
   private readonly tickets = new Map<string, Ticket>();
+  /** Live tickets per installation token, so that "holds a ticket" costs nothing to ask. */
+  private readonly perHolder = new Map<string, number>();
 
   get size(): number {
     return this.tickets.size;
@@ -86,18 +88,30 @@ export class TicketBook {
 
   add(ticket: Ticket): void {
     this.tickets.set(ticket.id, ticket);
+    this.perHolder.set(ticket.token, (this.perHolder.get(ticket.token) ?? 0) + 1);
   }
 
   delete(id: string): void {
+    const ticket = this.tickets.get(id);
+    if (!ticket) return;
     this.tickets.delete(id);
+    const left = (this.perHolder.get(ticket.token) ?? 1) - 1;
+    if (left > 0) this.perHolder.set(ticket.token, left);
+    else this.perHolder.delete(ticket.token);
   }
 
   clear(): void {
     this.tickets.clear();
+    this.perHolder.clear();
+  }
+
+  /** Whether an installation holds a ticket (expired ones count until they are dropped). */
+  holdsAny(tokenValue: string): boolean {
+    return this.perHolder.has(tokenValue);
   }
 
   dropExpired(now: number): void {
-    for (const [id, t] of this.tickets) if (t.expiresAt <= now) this.tickets.delete(id);
+    for (const [id, t] of this.tickets) if (t.expiresAt <= now) this.delete(id);
   }
 
   /** The ticket an installation holds for a service, if any. */
@@ -113,7 +127,7 @@ export class TicketBook {
 
   /** Drops every ticket of an installation (it was forgotten). */
   dropHolder(tokenValue: string): void {
-    for (const [id, t] of this.tickets) if (t.token === tokenValue) this.tickets.delete(id);
+    for (const [id, t] of this.tickets) if (t.token === tokenValue) this.delete(id);
   }
 
   /**

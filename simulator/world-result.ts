@@ -16,6 +16,7 @@ export type WorldErrorCode =
   | 'service-off'
   | 'ticket-held'
   | 'ring-full'
+  | 'installations-full'
   | 'other-device';
 
 export interface WorldError {

@@ -279,23 +279,37 @@ describe('one installation, one device', () => {
 });
 
 describe('installations held', () => {
-  it('forgets the longest idle installation past the cap, with its tickets, and says so', () => {
+  it('forgets the longest idle installation past the cap that holds no ticket, and says so', () => {
     const clock = new ManualClock();
     const world = new StoreWorld(testWorld(), clock, { maxInstallations: 2 });
     const events: WorldEvent[] = [];
     world.subscribe((e) => events.push(e));
     const a = authorized(world);
-    clock.advance(1000);
-    const b = authorized(world);
     expect(ticketFor(world, a.token).ok).toBe(true);
     clock.advance(1000);
-    // a's ticket made a the latest used; b's listing then passed it, so a is the longest idle.
-    world.listServices(b.token, ALAMEDA.latitude, ALAMEDA.longitude, 'device-1');
+    const b = authorized(world);
+    clock.advance(1000);
+    // a is the longest idle, but its live ticket keeps it: b goes.
     const c = authorized(world);
-    expect(world.installation(a.token)).toBeUndefined();
-    expect([world.installation(b.token)?.token, world.installation(c.token)?.token]).toEqual([b.token, c.token]);
-    expect(world.snapshot().tickets).toEqual([]);
-    expect(events.at(-1)).toEqual({ kind: 'forgotten', forgotten: [{ login: a.login, queue: a.queue }] });
+    expect([world.installation(a.token)?.token, world.installation(b.token)]).toEqual([a.token, undefined]);
+    expect(world.installation(c.token)).toBeDefined();
+    expect(world.snapshot().tickets.map((t) => t.token)).toEqual([a.token]);
+    expect(events.at(-1)).toEqual({ kind: 'forgotten', forgotten: [{ login: b.login, queue: b.queue }] });
+  });
+
+  it('refuses a new installation while every one held keeps a ticket or a broker connection, and takes it after', () => {
+    const clock = new ManualClock();
+    const world = new StoreWorld(testWorld(), clock, { maxInstallations: 2 });
+    const a = authorized(world);
+    const b = authorized(world);
+    expect(ticketFor(world, a.token).ok).toBe(true);
+    world.setInUse((login) => login === b.login);
+    const refused = world.authorize('device-9', null, ALAMEDA.latitude, ALAMEDA.longitude);
+    expect(refused.ok ? 'minted' : refused.error.code).toBe('installations-full');
+    expect(world.installationCount).toBe(2);
+    clock.advance(TICKET_LIFETIME_MS);
+    expect(world.authorize('device-9', null, ALAMEDA.latitude, ALAMEDA.longitude).ok).toBe(true);
+    expect([world.installation(a.token), world.installation(b.token)?.token]).toEqual([undefined, b.token]);
   });
 
   it('forgets an installation idle for too long, unless it has a broker connection', () => {

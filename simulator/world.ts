@@ -12,7 +12,11 @@
  *   another device id (or, on the ticket API, with other identification
  *   headers) are refused, and so is withdrawing its ticket without them.
  * - A forgotten installation takes its tickets with it, and the listeners
- *   hear of it so that its queue is freed.
+ *   hear of it so that its queue is freed. An installation that holds a live
+ *   ticket or a broker connection is never forgotten to make room.
+ * - A ticket's id is handed only to the installation that holds it (its
+ *   ticket reply, its own services list) and is what withdrawing it takes:
+ *   no refusal names it.
  */
 
 import { randomUUID } from 'node:crypto';
@@ -69,6 +73,7 @@ export class StoreWorld {
   private readonly installations: Installations;
   private readonly tickets = new TicketBook();
   private readonly events = new WorldEvents();
+  private inUse: (login: string) => boolean = () => false;
 
   constructor(
     world: World,
@@ -82,7 +87,7 @@ export class StoreWorld {
 
   /** Tells the world which logins have a broker connection: those are never idle. */
   setInUse(inUse: (login: string) => boolean): void {
-    this.installations.setInUse(inUse);
+    this.inUse = inUse;
   }
 
   /** Marks an installation as just used (a gateway call, a broker connection). */
@@ -165,9 +170,13 @@ export class StoreWorld {
       this.installations.touch(known);
       return ok(known);
     }
-    const forgotten = this.installations.makeRoom();
+    this.dropExpiredTickets();
+    const { forgotten, room } = this.installations.makeRoom(
+      (inst) => this.inUse(inst.login) || this.tickets.holdsAny(inst.token),
+    );
     for (const inst of forgotten) this.tickets.dropHolder(inst.token);
     if (forgotten.length > 0) this.emit({ kind: 'forgotten', forgotten: forgotten.map(forgottenOf) });
+    if (!room) return fail('installations-full', 'every installation held is in use; try again later');
     return ok(this.installations.mint(uuid, store.data.id, identity));
   }
 
@@ -245,7 +254,8 @@ export class StoreWorld {
     if (service.status !== 'on') return fail('service-off', 'Serviço indisponível');
     this.dropExpiredTickets();
     const held = this.tickets.heldBy(owner.token, service.id);
-    if (held) return fail('ticket-held', `ticket ${held.id} is already held for this service`);
+    // The held ticket's id is a capability of its installation: a refusal never names it.
+    if (held) return fail('ticket-held', 'a ticket is already held for this service');
 
     const number = this.tickets.freeNumber(service);
     if (!number) return fail('ring-full', 'Não há senhas livres neste serviço');

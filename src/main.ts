@@ -34,6 +34,7 @@ function firstScreen(nav: HTMLElement, textsReady: () => Promise<void>): Promise
     return page !== null && !page.classList.contains('ion-page-invisible');
   };
   const painted = entered
+    // The first screen counts as shown with or without its texts: the start is not held back by them.
     .then(() => textsReady().catch(() => undefined))
     .then(async () => {
       while (!visible()) await nextFrame();

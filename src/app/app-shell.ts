@@ -20,7 +20,7 @@ import type { AppStore } from './root-state.ts';
 import type { Clock } from '../platform/clock/definitions.ts';
 import { systemClock } from '../platform/clock/system.ts';
 import type { Translator } from '../shared/i18n/translator.ts';
-import { type ErrorReporter, unreported } from '../shared/error-reporter.ts';
+import { type ErrorReporter, reportedAs } from '../shared/error-reporter.ts';
 
 const STATUS_BAR_COLOR = '#EB0203';
 const BACK_BUTTON_PRIORITY = 101;
@@ -60,7 +60,9 @@ export class AppShell {
   async start(): Promise<void> {
     const { lifecycle, store } = this.deps;
     await lifecycle.ready();
-    void this.deps.statusBar.setBackgroundColor(STATUS_BAR_COLOR).catch(() => undefined);
+    void this.deps.statusBar
+      .setBackgroundColor(STATUS_BAR_COLOR)
+      .catch(reportedAs(this.deps.reportError, 'AppShell.start: status bar colour'));
     store.dispatch(AppActions.checkAvailableStores());
     store.dispatch(AppActions.loginNotices());
     store.dispatch(AppActions.qloggerConfig());
@@ -102,14 +104,10 @@ export class AppShell {
   /** The hardware back button: the first of these that applies is done. */
   async onBack(): Promise<void> {
     const { overlays, navigation, lifecycle, store } = this.deps;
-    try {
-      if (await overlays.dismissTopOverlay()) return;
-    } catch (error) {
-      (this.deps.reportError ?? unreported).report(error, 'AppShell.onBack');
-      return;
-    }
-    if (await overlays.isMenuOpen().catch(() => false)) {
-      await overlays.closeMenu().catch(() => undefined);
+    // A dismissal that failed (reported by the overlays) ends this press: something may still be open.
+    if (await overlays.dismissTopOverlay().catch(() => true)) return;
+    if (await overlays.isMenuOpen()) {
+      await overlays.closeMenu();
       return;
     }
     if (navigation.canGoBack()) {

@@ -120,7 +120,7 @@ export class AppEffects {
     if (!pending) return;
     this.loading = undefined;
     const handle = await pending;
-    await handle?.dismiss().catch(() => undefined);
+    await handle?.dismiss();
   };
 
   readonly onQLoggerConfig$ = async (): Promise<void> => {
@@ -198,7 +198,7 @@ export class AppEffects {
     const { store, splash } = this.deps;
     const reply = this.askNotices();
     await this.setStartRoot('IntroPage');
-    await splash.hide().catch(() => undefined);
+    await splash.hide().catch((error: unknown) => this.report(error, 'AppEffects.onLoginNotices$: splash'));
     const { answered, content } = await reply;
     if (answered) {
       if (content) {
@@ -226,6 +226,7 @@ export class AppEffects {
         isRecord(body) && typeof body.content === 'string' && body.content.trim() !== '' ? body.content : '';
       return { answered: true, content };
     } catch {
+      // No answer of any kind (no network, an error status, not JSON) is what sends the error page.
       return { answered: false, content: '' };
     }
   }

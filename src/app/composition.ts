@@ -60,6 +60,7 @@ import { isExpectedFailure } from './expected-failures.ts';
 import { HtmlNotificationEffects } from '../notices/htmlnotification.effects.ts';
 import { PAGES, POPUPS } from './page-registry.ts';
 import { reportedNavigation } from './reported-navigation.ts';
+import { reportedOverlays } from './reported-overlays.ts';
 import { initialRootState, persistedSlices, type RootAction, type RootState, rootReducers } from './root-state.ts';
 import { systemClock } from '../platform/clock/system.ts';
 import { Store } from '../store/store.ts';
@@ -153,7 +154,11 @@ export function composeApp({
   });
   // Each popup's chunk (and the sanitiser the notice popups use) loads when that popup is first opened.
   // Popups one at a time, in order of kind, so none lies over another.
-  const overlays = oneAtATime(platform.createOverlays(nav, inject, async (component) => POPUPS[component]?.()));
+  // As the navigation, the overlays every part of the app gets report their own failures (see reported-overlays.ts).
+  const overlays = reportedOverlays(
+    oneAtATime(platform.createOverlays(nav, inject, async (component) => POPUPS[component]?.())),
+    { report: (error, where) => reportError.report(error, where) },
+  );
 
   // --- services, each made once (sections in dependency order) ---
   // [event log] The writers are here from the start; the database, saves and uploads are made later.

@@ -37,6 +37,7 @@ function describe(error: unknown): { name: string; message: string; stack?: stri
   try {
     message = typeof error === 'string' ? error : (JSON.stringify(error) ?? String(error));
   } catch {
+    // A value JSON cannot write (a cycle, a BigInt) is shown as text.
     message = String(error);
   }
   return { name: typeof error, message };

@@ -59,6 +59,7 @@ export class HttpManager implements HttpClientSource {
     try {
       return majorOf((await this.deps.device.getInfo()).osVersion);
     } catch {
+      // A phone that cannot tell its version gets the client for an unknown one.
       return Number.NaN;
     }
   }

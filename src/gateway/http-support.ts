@@ -66,6 +66,7 @@ export function replyText(data: unknown): string {
   try {
     return JSON.stringify(data) ?? '';
   } catch {
+    // A parsed body JSON cannot write back (a cycle) has no text to give.
     return '';
   }
 }
@@ -91,6 +92,7 @@ export function logCopy(value: unknown): LogValue {
     const text = JSON.stringify(value);
     return text === undefined ? null : (JSON.parse(text) as LogValue);
   } catch {
+    // What JSON cannot copy stays out of the record.
     return null;
   }
 }

@@ -44,6 +44,7 @@ export class AndroidLocationProvider implements LocationProvider {
     try {
       return await plugin.getLastKnownPosition(asked);
     } catch {
+      // No position known that is young enough: the phone is asked for a new one.
       return plugin.getCurrentPosition(asked);
     }
   }

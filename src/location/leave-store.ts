@@ -30,6 +30,7 @@ export function leaveStoreQuestion(deps: LeaveStoreDeps): () => Promise<boolean>
   return async () => {
     const held = deps.heldTickets();
     if (held.length === 0) return true;
+    // Texts that could not be read show their keys; reading them fails only with the app's own files missing.
     await deps.translator.use(deps.language).catch(() => undefined);
     const answer = await showAlert(deps.overlays, {
       title: LEAVE_STORE_TEXTS.title,

@@ -52,6 +52,7 @@ export function describeFailure(failure: unknown): string {
   try {
     return JSON.stringify(failure) ?? String(failure);
   } catch {
+    // A value JSON cannot write (a cycle, a BigInt) is logged as text.
     return String(failure);
   }
 }

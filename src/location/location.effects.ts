@@ -176,6 +176,7 @@ export class LocationEffects {
       this.log('deeplink_ignored', {});
       return false;
     }
+    // A question that could not be asked (the overlays reported why) keeps the shopper where the tickets are.
     const question = ask().catch(() => false);
     this.leaving = question;
     try {

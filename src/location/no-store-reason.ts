@@ -20,6 +20,7 @@ function failureCode(error: unknown): unknown {
     const parsed: unknown = JSON.parse(error);
     return parsed && typeof parsed === 'object' ? (parsed as { code?: unknown }).code : undefined;
   } catch {
+    // An error text that is not JSON carries no code.
     return undefined;
   }
 }

@@ -20,6 +20,7 @@ import { type ElementContext, KelPage } from '../shared/components/kel-page.ts';
 import { attachBridge, markBridgeControls, otherAppStoreId } from './notice-bridge.ts';
 import { sanitizeNotice } from '../shared/sanitize.ts';
 import './notices.css';
+import { reportedAs } from '../shared/error-reporter.ts';
 
 /** What the notice screen uses: leaving the app, the links of its bridge, the menu. */
 export interface HtmlPageContext extends ElementContext {
@@ -43,8 +44,10 @@ export class HtmlPageElement extends KelPage<HtmlPageContext> {
     this.unbind ??= attachBridge(this, {
       closePopup: () => this.ctx.lifecycle.exitApp(),
       openstore: () =>
-        void this.ctx.links.openStorePage(otherAppStoreId(this.ctx.config, this.ctx.platform)).catch(() => undefined),
-      openLink: (url) => void this.ctx.links.open(url).catch(() => undefined),
+        void this.ctx.links
+          .openStorePage(otherAppStoreId(this.ctx.config, this.ctx.platform))
+          .catch(reportedAs(this.ctx.reportError, 'HtmlPage: store page')),
+      openLink: (url) => void this.ctx.links.open(url).catch(reportedAs(this.ctx.reportError, 'HtmlPage: link')),
     });
   }
 
@@ -66,7 +69,7 @@ export class HtmlPageElement extends KelPage<HtmlPageContext> {
   private setMenuSwipe(enabled: boolean): void {
     if (this.swipeOff === !enabled || !this.ctx) return;
     this.swipeOff = !enabled;
-    void this.ctx.overlays.setMenuSwipe(enabled).catch(() => undefined);
+    void this.ctx.overlays.setMenuSwipe(enabled);
   }
 
   protected override willUpdate(changed: Map<PropertyKey, unknown>): void {

@@ -28,6 +28,7 @@ import { nameHostModal } from '../shared/components/popups/popup-a11y.ts';
 import { attachBridge, markBridgeControls, otherAppStoreId } from './notice-bridge.ts';
 import { sanitizeNotice } from '../shared/sanitize.ts';
 import './notices.css';
+import { reportedAs } from '../shared/error-reporter.ts';
 
 /** The data every close of the popup hands back. */
 export interface HtmlPopupResult {
@@ -67,7 +68,7 @@ export class HtmlPopupElement extends KelElement<HtmlPopupContext> {
       dontShowAgain: (checked) => {
         this.dontShowAgain = checked;
       },
-      openLink: (url) => void this.ctx?.links.open(url).catch(() => undefined),
+      openLink: (url) => void this.ctx?.links.open(url).catch(reportedAs(this.ctx?.reportError, 'HtmlPopup: link')),
     });
     reportOnEveryClose(this, () => this.result());
   }
@@ -98,7 +99,9 @@ export class HtmlPopupElement extends KelElement<HtmlPopupContext> {
 
   private async openStore(): Promise<void> {
     if (this.ctx) {
-      await this.ctx.links.openStorePage(otherAppStoreId(this.ctx.config, this.ctx.platform)).catch(() => undefined);
+      await this.ctx.links
+        .openStorePage(otherAppStoreId(this.ctx.config, this.ctx.platform))
+        .catch(reportedAs(this.ctx.reportError, 'HtmlPopup: store page'));
     }
     await this.close();
   }

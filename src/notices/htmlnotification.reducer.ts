@@ -36,7 +36,10 @@ export function htmlNotificationReducer(
  * or version text are dropped, and only the first entry of a type is kept, so
  * foreign content cannot break the one-entry-per-type rule.
  */
-export function deserializeHtmlNotification(stored: unknown, now: Date = new Date(systemClock.now())): HtmlNotificationState {
+export function deserializeHtmlNotification(
+  stored: unknown,
+  now: Date = new Date(systemClock.now()),
+): HtmlNotificationState {
   const list = (stored as { ignored?: unknown } | null)?.ignored;
   if (!Array.isArray(list)) return initialHtmlNotificationState;
   const ignored: IgnoredNotice[] = [];

@@ -1,15 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { loadLater } from './load-later.ts';
-
-/** A load the test settles by hand, one per attempt. */
-function manualLoads() {
-  const attempts: { resolve: (code: string) => void; reject: (error: unknown) => void }[] = [];
-  const load = () =>
-    new Promise<string>((resolve, reject) => {
-      attempts.push({ resolve, reject });
-    });
-  return { attempts, load };
-}
+import { manualLoads } from './testing.ts';
 
 describe('loadLater', () => {
   it('loads nothing until asked, shares one load between asks and keeps what landed', async () => {

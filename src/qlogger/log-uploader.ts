@@ -280,6 +280,7 @@ function parseIds(text: string): number[] | undefined {
   try {
     value = JSON.parse(text);
   } catch {
+    // An answer that is not JSON confirms no record: they are sent again.
     return undefined;
   }
   if (!Array.isArray(value)) return undefined;
@@ -291,6 +292,7 @@ function isHttpAddress(url: string): boolean {
     const parsed = new URL(url);
     return parsed.protocol === 'https:' || parsed.protocol === 'http:';
   } catch {
+    // Not an address at all: no upload goes there.
     return false;
   }
 }

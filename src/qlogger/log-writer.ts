@@ -165,6 +165,7 @@ export class LogWriter implements MessageWriter {
     try {
       return text(await this.netInfo.getWifiAddress());
     } catch {
+      // Not on Wi-Fi: the carrier's address is the phone's.
       return text(await this.netInfo.getCarrierAddress());
     }
   }

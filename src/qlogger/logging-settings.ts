@@ -54,6 +54,7 @@ function httpAddress(value: unknown): string | undefined {
     const url = new URL(value.trim());
     return url.protocol === 'https:' || url.protocol === 'http:' ? url.href : undefined;
   } catch {
+    // Not an address: the setting is left as it was.
     return undefined;
   }
 }

@@ -49,7 +49,7 @@ import { selectAlertThreshold, selectServicesTicketInfo, selectUpdates } from '.
 import type { Unsubscribe } from '../store/store.ts';
 import { LocalNotificationActions } from './localnotifications.actions.ts';
 import { selectExpired, selectNotifications } from './localnotifications.selectors.ts';
-import { type ErrorReporter, unreported } from '../shared/error-reporter.ts';
+import { type ErrorReporter, reportedAs, unreported } from '../shared/error-reporter.ts';
 
 export const NEAR_KEY = 'local-notification-module.near';
 export const NEAR_PLURAL_KEY = 'local-notification-module.near_plural';
@@ -148,6 +148,7 @@ export class Notifier {
     try {
       return this.deps.attention?.mine() ?? true;
     } catch {
+      // A tab that cannot tell alerts: a second alert is better than none.
       return true;
     }
   }
@@ -265,7 +266,7 @@ export class Notifier {
 
   private close(id: string, alert: ShownAlert): void {
     if (this.shown.get(id) === alert) this.shown.delete(id);
-    void alert.handle.dismiss().catch(() => undefined);
+    void alert.handle.dismiss().catch(reportedAs(this.deps.reportError, 'Notifier.close'));
   }
 
   /** One beep and a vibration of 1000 ms; either may fail alone. */

@@ -1,7 +1,7 @@
 /**
  * The queue in the pocket: while the shopper holds a ticket and the app is
  * out of view, an ongoing, silent notification shows each held ticket as the
- * queue moves ("Senha A11 · a ser atendida A08 · faltam 3 · cerca de 3–5
+ * queue moves ("Senha A11 · a ser atendida A08 · 3 pessoas à sua frente · cerca de 3–5
  * min"); on Android it is a foreground service, which keeps the app — and so
  * the broker channel and the turn alerts — running in the background.
  *
@@ -36,7 +36,7 @@ import { NO_NUMBER, type TicketInfo, TicketStatus } from '../storeinfo/models.ts
 import { issuedAnchor, type TimeToTurnSource } from '../storeinfo/queue-pace.ts';
 import { selectServicesTicketInfo } from '../storeinfo/storeinfo.selectors.ts';
 import { timeToTurnText } from '../storeinfo/time-to-turn-text.ts';
-import { type ErrorReporter, unreported } from '../shared/error-reporter.ts';
+import { type ErrorReporter, reportedAs, unreported } from '../shared/error-reporter.ts';
 
 export const ONGOING_KEYS = {
   titleMany: 'ongoing-queue.title-many',
@@ -168,9 +168,11 @@ export class OngoingQueue {
     try {
       permission = await ongoing.checkPermission();
     } catch {
+      // A permission that cannot be read is not a permission given: nothing shows.
       permission = 'denied';
     }
     if (permission !== 'granted') return this.hide();
+    // Texts that could not be read show their keys; reading them fails only with the app's own files missing.
     await this.deps.translator.use(this.deps.language).catch(() => undefined);
     const notice = this.notice(tickets);
     const text = `${notice.title}\n${notice.body}`;
@@ -189,7 +191,7 @@ export class OngoingQueue {
   private async hide(): Promise<void> {
     if (this.shown === undefined) return;
     this.shown = undefined;
-    await this.deps.ongoing.hide().catch(() => undefined);
+    await this.deps.ongoing.hide().catch(reportedAs(this.deps.reportError, 'OngoingQueue.hide'));
   }
 
   private notice(tickets: readonly TicketInfo[]): OngoingNotice {

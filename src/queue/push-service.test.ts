@@ -200,8 +200,11 @@ describe('PushService and pushed alerts', () => {
     expect([t.popups(), t.recorded(), t.opened()]).toEqual([[], [['now', 0]], []]);
   });
 
-  it('counts what the system showed before the app started, at the first registration', async () => {
+  it('counts what the system showed before the app started, once the phone is registered', async () => {
     const t = await alertsSetup({ current: 'A12', startCentre: [pushed('near', 3)] });
+    expect(t.push.deliveredReads).toBe(0);
+    t.push.emitToken('apn-1');
+    await settle();
     await t.liveUpdate();
     expect([t.popups(), t.recorded(), t.push.deliveredReads]).toEqual([[], [['near', 3]], 1]);
   });

@@ -17,8 +17,8 @@
  *   asks for no presentation), so the notifier gives its own popup for it,
  *   unless its live queue already did or has moved past it;
  * - one the system showed while the app slept is recorded as given when the
- *   app comes back (and at the first `init`), so the notifier does not give
- *   it again;
+ *   app comes back (and when a token arrives, which covers a start), so the
+ *   notifier does not give it again;
  * - one the shopper taps is recorded too, and opens that ticket's screen,
  *   as soon as the ticket is in the list.
  */
@@ -120,16 +120,13 @@ export class PushService {
   async init(): Promise<void> {
     const { push } = this.deps;
     if (push.platform !== 'ios') return;
-    const first = !this.listening;
-    if (first) this.listen();
+    if (!this.listening) this.listen();
     try {
       await push.register(PUSH_OPTIONS);
     } catch (error) {
       // Refused or unavailable: no token comes, nothing else changes.
       this.report(error, 'PushService.init');
-      return;
     }
-    if (first) await this.countDelivered();
   }
 
   /** Ends the watches of the state (the push listeners live as long as the app). */
@@ -144,6 +141,8 @@ export class PushService {
       if (token === '') return;
       this.lastToken = token;
       this.subscribe(token);
+      // The system lists what it showed only once the phone is registered, which a token says it is.
+      if (this.deps.alerts) void this.countDelivered();
     });
     // A failed registration leaves the app without push, which it works without.
     push.addErrorListener(() => undefined);

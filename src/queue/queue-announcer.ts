@@ -133,6 +133,7 @@ export class QueueAnnouncer {
   start(): void {
     if (this.stops.length > 0) return;
     const { store, translator, language } = this.deps;
+    // Texts that could not be read show their keys; reading them fails only with the app's own files missing.
     void translator.use(language).catch(() => undefined);
     this.stops = [
       store.selectLive(selectServicesTicketInfo, (infos) => this.onTicketInfo(infos)),

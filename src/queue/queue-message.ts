@@ -65,6 +65,7 @@ export function parseQueueBody(body: string): ParsedBody {
   try {
     value = JSON.parse(body);
   } catch {
+    // Refused with its fault; the queue service logs it.
     return { ok: false, fault: 'not-json' };
   }
   if (!isRecord(value)) return { ok: false, fault: 'not-object' };
@@ -175,6 +176,7 @@ function excerpt(value: unknown): string {
     try {
       text = JSON.stringify(value) ?? String(value);
     } catch {
+      // A value JSON cannot write is kept as text.
       text = String(value);
     }
   }

@@ -38,7 +38,7 @@ import type { MessageWriter } from '../qlogger/log-message.ts';
 import { buildMalformedQueueMessage, checkQueueBody } from './queue-message.ts';
 import { type BrokerConfig, ChannelStatus, RabbitMQActions } from './rabbitmq.actions.ts';
 import { type CallTurn, LatestCall } from '../shared/latest-call.ts';
-import { type ErrorReporter, unreported } from '../shared/error-reporter.ts';
+import { type ErrorReporter, reportedAs, unreported } from '../shared/error-reporter.ts';
 
 const QUEUE_DESTINATION_TEMPLATE = '/amq/queue/{0}';
 const RECONNECT_DELAY_MS = 5000;
@@ -105,7 +105,7 @@ export class RabbitMQService {
     this.refusalListener = undefined;
     this.cancelRecheck();
     this.endSubscription();
-    await this.deps.stomp.disconnect().catch(() => undefined);
+    await this.deps.stomp.disconnect().catch(reportedAs(this.deps.reportError, 'RabbitMQService.stop'));
   }
 
   /** The destination subscribed to (or to be subscribed to once connected). */

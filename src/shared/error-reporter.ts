@@ -15,3 +15,19 @@ export interface ErrorReporter {
 
 /** For services made outside the app (tests, tools): errors stay where they were caught. */
 export const unreported: ErrorReporter = { report: () => undefined };
+
+/**
+ * A rejection handler that hands the failure to the reporter and gives back
+ * `fallback`, for a call whose failure changes nothing but must still be
+ * seen: `void overlays.closeMenu().catch(reportedAs(reporter, 'SideMenu.close'))`.
+ */
+export function reportedAs<T = undefined>(
+  reporter: ErrorReporter | undefined,
+  where: string,
+  fallback?: T,
+): (error: unknown) => T {
+  return (error) => {
+    (reporter ?? unreported).report(error, where);
+    return fallback as T;
+  };
+}

@@ -86,6 +86,7 @@ export function isAppRelativeUrl(value: string): boolean {
   try {
     return new URL(text, PROBE_BASE).origin === new URL(PROBE_BASE).origin;
   } catch {
+    // What does not even resolve as an address is not one of the app's files.
     return false;
   }
 }

@@ -129,6 +129,7 @@ export class TicketRequestFlow implements TicketRequests {
     });
     let answer: Awaited<ReturnType<typeof showAlert>>;
     try {
+      // Texts that could not be read show their keys; reading them fails only with the app's own files missing.
       await translator.use(this.deps.language).catch(() => undefined);
       // A confirmation that cannot be shown counts as closed without an answer. The name is a value, never a key.
       answer = await showAlert(
@@ -216,6 +217,7 @@ export class TicketRequestFlow implements TicketRequests {
       const services = await this.deps.gateway.getStoreInfo(latitude, longitude);
       return services.find((listed) => sameId(listed.id, service.id))?.ticket;
     } catch {
+      // No list, no ticket to take in: the shopper is told the service is unavailable, as without it.
       return undefined;
     }
   }

@@ -260,12 +260,16 @@ export interface RawStomp {
 }
 
 /**
- * A raw WebSocket on the simulator's "/ws" speaking STOMP frames by hand;
- * rejects with the HTTP status when the upgrade is refused.
+ * A raw WebSocket on the simulator's "/ws" speaking STOMP frames by hand,
+ * from another loopback address or with an Origin header when told; rejects
+ * with the HTTP status when the upgrade is refused.
  */
-export function rawStompSocket(sim: RunningSimulator): Promise<RawStomp> {
+export function rawStompSocket(
+  sim: RunningSimulator,
+  from: { readonly localAddress?: string; readonly origin?: string } = {},
+): Promise<RawStomp> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(stompUrl(sim), ['v12.stomp'], { ca: sim.ca });
+    const ws = new WebSocket(stompUrl(sim), ['v12.stomp'], { ca: sim.ca, ...from });
     const received: string[] = [];
     const waiters: Array<(f: string) => void> = [];
     let onClosed: () => void = () => {};

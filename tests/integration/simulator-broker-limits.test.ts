@@ -15,6 +15,7 @@ import {
   startRabbitMq,
 } from '../helpers/rabbitmq.ts';
 import {
+  type Authorization,
   authorize,
   connectFrame,
   get,
@@ -27,7 +28,13 @@ import {
 const LIMITS: Partial<SimulatorLimits> = {
   connectTimeoutMs: 300,
   maxConnectionsPerPeer: 4,
-  maxConnections: 6,
+  maxConnections: 8,
+  reservedConnections: 2,
+  reservedForPeersBelow: 2,
+  maxSessionsPerLogin: 2,
+  maxSilenceMs: 1000,
+  maxQueuedMessages: 5,
+  maxQueuedBytes: 4096,
   heartBeatMs: 200,
   maxSubscriptionsPerConnection: 2,
   maxSubscriptionIdLength: 16,
@@ -62,8 +69,8 @@ describe.each(MODES)('the broker bounds ($name)', ({ rabbit: viaRabbit }) => {
     await rabbit?.stop();
   });
 
-  async function socket(): Promise<RawStomp> {
-    const s = await rawStompSocket(sim);
+  async function socket(localAddress?: string): Promise<RawStomp> {
+    const s = await rawStompSocket(sim, localAddress ? { localAddress } : {});
     open.push(s);
     return s;
   }
@@ -78,9 +85,12 @@ describe.each(MODES)('the broker bounds ($name)', ({ rabbit: viaRabbit }) => {
     }
   }
 
-  /** A connected raw client; returns its CONNECTED frame too. */
-  async function connected(extra = ''): Promise<{ s: RawStomp; connectedFrame: string; queue: string }> {
-    const auth = await authorize(sim);
+  /** A connected raw client (of a new installation unless given one); returns its CONNECTED frame too. */
+  async function connected(
+    extra = '',
+    given?: Authorization,
+  ): Promise<{ s: RawStomp; connectedFrame: string; queue: string }> {
+    const auth = given ?? (await authorize(sim));
     const s = await socket();
     s.ws.send(connectFrame(auth, extra));
     const connectedFrame = await s.next();
@@ -171,6 +181,105 @@ describe.each(MODES)('the broker bounds ($name)', ({ rabbit: viaRabbit }) => {
     expect(frame).toMatch(/^ERROR\n/);
     expect(frame).toContain(`message:${message}\n`);
     await s.closed;
+    await closeAll();
+  });
+
+  /** The frames a raw client receives until one matches, heart-beats left out. */
+  async function frameLike(s: RawStomp, start: string): Promise<string> {
+    for (;;) {
+      const frame = await s.next();
+      if (frame.startsWith(start) || frame === '<closed>') return frame;
+    }
+  }
+
+  /** The body of a frame received as text (a broker may follow the NUL with an EOL). */
+  function bodyOf(frame: string): string {
+    const start = frame.indexOf('\n\n') + 2;
+    return frame.slice(start, frame.indexOf('\0', start));
+  }
+
+  it.each([
+    ['count', Array.from({ length: 8 }, (_, i) => `m${i + 1}`), ['m4', 'm5', 'm6', 'm7', 'm8']],
+    ['bytes', ['1', '2', '3', '4'].map((n) => n.repeat(1500)).concat('end'), ['3', '4', 'end']],
+  ])('keeps what waits in a queue within its %s, the oldest dropped', async (_bound, bodies, kept) => {
+    const auth = await authorize(sim);
+    const { s: sender } = await connected('', auth);
+    for (const [i, body] of bodies.entries()) {
+      const last = i === bodies.length - 1 ? 'receipt:sent\n' : '';
+      sender.ws.send(`SEND\ndestination:/amq/queue/${auth.queue}\ncontent-type:text/plain\n${last}\n${body}\0`);
+    }
+    expect(await frameLike(sender, 'RECEIPT')).toContain('receipt-id:sent');
+    sender.ws.send(`SUBSCRIBE\nid:1\ndestination:/amq/queue/${auth.queue}\n\n\0`);
+    const got: string[] = [];
+    while (got.length < kept.length) {
+      const frame = await frameLike(sender, 'MESSAGE');
+      if (frame === '<closed>') break;
+      const body = bodyOf(frame);
+      got.push(body.length > 100 ? (body[0] ?? '') : body);
+    }
+    expect(got).toEqual(kept);
+    // Nothing older comes after the kept ones.
+    sender.ws.send(`SEND\ndestination:/amq/queue/${auth.queue}\ncontent-type:text/plain\n\nlast\0`);
+    expect(bodyOf(await frameLike(sender, 'MESSAGE'))).toBe('last');
+    await closeAll();
+  });
+
+  it('gives an installation’s queue to its newest consumer only, and ends the older one with an ERROR frame', async () => {
+    const auth = await authorize(sim);
+    const { s: older } = await connected('', auth);
+    older.ws.send(`SUBSCRIBE\nid:1\ndestination:/amq/queue/${auth.queue}\nreceipt:r1\n\n\0`);
+    expect(await frameLike(older, 'RECEIPT')).toContain('receipt-id:r1');
+    const { s: newer } = await connected('', auth);
+    newer.ws.send(`SUBSCRIBE\nid:1\ndestination:/amq/queue/${auth.queue}\nreceipt:r2\n\n\0`);
+    expect(await frameLike(newer, 'RECEIPT')).toContain('receipt-id:r2');
+    const replaced = await frameLike(older, 'ERROR');
+    expect(replaced).toContain('message:Connection replaced\n');
+    await older.closed;
+    for (let i = 0; i < 10; i++) {
+      newer.ws.send(`SEND\ndestination:/amq/queue/${auth.queue}\ncontent-type:text/plain\n\nu${i}\0`);
+    }
+    const got: string[] = [];
+    for (let i = 0; i < 10; i++) got.push(bodyOf(await frameLike(newer, 'MESSAGE')));
+    expect(got).toEqual(Array.from({ length: 10 }, (_, i) => `u${i}`));
+    await closeAll();
+  });
+
+  it('holds at most two connections of one login: a third ends the oldest with an ERROR frame', async () => {
+    const auth = await authorize(sim);
+    const first = await connected('', auth);
+    const second = await connected('', auth);
+    await connected('', auth);
+    expect(await frameLike(first.s, 'ERROR')).toContain('message:Connection replaced\n');
+    await first.s.closed;
+    expect(second.s.ws.readyState).toBe(second.s.ws.OPEN);
+    const logins = (await sim.control.broker()).connections.filter((c) => c.login === auth.login);
+    expect(logins).toHaveLength(2);
+    await closeAll();
+  });
+
+  it('ends a connection that agreed no heart-beats once it has said nothing for the longest silence', async () => {
+    const { s } = await connected('heart-beat:0,0\n');
+    const started = Date.now();
+    expect(await frameLike(s, 'ERROR')).toContain('message:Heart-beat timeout\n');
+    await s.closed;
+    expect(Date.now() - started).toBeGreaterThanOrEqual(900);
+    await closeAll();
+  });
+
+  it('answers DISCONNECT with the RECEIPT it asks for, then closes', async () => {
+    const { s } = await connected();
+    s.ws.send('DISCONNECT\nreceipt:bye\n\n\0');
+    expect(await frameLike(s, 'RECEIPT')).toContain('receipt-id:bye\n');
+    await s.closed;
+    await closeAll();
+  });
+
+  it('keeps the last connections for addresses that hold few', async () => {
+    await Promise.all(Array.from({ length: 4 }, () => socket('127.0.0.1')));
+    await Promise.all([socket('127.0.0.2'), socket('127.0.0.2')]);
+    // 127.0.0.2 is within its own cap, but the two connections left are kept for others.
+    await expect(rawStompSocket(sim, { localAddress: '127.0.0.2' })).rejects.toThrow('upgrade refused: 503');
+    await expect(socket('127.0.0.3')).resolves.toBeDefined();
     await closeAll();
   });
 

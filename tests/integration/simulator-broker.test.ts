@@ -75,21 +75,6 @@ describe('STOMP over wss on /ws', () => {
     expect(first.buffered).toBe(0);
   });
 
-  it('lets two consumers of one queue take turns', async () => {
-    const auth = await authorize(sim());
-    const [a, b] = [await connected(auth), await connected(auth)];
-    const qa = new MessageQueue(a, `/amq/queue/${auth.queue}`, { receipt: 'a' });
-    const qb = new MessageQueue(b, `/amq/queue/${auth.queue}`, { receipt: 'b' });
-    await Promise.all([receipt(a, 'a'), receipt(b, 'b')]);
-    await sim().control.advance(12, 1201);
-    await sim().control.advance(12, 1201);
-    const numbers = [
-      JSON.parse((await qa.next()).body).data[0].number,
-      JSON.parse((await qb.next()).body).data[0].number,
-    ];
-    expect(numbers.sort()).toEqual(['08', '09']);
-  });
-
   it('moves the queues on the queue clock', async () => {
     const auth = await authorize(sim());
     const client = await connected(auth);

@@ -27,9 +27,10 @@ import {
   type TestSimulator,
   withdrawTicket,
 } from '../helpers/simulator.ts';
-import { useTestSimulator } from '../helpers/simulator-suite.ts';
+import { resetWorld, useTestSimulator } from '../helpers/simulator-suite.ts';
 
-const sim = useTestSimulator();
+// The ticket flood below is about numbers, not about the rate a peer may take tickets at (probed further on).
+const sim = useTestSimulator(resetWorld, { limits: { ticketBurstPerPeer: 2000 } });
 
 async function stillServing(): Promise<void> {
   expect((await get(sim(), '/probe')).status).toBe(200);

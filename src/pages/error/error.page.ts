@@ -45,7 +45,7 @@ export class ErrorPageElement extends KelPage<ErrorPageContext> {
   }
 
   private readonly toggleMenu = () => {
-    void this.ctx.overlays.toggleMenu().catch(() => undefined);
+    void this.ctx.overlays.toggleMenu();
   };
 
   protected override render() {

@@ -38,6 +38,7 @@ import './service-row.ts';
 import type { ServiceRowEventDetail } from './service-row.ts';
 import type { TicketRequests } from '../../storeinfo/ticket-request.ts';
 import './services-list.page.css';
+import { reportedAs } from '../../shared/error-reporter.ts';
 
 export const OFFLINE_KEYS = {
   banner: 'services-list-module.offline.banner',
@@ -130,12 +131,12 @@ export class ServicesListPageElement extends KelPage<ServicesListPageContext> {
       this.refreshTimer = undefined;
       if (this.pendingRefresh !== refresher) return;
       this.pendingRefresh = undefined;
-      void Promise.resolve(refresher.complete()).catch(() => undefined);
+      void Promise.resolve(refresher.complete()).catch(reportedAs(this.ctx.reportError, 'ServicesListPage: refresher'));
     }, REFRESH_CLOSE_DELAY_MS);
   }
 
   private readonly toggleMenu = () => {
-    void this.ctx.overlays.toggleMenu().catch(() => undefined);
+    void this.ctx.overlays.toggleMenu();
   };
 
   /** A tap on a row that can do nothing: the shopper is told why, once per tap. */

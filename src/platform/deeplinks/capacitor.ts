@@ -14,6 +14,7 @@ export function createCapacitorDeepLinks(): DeepLinkPort {
           const url = new URL(event.url);
           path = url.protocol === 'kelvora:' ? `/${url.host}${url.pathname}` : url.pathname;
         } catch {
+          // A link that is no address leads nowhere in the app: it is not one of its routes.
           return;
         }
         for (const [route, pattern] of Object.entries(routes)) {
@@ -24,10 +25,12 @@ export function createCapacitorDeepLinks(): DeepLinkPort {
           }
         }
       });
+      // Without the listener no link reaches the app; there is nothing to tell and nothing to remove later.
       added.catch(() => undefined);
       return {
         remove: () => {
           removed = true;
+          // A listener that was never added (or is already gone) has nothing left to remove.
           void added.then((handle) => handle.remove()).catch(() => undefined);
         },
       };

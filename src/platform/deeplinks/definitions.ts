@@ -29,6 +29,7 @@ export function matchRoute(pattern: string, path: string): Record<string, string
       try {
         args[segment.slice(1)] = decodeURIComponent(value);
       } catch {
+        // A malformed escape is no value for the segment: the route does not match.
         return undefined;
       }
     } else if (segment !== value) return undefined;

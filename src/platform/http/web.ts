@@ -65,6 +65,7 @@ function isUrl(text: string): boolean {
     new URL(text);
     return true;
   } catch {
+    // The caller turns "not an address" into its coded refusal.
     return false;
   }
 }

@@ -29,6 +29,7 @@ export function createCapacitorLifecycle(): LifecyclePort {
       return { remove: () => document.removeEventListener('ionBackButton', onBack) };
     },
     exitApp: () => void App.exitApp(),
+    // The back key's last step: where the system will not minimise, the app simply stays in front.
     minimizeApp: () => void App.minimizeApp().catch(() => undefined),
     osVersion: async () => (await Device.getInfo()).osVersion,
   };
@@ -36,6 +37,7 @@ export function createCapacitorLifecycle(): LifecyclePort {
 
 export const capacitorStatusBar: StatusBarPort = {
   setBackgroundColor: async (color) => {
+    // Only Android colours its status bar: elsewhere the call is refused, and the bar keeps the system's colour.
     await StatusBar.setBackgroundColor({ color }).catch(() => undefined);
   },
 };

@@ -30,6 +30,7 @@ export function createCapacitorLinks(
     try {
       return (await launcher.openUrl({ url })).completed === true;
     } catch {
+      // The port's answer for a link the phone could not open: false, as for one it declined.
       return false;
     }
   };

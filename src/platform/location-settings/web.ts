@@ -16,6 +16,7 @@ export function createWebLocationSettings(
       try {
         return (await permissions.query({ name: 'geolocation' })).state === 'prompt';
       } catch {
+        // A browser that cannot tell asks again, as one that never asked.
         return true;
       }
     },

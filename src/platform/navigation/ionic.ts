@@ -104,6 +104,7 @@ export function createIonicNavigation(
     return entry.tag;
   };
 
+  // A change whose page cannot be read leaves the last one known; the next change reads again.
   nav.addEventListener('ionNavDidChange', () => void refresh().catch(() => undefined));
   options.history?.events.addEventListener('popstate', () => {
     if (ownSteps > 0) {
@@ -112,6 +113,7 @@ export function createIonicNavigation(
     }
     if (depth <= 1) return;
     browserBack = true;
+    // The browser's own back: a pop the framework refuses leaves the page in view, as a second back would.
     void ion
       .pop()
       .then(refresh)

@@ -39,6 +39,7 @@ export function createCapacitorNetwork(
   const attach = () => {
     if (attached) return;
     attached = true;
+    // Without the listener the status read below is all there is; the app then learns of changes at the next start.
     void Network.addListener('networkStatusChange', onStatus).catch(() => undefined);
     void Network.getStatus().then(
       (status) => {

@@ -51,6 +51,7 @@ export function createCapacitorOngoing(plugin: ForegroundServiceCalls = Foregrou
   let channel: Promise<void> | undefined;
   let cleared: Promise<void> | undefined;
   const clearLeftover = () => {
+    // Nothing left over from an earlier run is the usual case, and the call then fails: nothing to clear.
     cleared ??= plugin.stopForegroundService().catch(() => undefined);
     return cleared;
   };
@@ -100,6 +101,7 @@ export function createCapacitorOngoing(plugin: ForegroundServiceCalls = Foregrou
     async hide() {
       if (!running) return;
       running = false;
+      // A service the system has already ended is hidden all the same.
       await plugin.stopForegroundService().catch(() => undefined);
     },
     addTapListener(listener): ListenerHandle {

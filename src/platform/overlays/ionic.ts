@@ -62,6 +62,7 @@ export function createIonicOverlays(
       await loading.present();
       return {
         dismiss: async () => {
+          // An indicator already gone (tapped away, or closed by a page change) is closed.
           await loading.dismiss().catch(() => false);
         },
       };
@@ -73,6 +74,7 @@ export function createIonicOverlays(
         );
         const top = open.at(-1);
         if (top) {
+          // An overlay closing on its own as the key came is closed all the same.
           await top.dismiss().catch(() => false);
           return true;
         }
@@ -105,6 +107,7 @@ export const ionicToast: ToastPort = {
     await toast.present();
     return {
       hide: async () => {
+        // A toast that has timed out is hidden.
         await toast.dismiss().catch(() => false);
       },
     };

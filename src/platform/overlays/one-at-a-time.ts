@@ -94,6 +94,7 @@ export function oneAtATime(inner: OverlayPort): OverlayPort {
   const dismiss = (request: Request, data: unknown, role: string | undefined) => {
     if (request.done) return;
     if (request.shown) {
+      // A popup closing on its own meanwhile ends the request the same way.
       void request.shown.dismiss(data, role).catch(() => undefined);
       return;
     }

@@ -1,10 +1,16 @@
 /**
  * SQLite on the phone through the native plugin @capacitor-community/sqlite.
- * The plugin keeps databases in the platform's own database folder (the
- * location "default") and names the file after the database with "SQLite.db"
- * appended, so the name's ".db" is left to it. Other locations are not
- * offered on the phone. The plugin is loaded on the first open, so the
- * browser build does not carry it.
+ * The plugin keeps databases in its one folder (the location "default") and
+ * names the file after the database with "SQLite.db" appended, so the name's
+ * ".db" is left to it. Other locations are not offered on the phone. The
+ * plugin is loaded on the first open, so the browser build does not carry it.
+ *
+ * That folder stays on the phone: on Android the app's databases/, which the
+ * backup rules exclude; on iOS Library/CapacitorDatabase (`iosDatabaseLocation`
+ * in capacitor.config.ts), which the plugin keeps out of the iCloud backup
+ * and into which, the first time it makes it, it moves the databases an
+ * earlier version kept in Documents/, before any open from here, so the event
+ * log's unsent records move with it.
  */
 import type { SQLiteConnection, SQLiteDBConnection } from '@capacitor-community/sqlite';
 import {

@@ -107,6 +107,7 @@ export function createTabSharedSqlite(
     if (!db) {
       db = real.open(open);
       opened.set(key, db);
+      // The caller gets the failure through `db`; here it only lets the next open try again.
       db.catch(() => opened.delete(key));
     }
     return db;

@@ -11,6 +11,7 @@ export function createWebStorage(): StoragePort {
       removeItem: (key) => storage.removeItem(key),
     };
   } catch {
+    // A browser that refuses local storage (private mode, blocked) keeps the slices for this run only.
     return createMemoryStorage();
   }
 }

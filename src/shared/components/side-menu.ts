@@ -7,6 +7,7 @@ import type { NavigationPort } from '../../platform/navigation/definitions.ts';
 import type { OverlayPort } from '../../platform/overlays/definitions.ts';
 import { type ElementContext, KelElement } from './kel-page.ts';
 import './side-menu.css';
+import { reportedAs } from '../error-reporter.ts';
 
 /** One row of the menu: a page to open, or none for the feedback e-mail. */
 export interface MenuEntry {
@@ -96,11 +97,13 @@ export class SideMenuElement extends KelElement<SideMenuContext> {
 
   /** Hands the support number to the phone's dialler. */
   async dial(): Promise<void> {
-    await this.ctx.links.open(dialLink(this.ctx.config.support.dial)).catch(() => undefined);
+    await this.ctx.links
+      .open(dialLink(this.ctx.config.support.dial))
+      .catch(reportedAs(this.ctx.reportError, 'SideMenu.dial'));
   }
 
   private closeMenu(): void {
-    void this.ctx.overlays.closeMenu().catch(() => undefined);
+    void this.ctx.overlays.closeMenu();
   }
 
   /** A menu choice under way: a second tap (a double tap) while it opens is the same choice. */

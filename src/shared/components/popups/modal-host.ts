@@ -17,6 +17,7 @@ export function hostModal(element: Element): HostModal | null {
 
 /** Closes the modal around `element` with this result; nothing happens outside a modal. */
 export async function closeHostModal(element: Element, data: unknown, role?: string): Promise<void> {
+  // A modal already closing (the back key came first) has closed.
   await hostModal(element)
     ?.dismiss(data, role)
     .catch(() => false);
@@ -32,6 +33,7 @@ export function reportOnEveryClose(element: Element, result: () => unknown): voi
   if (!modal) return;
   modal.canDismiss = async (data) => {
     if (data !== undefined) return true;
+    // Refused only when it is already closing, which is what this close asks for.
     queueMicrotask(() => void modal.dismiss(result()).catch(() => false));
     return false;
   };

@@ -28,12 +28,13 @@ export async function showAlert(
   if (signal?.aborted) return { checkbox: false };
   try {
     const popup = await overlays.openModal<Partial<AlertResult>>(ALERT_POPUP_TAG, options ? { options } : {});
-    const close = () => void popup.dismiss().catch(() => undefined);
+    const close = () => void popup.dismiss();
     if (signal?.aborted) close();
     signal?.addEventListener('abort', close, { once: true });
     const { role, data } = await popup.closed.finally(() => signal?.removeEventListener('abort', close));
     return { ...(role !== undefined ? { role } : {}), checkbox: data?.checkbox === true };
   } catch {
+    // A popup that could not be shown (the overlays reported why) counts as closed without an answer.
     return { checkbox: false };
   }
 }
@@ -45,6 +46,7 @@ export async function showWelcome(overlays: OverlayPort, name: string): Promise<
     const { role } = await popup.closed;
     return role !== undefined ? { role } : {};
   } catch {
+    // A greeting that could not be shown (the overlays reported why) is one not given.
     return {};
   }
 }
