@@ -74,6 +74,7 @@ describe('the ongoing queue notification', () => {
       lowSeconds: 180,
       highSeconds: 300,
       soonestMs: 180_000,
+      medianMs: 240_000,
       lastUpdateAt: 0,
     });
     store.dispatch(StoreActions.services([talho('A07')]));
@@ -90,9 +91,9 @@ describe('the ongoing queue notification', () => {
     await vi.waitFor(() => expect(ongoing.log).toHaveLength(3));
     await settle();
     expect(ongoing.log).toEqual([
-      { title: 'Talho', body: 'Senha A11 · a ser atendida A07 · faltam 4 · cerca de 3–5 min' },
-      { title: 'Talho', body: 'Senha A11 · a ser atendida A08 · faltam 3 · cerca de 3–5 min' },
-      { title: 'Talho', body: 'Senha A11 · a ser atendida A09 · faltam 2 · cerca de 3–5 min' },
+      { title: 'Talho', body: 'Senha A11 · a ser atendida A07 · 4 pessoas à sua frente · cerca de 3–5 min' },
+      { title: 'Talho', body: 'Senha A11 · a ser atendida A08 · 3 pessoas à sua frente · cerca de 3–5 min' },
+      { title: 'Talho', body: 'Senha A11 · a ser atendida A09 · 2 pessoas à sua frente · cerca de 3–5 min' },
     ]);
     store.dispatch(AppActions.state(AppState.Foreground));
     await vi.waitFor(() => expect(ongoing.log.at(-1)).toBe('hide'));
@@ -125,6 +126,7 @@ describe('the ongoing queue notification', () => {
       lowSeconds: 180,
       highSeconds: 300,
       soonestMs: 180_000,
+      medianMs: 240_000,
       lastUpdateAt: 0,
     });
     const service = current === '--' ? Object.assign(talho('A07'), { series: '--', number: '--' }) : talho(current);

@@ -1,7 +1,7 @@
 /**
  * The queue in the pocket: while the shopper holds a ticket and the app is
  * out of view, an ongoing, silent notification shows each held ticket as the
- * queue moves ("Senha A11 · a ser atendida A08 · faltam 3 · cerca de 3–5
+ * queue moves ("Senha A11 · a ser atendida A08 · 3 pessoas à sua frente · cerca de 3–5
  * min"); on Android it is a foreground service, which keeps the app — and so
  * the broker channel and the turn alerts — running in the background.
  *
