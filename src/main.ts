@@ -21,6 +21,11 @@ const FIRST_SCREEN_WAIT_MS = 3000;
 const INTRO_STAY_WAIT_MS = 5000;
 
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+/**
+ * Ends the current task: the start-up runs in a few tasks instead of one
+ * long one, so a tap or a frame never waits behind all of it on a slow phone.
+ */
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /**
  * Resolves once the navigation root shows its first page with its texts
@@ -92,6 +97,7 @@ async function boot(): Promise<void> {
   const root = document.createElement('kel-root');
   document.body.prepend(root);
   await root.updateComplete;
+  await nextTask();
   let textsReady: () => Promise<void> = async () => undefined;
   const shown = firstScreen(root.nav, () => textsReady());
   const landed = shown.then(() => leftIntro(root.nav, INTRO_STAY_WAIT_MS));
@@ -107,6 +113,7 @@ async function boot(): Promise<void> {
   // The menu takes the context now and shows once its own chunk has come, after the first screen.
   root.ctx = context;
   textsReady = () => context.translator.use(context.config.application.language);
+  await nextTask();
   await shell.start();
   await shown;
   // The services list comes a second after the intro at the earliest, once the intro's pause has run: its

@@ -39,7 +39,9 @@ export class WelcomePopupElement extends KelElement {
   protected override render() {
     const message = this.textsReady ? brandName(popupText(this.ctx.translator, WELCOME_KEY, [this.name ?? ''])) : '';
     return html`<div class="kel-card kel-card--welcome">
-      <div class="kel-card__picture kel-card__picture--large"><img src=${WELCOME_PICTURE} alt="" /></div>
+      <div class="kel-card__picture kel-card__picture--large">
+        <img src=${WELCOME_PICTURE} alt="" width="200" height="200" />
+      </div>
       <div class="kel-card__message">${unsafeHTML(popupMarkup(message))}</div>
       <div class="kel-card__buttons">
         <ion-button class="kel-card__ok" @click=${this.close}><strong>${this.t(CLOSE_BUTTON_KEY)}</strong></ion-button>
