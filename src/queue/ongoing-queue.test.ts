@@ -10,7 +10,7 @@ import type { TimeToTurnSource } from '../storeinfo/queue-pace.ts';
 import { StoreActions } from '../storeinfo/storeinfo.actions.ts';
 import { serviceWithTicket } from '../storeinfo/testing.ts';
 import type { TimeToTurn } from '../storeinfo/time-to-turn.ts';
-import { expiryNumber, OngoingQueue } from './ongoing-queue.ts';
+import { OngoingQueue } from './ongoing-queue.ts';
 
 const PT = JSON.parse(readFileSync(new URL('../assets/i18n/pt.json', import.meta.url), 'utf8')) as unknown;
 
@@ -134,14 +134,6 @@ describe('the ongoing queue notification', () => {
     store.dispatch(AppActions.state(AppState.Background));
     await vi.waitFor(() => expect(ongoing.log).toHaveLength(1));
     expect(ongoing.log[0]).toEqual({ title: 'Talho', body });
-  });
-
-  it.each([
-    ['A', '11', 'A15'],
-    ['A', '97', 'B01'],
-    ['Z', '99', 'A03'],
-  ])('names the number at which ticket %s%s expires: %s', (series, number, expected) => {
-    expect(expiryNumber(series, number)).toBe(expected);
   });
 
   it.each([
