@@ -110,7 +110,7 @@ describe('the ongoing queue notification', () => {
     await vi.waitFor(() => expect(ongoing.log).toHaveLength(1));
     expect(ongoing.log[0]).toEqual({
       title: 'As suas 3 senhas',
-      body: 'Charcutaria C05: é a sua vez · Talho A11: falta 1 · Peixaria B16: faltam 4',
+      body: 'Charcutaria C05: é a sua vez · Talho A11: 1 à sua frente · Peixaria B16: 4 à sua frente',
     });
   });
 

@@ -19,7 +19,7 @@
  *   service has no current number (offline) it shows no count at all.
  * - Android shows a foreground service's text on one line (the plugin sets no
  *   expanded style), so two or more tickets are one joined line under the
- *   title "As suas N senhas" ("Talho A11: faltam 3 · Peixaria B03: é a sua
+ *   title "As suas N senhas" ("Talho A11: 3 à sua frente · Peixaria B03: é a sua
  *   vez"), each ticket visible without expanding the notice.
  */
 import { AppState } from '../application/application.actions.ts';
