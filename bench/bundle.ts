@@ -1,19 +1,24 @@
 /**
  * What the app weighs, in kB of 1000 bytes of gzip -9, against the floor page
  * (a blank Ionic page, see bench/fixtures/floor), both built for production
- * in this run with the same target. Only JS and CSS count: data files,
- * pictures and the SQLite wasm are left out of both sides.
+ * in this run with the same target.
  *
- * - "first-load": the JS and CSS the browser actually fetches before the
- *   first screen, read from the network in chromium (a cold context per
- *   page; every request the page or its workers started before the frame
- *   that paints the first interactive screen), against the floor's.
+ * - "first-load": every byte the first screen waits for, read from the
+ *   network in chromium (a cold context per page; every request the page or
+ *   its workers started before the frame that paints the first interactive
+ *   screen): the page itself, its scripts and style sheets, and the data it
+ *   fetches (the translations file), each counted as gzip -9 of the file, a
+ *   server's plain compression. Pictures are listed apart and not counted: a
+ *   screen is interactive without them and draws them when they come. The
+ *   bytes the server actually sent (brotli) are printed beside.
  * - "bundle": every JS and CSS file of the phone build (`--mode phone`, what
  *   `npm run cap:sync` ships; development settings, which change no code),
  *   from which the bundler has left the browser's stand-ins out.
- * - "bundle-web": every JS and CSS file of the web build.
+ * - "bundle-web": every JS and CSS file of the web build and the SQLite
+ *   module it ships (its wasm), which a browser downloads to keep the event
+ *   log. Data files and pictures are left out of both builds.
  */
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { launchBrowser, phoneContext } from '../e2e/helpers/browser.ts';
@@ -37,27 +42,52 @@ function gzipSize(path: string): number {
   return gzipSync(readFileSync(path), { level: 9 }).length;
 }
 
+/** The code of a build: its JS and CSS, and the wasm it ships. */
 function scripts(dir: string): Sized[] {
   return walk(dir)
-    .filter((path) => /\.(js|mjs|css)$/.test(path))
+    .filter((path) => /\.(js|mjs|css|wasm)$/.test(path))
     .map((path) => ({ path: relative(dir, path), gzip: gzipSize(path) }))
     .sort((a, b) => b.gzip - a.gzip);
 }
 
 const sum = (list: readonly Sized[]) => list.reduce((total, f) => total + f.gzip, 0);
 
-/** The JS and CSS files (paths in `dir`) chromium fetched from loading the page to its first screen. */
-async function fetchedBeforeFirstScreen(dir: string, screen: FirstScreen): Promise<Sized[]> {
+interface FirstLoad {
+  /** What the first screen waits for, as gzip -9 of each file. */
+  readonly waited: Sized[];
+  /** The bytes the server sent for those (in the encoding it chose). */
+  readonly sent: number;
+  /** Pictures fetched before the first screen, not waited for. */
+  readonly pictures: Sized[];
+}
+
+/** The resource types a first screen waits for: the page, its code and styles, the data its scripts fetch. */
+const WAITED = new Set(['document', 'script', 'stylesheet', 'fetch', 'xhr', 'font']);
+
+/** What chromium fetched (paths in `dir`) from loading the page to its first screen. */
+async function fetchedBeforeFirstScreen(dir: string, screen: FirstScreen): Promise<FirstLoad> {
   const sim = await startSimulator({ appDir: dir, queueClock: false });
   const browser = await launchBrowser();
   try {
     const context = await phoneContext(browser);
     await installFirstScreenWatch(context, screen);
     const page = await context.newPage();
-    const requests: { path: string; startedAt: () => number }[] = [];
+    const requests: {
+      path: string;
+      type: string;
+      startedAt: () => number;
+      sent: () => Promise<number>;
+    }[] = [];
     page.on('request', (request) => {
-      const path = new URL(request.url()).pathname.replace(/^\//, '');
-      if (/\.(js|mjs|css)$/.test(path)) requests.push({ path, startedAt: () => request.timing().startTime });
+      const url = new URL(request.url());
+      if (url.origin !== sim.url) return;
+      const path = url.pathname.replace(/^\//, '') || 'index.html';
+      requests.push({
+        path,
+        type: request.resourceType(),
+        startedAt: () => request.timing().startTime,
+        sent: async () => (await request.sizes()).responseBodySize,
+      });
     });
     await timeToFirstScreen(page, `${sim.url}/`);
     const { origin, shownAt } = await page.evaluate(() => ({
@@ -68,11 +98,16 @@ async function fetchedBeforeFirstScreen(dir: string, screen: FirstScreen): Promi
     await page.waitForLoadState('networkidle');
     const unknown = requests.filter((request) => request.startedAt() < 0).map((request) => request.path);
     if (unknown.length > 0) throw new Error(`no timing for ${unknown.join(', ')}`);
-    const fetched = new Set(
-      requests.filter((request) => request.startedAt() <= origin + shownAt).map((request) => request.path),
-    );
+    const before = requests.filter((request) => request.startedAt() <= origin + shownAt);
+    const waited = before.filter((request) => WAITED.has(request.type) && existsSync(join(dir, request.path)));
+    const sent = (await Promise.all(waited.map((request) => request.sent()))).reduce((a, b) => a + b, 0);
+    const pictures = before.filter((request) => request.type === 'image');
     await context.close();
-    return [...fetched].map((path) => ({ path, gzip: gzipSize(join(dir, path)) })).sort((a, b) => b.gzip - a.gzip);
+    const sized = (list: typeof before) =>
+      [...new Set(list.map((request) => request.path))]
+        .map((path) => ({ path, gzip: gzipSize(join(dir, path)) }))
+        .sort((a, b) => b.gzip - a.gzip);
+    return { waited: sized(waited), sent, pictures: sized(pictures.filter((p) => existsSync(join(dir, p.path)))) };
   } finally {
     await browser.close();
     await sim.stop();
@@ -96,15 +131,23 @@ const top = (list: readonly Sized[], count = 6) =>
 if (wanted('first-load')) {
   const app = await fetchedBeforeFirstScreen(appDir, { text: 'Estamos a procurar a sua loja.' });
   const floor = await fetchedBeforeFirstScreen(floorDir, { text: 'Floor' });
-  console.log(`first load, app: ${app.length} JS/CSS files, ${format(sum(app))}\n${top(app, 12)}`);
-  console.log(`first load, floor: ${floor.length} JS/CSS files, ${format(sum(floor))}`);
-  printBench({ name: 'first-load', ours: kb(sum(app)), floor: kb(sum(floor)), unit: 'kB' });
+  for (const [name, load] of [
+    ['app', app],
+    ['floor', floor],
+  ] as const) {
+    console.log(
+      `first load, ${name}: ${load.waited.length} files waited for, ${format(sum(load.waited))} (sent: ${format(load.sent)})`,
+    );
+    if (name === 'app') console.log(top(load.waited, 14));
+    console.log(`  pictures fetched meanwhile, not counted: ${load.pictures.map((p) => p.path).join(', ') || 'none'}`);
+  }
+  printBench({ name: 'first-load', ours: kb(sum(app.waited)), floor: kb(sum(floor.waited)), unit: 'kB' });
 }
 
 const web = scripts(appDir);
 const phone = scripts(phoneDir);
 const floor = scripts(floorDir);
-console.log(`web build: ${web.length} JS/CSS files, ${format(sum(web))}\n${top(web)}`);
+console.log(`web build: ${web.length} JS/CSS/wasm files, ${format(sum(web))}\n${top(web)}`);
 console.log(`phone build: ${phone.length} JS/CSS files, ${format(sum(phone))}\n${top(phone)}`);
 console.log(`floor build: ${floor.length} JS/CSS files, ${format(sum(floor))}`);
 if (wanted('bundle')) printBench({ name: 'bundle', ours: kb(sum(phone)), floor: kb(sum(floor)), unit: 'kB' });

@@ -16,10 +16,16 @@ const here = fileURLToPath(new URL('.', import.meta.url));
 const tsx = fileURLToPath(new URL('../node_modules/.bin/tsx', import.meta.url));
 /** Each bench file and the lines it prints, in the order they run. */
 const FILES = {
-  startup: ['startup', 'startup-slow-gateway'],
+  startup: ['startup', 'startup-slow-gateway', 'startup-phone', 'startup-web'],
   bundle: ['first-load', 'bundle', 'bundle-web'],
   'queue-to-dom': ['queue-to-dom'],
-  'time-to-services': ['time-to-services', 'time-to-services-slow-gateway'],
+  'time-to-services': [
+    'time-to-services',
+    'time-to-services-slow-gateway',
+    'time-to-services-phone',
+    'time-to-services-web',
+  ],
+  lighthouse: ['lighthouse-performance', 'lighthouse-accessibility', 'lighthouse-best-practices'],
   heap: ['heap'],
   'log-pipeline': ['log-pipeline'],
   'fanout-2000': ['fanout-2000'],

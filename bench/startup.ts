@@ -5,24 +5,29 @@
  * bench/fixtures/floor), both built for production in this run and served
  * over HTTPS by a simulator of their own on loopback.
  *
- * Twice: on loopback ("startup"), and with the app's simulator holding back
- * each gateway, notices and logging settings answer by 150 ms, a phone
- * network's round trip ("startup-slow-gateway"). The first screen counts only
- * once it shows the intro's Portuguese text, so the translations are in.
+ * In the four profiles of bench/lib/profiles.ts, app and floor alike:
+ * "startup" on loopback, "startup-slow-gateway" with the remote parties 150
+ * ms away, "startup-phone" on a slow phone CPU and phone network with the
+ * files local, "startup-web" with the files over that network too. The first
+ * screen counts only once it shows the intro's Portuguese text, so the
+ * translations are in.
  *
- * Each run is a fresh browser context (cold cache, empty storage); floor,
- * app and slow app take turns so that drift of the machine hits all alike,
- * and one warm-up run of each is thrown away. Figures are medians of 15 runs.
+ * Each run is a fresh browser context (cold cache, empty storage); in each
+ * round every profile runs its floor and the app, so that drift of the
+ * machine hits all alike, and one warm-up run of each is thrown away.
+ * Figures are medians of 15 runs (9 in the slowed profiles).
  */
 import type { Browser } from 'playwright-core';
 import { launchBrowser, phoneContext } from '../e2e/helpers/browser.ts';
 import { type RunningSimulator, startSimulator } from '../simulator/index.ts';
 import { BENCH_CACHE, buildApp, buildFloor } from './lib/builds.ts';
 import { type FirstScreen, installFirstScreenWatch, timeToFirstScreen } from './lib/first-screen.ts';
+import { applyProfile, describeProfile, type Profile, PROFILES } from './lib/profiles.ts';
 import { median, printBench, wanted } from './lib/report.ts';
 
 const RUNS = 15;
-export const SLOW_GATEWAY_MS = 150;
+/** Runs in the profiles with a slowed CPU, whose loads take several times longer. */
+const SLOWED_RUNS = 9;
 const INTRO: FirstScreen = { text: 'Estamos a procurar a sua loja.' };
 const FLOOR: FirstScreen = { text: 'Floor' };
 
@@ -35,11 +40,13 @@ interface Run {
   readonly notices: number | undefined;
 }
 
-async function once(browser: Browser, url: string, screen: FirstScreen): Promise<Run> {
+async function once(browser: Browser, origin: string, screen: FirstScreen, profile: Profile): Promise<Run> {
+  const url = `${origin}/`;
   const context = await phoneContext(browser);
   try {
     await installFirstScreenWatch(context, screen);
     const page = await context.newPage();
+    await applyProfile(context, page, profile, origin);
     const firstScreen = await timeToFirstScreen(page, url);
     const marks = await page.evaluate(() => {
       const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
@@ -64,45 +71,44 @@ let browser: Browser | undefined;
 try {
   const floor = await startSimulator({ appDir: floorDir, queueClock: false });
   sims.push(floor);
-  const variants = [
-    { name: 'startup', label: 'app (loopback)', replyDelayMs: 0 },
-    { name: 'startup-slow-gateway', label: `app (+${SLOW_GATEWAY_MS} ms)`, replyDelayMs: SLOW_GATEWAY_MS },
-  ].filter((v) => wanted(v.name));
-  const apps: { name: string; label: string; url: string; runs: Run[] }[] = [];
-  for (const variant of variants) {
-    const sim = await startSimulator({ appDir, queueClock: false, replyDelayMs: variant.replyDelayMs });
-    sims.push(sim);
-    apps.push({ ...variant, url: `${sim.url}/`, runs: [] });
-  }
+  const app = await startSimulator({ appDir, queueClock: false });
+  sims.push(app);
+  const runs = Object.values(PROFILES)
+    .filter((profile) => wanted(`startup${profile.suffix}`))
+    .map((profile) => ({ profile, floor: [] as Run[], app: [] as Run[] }));
   browser = await launchBrowser();
-
-  const floorRuns: Run[] = [];
-  await once(browser, `${floor.url}/`, FLOOR);
-  for (const app of apps) await once(browser, app.url, INTRO);
-  for (let run = 0; run < RUNS; run++) {
-    floorRuns.push(await once(browser, `${floor.url}/`, FLOOR));
-    for (const app of apps) app.runs.push(await once(browser, app.url, INTRO));
+  for (const r of runs) {
+    await once(browser, floor.url, FLOOR, r.profile);
+    await once(browser, app.url, INTRO, r.profile);
+  }
+  for (let round = 0; round < RUNS; round++) {
+    for (const r of runs) {
+      if (r.profile.cpuSlowdown !== 1 && round >= SLOWED_RUNS) continue;
+      r.floor.push(await once(browser, floor.url, FLOOR, r.profile));
+      r.app.push(await once(browser, app.url, INTRO, r.profile));
+    }
   }
   const show = (list: Run[]) => list.map((r) => r.firstScreen.toFixed(0)).join(' ');
   const mid = (list: Run[], pick: (r: Run) => number | undefined) => {
     const known = list.map(pick).filter((v): v is number => v !== undefined && Number.isFinite(v));
     return known.length === 0 ? 'after the first screen' : `${median(known).toFixed(0)} ms`;
   };
-  console.log(`floor first screen (ms): ${show(floorRuns)}; scripts run by ${mid(floorRuns, (r) => r.domReady)}`);
-  for (const app of apps) {
-    console.log(`${app.label} first screen (ms): ${show(app.runs)}`);
+  for (const r of runs) {
+    console.log(describeProfile(r.profile));
+    console.log(`  floor first screen (ms): ${show(r.floor)}; scripts run by ${mid(r.floor, (x) => x.domReady)}`);
+    console.log(`  app   first screen (ms): ${show(r.app)}`);
     console.log(
-      `  medians: scripts run by ${mid(app.runs, (r) => r.domReady)}, notices answered at ${mid(app.runs, (r) => r.notices)}`,
+      `    medians: scripts run by ${mid(r.app, (x) => x.domReady)}, notices answered at ${mid(r.app, (x) => x.notices)}`,
     );
   }
-  const floorMedian = median(floorRuns.map((r) => r.firstScreen));
-  for (const app of apps) {
+  for (const r of runs) {
     printBench({
-      name: app.name,
-      ours: median(app.runs.map((r) => r.firstScreen)),
-      floor: floorMedian,
+      name: `startup${r.profile.suffix}`,
+      ours: median(r.app.map((x) => x.firstScreen)),
+      floor: median(r.floor.map((x) => x.firstScreen)),
       unit: 'ms',
       digits: 0,
+      profile: r.profile.name,
     });
   }
 } finally {

@@ -160,10 +160,7 @@ describe.runIf(browserAvailable())('accessibility of every screen in chromium', 
     const near = 'Faltam 3 números para a sua vez. Dirija-se ao serviço Talho.';
     await popup(near).waitFor({ timeout: STEP_MS });
     await expect.poll(focused).toMatchObject({ inModal: true, tag: 'ion-button', text: 'OK' });
-    expect(await said('polite')).toEqual([
-      'Talho: está a ser atendida a senha 08. Faltam 3 números para a sua vez.',
-      near,
-    ]);
+    expect(await said('polite')).toEqual(['Talho: está a ser atendida a senha 08. 3 pessoas à sua frente.', near]);
     await check('near-alert');
     await press(near, 'OK');
     await expect.poll(focused).toMatchObject({ inModal: false, page: 'page-ticket' });

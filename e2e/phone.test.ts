@@ -214,7 +214,7 @@ describe.runIf(browserAvailable())('the phone platforms in chromium', () => {
       // moves were seen before the ticket (A05 → A07, one every 2.2 min), so a range comes at once; with so few
       // gaps seen it runs from nothing ("menos de 14 min" for 4 ahead), its end falling with each number served.
       await native.toBackground();
-      const line = /^Senha A11 · a ser atendida (A\d\d) · faltam (\d) · menos de (\d+) min$/;
+      const line = /^Senha A11 · a ser atendida (A\d\d) · (\d) pessoas? à sua frente · menos de (\d+) min$/;
       const shown = (body: string | undefined) => {
         const [, current, ahead, upTo] = line.exec(body ?? '') ?? [];
         return { current, ahead: Number(ahead), upTo: Number(upTo) };
@@ -353,7 +353,7 @@ describe.runIf(browserAvailable())('the phone platforms in chromium', () => {
       await expect.poll(() => native.notifications.map((n) => n.body), { timeout: STEP_MS }).toContain(NOW);
       expect(ops()).toEqual(['stop', 'refused', 'stop']);
 
-      // Back in view and out again, the start is allowed: the notice speaks the turn in words, never "faltam -1".
+      // Back in view and out again, the start is allowed: the notice speaks the turn in words, never "-1 pessoas à sua frente".
       native.refuseForegroundStart = false;
       await native.toForeground();
       await shopper.page.clock.fastForward(1500);
@@ -365,7 +365,7 @@ describe.runIf(browserAvailable())('the phone platforms in chromium', () => {
       await expect
         .poll(() => native.foreground.at(-1)?.body, { timeout: STEP_MS })
         .toBe('Senha A11 · A sua vez já passou · expira na A15');
-      expect(native.foreground.some((f) => /faltam -|faltam 0/.test(f.body ?? ''))).toBe(false);
+      expect(native.foreground.some((f) => /-\d+ pessoas?|0 pessoas/.test(f.body ?? ''))).toBe(false);
 
       // A link while the ticket is held asks before leaving the store; staying keeps following the ticket.
       await native.toForeground();

@@ -23,6 +23,13 @@ for (const { from, to, imports } of edges) {
   const files = (typeOnly) => new Set(imports.filter((i) => i.typeOnly === typeOnly).map(({ file }) => file)).size;
   console.log(`  ${from.padEnd(width)} -> ${to} (${files(false)} / ${files(true)})`);
 }
+const intoRoot = edges.filter(({ from, to }) => to === 'app' && from !== '(entry)');
+const rootValues = intoRoot.flatMap(({ imports }) => imports.filter(({ typeOnly }) => !typeOnly));
+console.log(
+  rootValues.length === 0
+    ? `\napp/ on the top floor: below it, ${intoRoot.length} folders take only its types, none a value.`
+    : `\nValues taken from app/ below it: ${rootValues.map(({ file, target }) => `${file} -> ${target}`).join(', ')}`,
+);
 console.log(
   cycles.length === 0
     ? '\nNo circle between the folders of src/, type-only imports included.'
@@ -30,4 +37,4 @@ console.log(
 );
 if (result.summary.ignore > 0) console.log(`Known violations still accepted: ${result.summary.ignore}`);
 if (broken.length > 0) console.log(`\nRules broken:\n  ${broken.join('\n  ')}`);
-if (cycles.length > 0 || broken.length > 0) process.exit(1);
+if (cycles.length > 0 || broken.length > 0 || rootValues.length > 0) process.exit(1);

@@ -9,14 +9,16 @@ import './theme/app.css';
 import './app/app-root.ts';
 // The first screen, shown before any other chunk has arrived.
 import './pages/intro/intro.page.ts';
-import { POPUPS } from './app/page-registry.ts';
+import { PAGES, POPUPS } from './app/page-registry.ts';
 import { composeApp } from './app/composition.ts';
 import type { APP_SETTING_NAMES, SettingsEnv } from './config/settings.ts';
-import { createPlatform } from './platform/index.ts';
-import { defineStartElements, loadScreenElements } from './platform/ionic-elements.ts';
+import { createPlatform, loadOverlays } from './platform/index.ts';
+import { defineStartElements, loadElements } from './platform/ionic-elements.ts';
 
 /** Longest wait for the first screen before the rest is loaded anyway. */
 const FIRST_SCREEN_WAIT_MS = 3000;
+/** Longest stay on the intro screen before what the other screens need is loaded anyway. */
+const INTRO_STAY_WAIT_MS = 5000;
 
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 
@@ -46,6 +48,28 @@ function firstScreen(nav: HTMLElement, textsReady: () => Promise<void>): Promise
 }
 
 /**
+ * Resolves once the navigation root shows a page other than the intro (the
+ * services list, the no-store screen, an error page), or after `waitMs` on
+ * the intro, whichever comes first.
+ */
+function leftIntro(nav: HTMLElement, waitMs: number): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      nav.removeEventListener('ionNavDidChange', check);
+      resolve();
+    };
+    const check = () => {
+      const page = nav.lastElementChild;
+      if (page !== null && page.localName !== 'page-intro') done();
+    };
+    const timer = setTimeout(done, waitMs);
+    nav.addEventListener('ionNavDidChange', check);
+    check();
+  });
+}
+
+/**
  * The app's own settings, each named: the build puts in the value of each
  * `import.meta.env.KELVORA_…` read here and nothing else, whereas handing on
  * `import.meta.env` itself would put every KELVORA_ variable of the building
@@ -70,8 +94,11 @@ async function boot(): Promise<void> {
   await root.updateComplete;
   let textsReady: () => Promise<void> = async () => undefined;
   const shown = firstScreen(root.nav, () => textsReady());
+  const landed = shown.then(() => leftIntro(root.nav, INTRO_STAY_WAIT_MS));
   const { shell, context } = composeApp({
-    platform: createPlatform({ afterFirstScreen: shown }),
+    // The event log's database (in a browser a worker and a wasm of some 400 kB) opens once the intro is left,
+    // so it never shares the network or the processor with the store check; entries wait for it in order.
+    platform: createPlatform({ afterFirstScreen: landed }),
     nav: root.nav,
     env: appEnv,
     origin: window.location.origin,
@@ -82,7 +109,15 @@ async function boot(): Promise<void> {
   textsReady = () => context.translator.use(context.config.application.language);
   await shell.start();
   await shown;
-  await loadScreenElements();
+  // The services list comes a second after the intro at the earliest, once the intro's pause has run: its
+  // page with its elements, the overlays and the popup that greets the shopper load in that pause, ahead of
+  // everything else, so the list waits for no code.
+  const servicesList = PAGES.find((page) => page.name === 'ServicesListPage');
+  const ahead = [servicesList?.load(), loadOverlays(), POPUPS['welcome-popup']?.()];
+  await Promise.all(ahead.map((loading) => loading?.catch(() => undefined)));
+  // The rest once the intro is left (or has stayed a while), so none of it competes with the store check.
+  await landed;
+  await loadElements(['ion-menu', 'ion-list', 'ion-item', 'ion-label', 'ion-icon']);
   await import('./shared/components/side-menu.ts');
   // The popups come next, before they are needed: in a browser a chunk cannot be fetched once the network
   // is gone, and a popup that says the network is gone must still open.

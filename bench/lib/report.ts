@@ -1,6 +1,6 @@
 /**
  * The figures every bench prints. The last line of a bench is always
- *   BENCH <name> ours=<value><unit> floor=<value><unit> ratio=<r>
+ *   BENCH <name> ours=<value><unit> floor=<value><unit> ratio=<r> [profile=<p>]
  * where the ratio says how many times costlier ours is than the floor
  * (1.0 = at the floor): ours/floor for a cost, floor/ours for a throughput.
  */
@@ -30,11 +30,22 @@ export interface BenchFigures {
   readonly digits?: number;
   /** A throughput: more is better, so the ratio is floor/ours. */
   readonly higherIsBetter?: boolean;
+  /** The device and network both sides ran on (bench/lib/profiles.ts), for the lines that have one. */
+  readonly profile?: string;
 }
 
-export function benchLine({ name, ours, floor, unit, digits = 1, higherIsBetter = false }: BenchFigures): string {
+export function benchLine({
+  name,
+  ours,
+  floor,
+  unit,
+  digits = 1,
+  higherIsBetter = false,
+  profile,
+}: BenchFigures): string {
   const ratio = higherIsBetter ? floor / ours : ours / floor;
-  return `BENCH ${name} ours=${fixed(ours, digits)}${unit} floor=${fixed(floor, digits)}${unit} ratio=${fixed(ratio, 2)}`;
+  const line = `BENCH ${name} ours=${fixed(ours, digits)}${unit} floor=${fixed(floor, digits)}${unit} ratio=${fixed(ratio, 2)}`;
+  return profile === undefined ? line : `${line} profile=${profile}`;
 }
 
 export function printBench(figures: BenchFigures): void {

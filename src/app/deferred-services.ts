@@ -23,6 +23,7 @@ import { DatabaseManager } from '../qlogger/database-manager.ts';
 import type { MessageWriter } from '../qlogger/log-message.ts';
 import { LogStore } from '../qlogger/log-store.ts';
 import { QLoggerEffects } from '../qlogger/qlogger.effects.ts';
+import { MinuteAlert } from '../queue/minute-alert.ts';
 import { Notifier } from '../queue/notifier.ts';
 import { OngoingQueue } from '../queue/ongoing-queue.ts';
 import { PushService } from '../queue/push-service.ts';
@@ -126,6 +127,18 @@ export function makeDeferredServices(deps: DeferredServicesDeps): DeferredServic
     attention: platform.attention,
   });
   notifier.watch();
+  const minuteAlert = new MinuteAlert({
+    store,
+    overlays: deps.overlays,
+    notifications: platform.localNotifications,
+    haptics: platform.haptics,
+    translator,
+    language,
+    timeToTurn: deps.timeToTurn,
+    attention: platform.attention,
+    reportError,
+  });
+  minuteAlert.start();
   const push = new PushService({
     push: platform.push,
     gateway: deps.gateway,
@@ -171,6 +184,7 @@ export function makeDeferredServices(deps: DeferredServicesDeps): DeferredServic
       queueAnnouncer.stop();
       ongoingQueue.dispose();
       notifier.dispose();
+      minuteAlert.dispose();
       qlogger.stop();
       await rabbitmq.stop();
     },

@@ -1,9 +1,10 @@
 /**
- * The root record of the store: ten named slices. "application",
+ * The root record of the store: eleven named slices. "application",
  * "activationState" and "htmlnotification" (the notices not to be shown
  * again) are kept in local storage; so are "localnotifications" (the alerts
- * given for a held ticket) and "alertThreshold" (the shopper's near
- * threshold), each in its own item and only once an action changed it. The others
+ * given for a held ticket), "alertThreshold" (the shopper's near
+ * threshold) and "alertMinutes" (the alert by minutes), each in its own item
+ * and only once an action changed it. The others
  * start from their defaults at every start.
  */
 import type { ActivationAction } from '../activation/activation.actions.ts';
@@ -37,6 +38,13 @@ import type { RabbitMQAction } from '../queue/rabbitmq.actions.ts';
 import { withQueueMessages } from '../queue/queue-update.ts';
 import { initialRabbitMQState, type RabbitMQState, rabbitmqReducer } from '../queue/rabbitmq.reducer.ts';
 import {
+  type AlertMinutesAction,
+  type AlertMinutesState,
+  alertMinutesReducer,
+  deserializeAlertMinutes,
+  initialAlertMinutesState,
+} from '../storeinfo/alert-minutes.ts';
+import {
   type AlertThresholdAction,
   type AlertThresholdState,
   alertThresholdReducer,
@@ -60,6 +68,7 @@ export interface RootState {
   readonly metadata: MetadataState;
   readonly storeinfo: StoreInfoState;
   readonly alertThreshold: AlertThresholdState;
+  readonly alertMinutes: AlertMinutesState;
   readonly rabbitmq: RabbitMQState;
   readonly network: NetworkState;
   readonly htmlnotification: HtmlNotificationState;
@@ -73,6 +82,7 @@ export type RootAction =
   | MetadataAction
   | StoreAction
   | AlertThresholdAction
+  | AlertMinutesAction
   | RabbitMQAction
   | NetworkAction
   | HtmlNotificationAction
@@ -88,6 +98,7 @@ export const initialRootState: RootState = {
   metadata: initialMetadataState,
   storeinfo: initialStoreInfoState,
   alertThreshold: initialAlertThresholdState,
+  alertMinutes: initialAlertMinutesState,
   rabbitmq: initialRabbitMQState,
   network: initialNetworkState,
   htmlnotification: initialHtmlNotificationState,
@@ -102,6 +113,7 @@ export const rootReducers: ReducerMap<RootState> = {
   // A queue message changes the services in its own pass of the reducers.
   storeinfo: withQueueMessages(storeInfoReducer),
   alertThreshold: alertThresholdReducer,
+  alertMinutes: alertMinutesReducer,
   rabbitmq: rabbitmqReducer,
   network: networkReducer,
   htmlnotification: htmlNotificationReducer,
@@ -116,6 +128,8 @@ export const persistedSlices: readonly PersistedSlice<RootState>[] = [
   { key: 'htmlnotification', deserialize: (stored) => deserializeHtmlNotification(stored) },
   // A shopper who never touched the threshold leaves no item, as before it was a slice.
   { key: 'alertThreshold', deserialize: deserializeAlertThreshold, lazy: true },
+  // The alert by minutes beside it, kept the same way, with the tickets it was given for.
+  { key: 'alertMinutes', deserialize: deserializeAlertMinutes, lazy: true },
   // The alerts given for a held ticket, so that a reload does not give them again.
   { key: 'localnotifications', deserialize: deserializeLocalNotifications, lazy: true },
 ];

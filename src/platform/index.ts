@@ -65,6 +65,8 @@ import { createWebTabGroup } from './tabs/web.ts';
 
 /** Popups one at a time over whichever overlay port the platform made; the composition root wraps it once. */
 export { oneAtATime } from './overlays/one-at-a-time.ts';
+/** The overlays' code, loaded ahead of the first popup (see main.ts). */
+export { loadOverlays } from './overlays/ionic.ts';
 
 export interface Platform {
   readonly name: PlatformName;

@@ -10,7 +10,7 @@ import type { TimeToTurnSource } from '../storeinfo/queue-pace.ts';
 import { StoreActions } from '../storeinfo/storeinfo.actions.ts';
 import { serviceWithTicket } from '../storeinfo/testing.ts';
 import type { TimeToTurn } from '../storeinfo/time-to-turn.ts';
-import { expiryNumber, OngoingQueue } from './ongoing-queue.ts';
+import { OngoingQueue } from './ongoing-queue.ts';
 
 const PT = JSON.parse(readFileSync(new URL('../assets/i18n/pt.json', import.meta.url), 'utf8')) as unknown;
 
@@ -74,6 +74,7 @@ describe('the ongoing queue notification', () => {
       lowSeconds: 180,
       highSeconds: 300,
       soonestMs: 180_000,
+      medianMs: 240_000,
       lastUpdateAt: 0,
     });
     store.dispatch(StoreActions.services([talho('A07')]));
@@ -90,9 +91,9 @@ describe('the ongoing queue notification', () => {
     await vi.waitFor(() => expect(ongoing.log).toHaveLength(3));
     await settle();
     expect(ongoing.log).toEqual([
-      { title: 'Talho', body: 'Senha A11 · a ser atendida A07 · faltam 4 · cerca de 3–5 min' },
-      { title: 'Talho', body: 'Senha A11 · a ser atendida A08 · faltam 3 · cerca de 3–5 min' },
-      { title: 'Talho', body: 'Senha A11 · a ser atendida A09 · faltam 2 · cerca de 3–5 min' },
+      { title: 'Talho', body: 'Senha A11 · a ser atendida A07 · 4 pessoas à sua frente · cerca de 3–5 min' },
+      { title: 'Talho', body: 'Senha A11 · a ser atendida A08 · 3 pessoas à sua frente · cerca de 3–5 min' },
+      { title: 'Talho', body: 'Senha A11 · a ser atendida A09 · 2 pessoas à sua frente · cerca de 3–5 min' },
     ]);
     store.dispatch(AppActions.state(AppState.Foreground));
     await vi.waitFor(() => expect(ongoing.log.at(-1)).toBe('hide'));
@@ -109,7 +110,7 @@ describe('the ongoing queue notification', () => {
     await vi.waitFor(() => expect(ongoing.log).toHaveLength(1));
     expect(ongoing.log[0]).toEqual({
       title: 'As suas 3 senhas',
-      body: 'Charcutaria C05: é a sua vez · Talho A11: falta 1 · Peixaria B16: faltam 4',
+      body: 'Charcutaria C05: é a sua vez · Talho A11: 1 à sua frente · Peixaria B16: 4 à sua frente',
     });
   });
 
@@ -125,6 +126,7 @@ describe('the ongoing queue notification', () => {
       lowSeconds: 180,
       highSeconds: 300,
       soonestMs: 180_000,
+      medianMs: 240_000,
       lastUpdateAt: 0,
     });
     const service = current === '--' ? Object.assign(talho('A07'), { series: '--', number: '--' }) : talho(current);
@@ -132,14 +134,6 @@ describe('the ongoing queue notification', () => {
     store.dispatch(AppActions.state(AppState.Background));
     await vi.waitFor(() => expect(ongoing.log).toHaveLength(1));
     expect(ongoing.log[0]).toEqual({ title: 'Talho', body });
-  });
-
-  it.each([
-    ['A', '11', 'A15'],
-    ['A', '97', 'B01'],
-    ['Z', '99', 'A03'],
-  ])('names the number at which ticket %s%s expires: %s', (series, number, expected) => {
-    expect(expiryNumber(series, number)).toBe(expected);
   });
 
   it.each([

@@ -61,18 +61,18 @@ describe('QueueAnnouncer', () => {
     [
       'one number on, four ahead',
       ['A07', 'A08'],
-      [['polite', 'Talho: está a ser atendida a senha 08. Faltam 3 números para a sua vez.']],
+      [['polite', 'Talho: está a ser atendida a senha 08. 3 pessoas à sua frente.']],
     ],
     [
       'down to one ahead',
       ['A07', 'A10'],
-      [['polite', 'Talho: está a ser atendida a senha 10. Falta 1 número para a sua vez.']],
+      [['polite', 'Talho: está a ser atendida a senha 10. 1 pessoa à sua frente.']],
     ],
     ['the own number served', ['A07', 'A11'], [['polite', 'Talho: está a ser atendida a senha 11.']]],
     [
       'a burst of moves before they are said: once, the latest',
       ['A07', 'A08', 'A09', 'A10'],
-      [['polite', 'Talho: está a ser atendida a senha 10. Falta 1 número para a sua vez.']],
+      [['polite', 'Talho: está a ser atendida a senha 10. 1 pessoa à sua frente.']],
     ],
     ['the same number again', ['A07', 'A07'], []],
     ['the network lost and back with the same number', ['A07', '--', 'A07'], []],
@@ -98,8 +98,8 @@ describe('QueueAnnouncer', () => {
     serve(peixaria('B02'));
     serve(talho('A09'));
     expect(heard().map(([, text]) => text)).toEqual([
-      'Talho: está a ser atendida a senha 09. Faltam 2 números para a sua vez.',
-      'Peixaria: está a ser atendida a senha 02. Faltam 3 números para a sua vez.',
+      'Talho: está a ser atendida a senha 09. 2 pessoas à sua frente.',
+      'Peixaria: está a ser atendida a senha 02. 3 pessoas à sua frente.',
     ]);
     serve(talho('A10'));
     expect(heard()).toHaveLength(3);
@@ -194,7 +194,7 @@ describe('QueueAnnouncer', () => {
     const nameless = (current: string) => Object.assign(talho(current), { name: ' ' });
     store.dispatch(StoreActions.services([nameless('A07')]));
     serve(nameless('A08'));
-    expect(heard()).toEqual([['polite', 'Está a ser atendida a senha 08. Faltam 3 números para a sua vez.']]);
+    expect(heard()).toEqual([['polite', 'Está a ser atendida a senha 08. 3 pessoas à sua frente.']]);
     serve(Object.assign(nameless('A08'), { status: ServiceStatus.Off }));
     expect(announcer.said.at(-1)).toEqual(['polite', 'O balcão fechou. A sua senha mantém-se.']);
   });

@@ -12,6 +12,7 @@ const range = (lastUpdateAt = AT, lowSeconds = 240, highSeconds = 360): TimeToTu
   lowSeconds,
   highSeconds,
   soonestMs: lowSeconds * 1000,
+  medianMs: ((lowSeconds + highSeconds) / 2) * 1000,
   lastUpdateAt,
 });
 

@@ -62,6 +62,8 @@ export type TimeToTurn =
       readonly highSeconds: number;
       /** The unrounded 10 % quantile of the wait (ms): what an alert by minutes goes by, so it comes early. */
       readonly soonestMs: number;
+      /** The unrounded median of the wait (ms). */
+      readonly medianMs: number;
       readonly lastUpdateAt: number;
     }
   /** The counter has not moved for longer than its pace makes plausible. */
@@ -398,9 +400,7 @@ function shown(low: number, high: number): { lowSeconds: number; highSeconds: nu
   return { lowSeconds: Math.max(0, lo), highSeconds: hi };
 }
 
-function gammaRange(mean: number, variance: number): { low: number; high: number; upper: number } {
-  const shape = (mean * mean) / variance;
-  const scale = variance / mean;
+function gammaRange(shape: number, scale: number): { low: number; high: number; upper: number } {
   return {
     low: gammaQuantile(LOW_P, shape, scale),
     high: gammaQuantile(HIGH_P, shape, scale),
@@ -442,7 +442,15 @@ export function estimateTimeToTurn(
   const spreadOfSum = waiting >= BLOCK ? longSpread(pace, c2) : c2;
   const variance =
     m * m * (spreadOfSum * (waiting + (waiting * waiting) / n) + waiting * waiting * (drift + waiting * WANDER));
-  const { low, high, upper } = gammaRange(mean, variance);
+  const shape = (mean * mean) / variance;
+  const scale = variance / mean;
+  const { low, high, upper } = gammaRange(shape, scale);
   const range = upper <= high - low ? shown(0, upper) : shown(low, high);
-  return { kind: 'estimate', ...range, soonestMs: low, lastUpdateAt: last.at };
+  return {
+    kind: 'estimate',
+    ...range,
+    soonestMs: low,
+    medianMs: gammaQuantile(0.5, shape, scale),
+    lastUpdateAt: last.at,
+  };
 }

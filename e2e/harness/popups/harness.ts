@@ -23,8 +23,7 @@ import { HtmlNotificationActions } from '../../../src/notices/htmlnotification.a
 import { sanitizeNotice, sanitizePopupText } from '../../../src/shared/sanitize.ts';
 import { createWebAppFiles } from '../../../src/platform/files/web.ts';
 import type { PlatformName } from '../../../src/platform/handle.ts';
-import { defineStartElements } from '../../../src/platform/ionic-elements.ts';
-import { defineScreenElements } from '../../../src/platform/ionic-screen-elements.ts';
+import { defineStartElements, loadScreenElements } from '../../../src/platform/ionic-elements.ts';
 import { FakeLifecycle } from '../../../src/platform/lifecycle/fake.ts';
 import { FakeLinks } from '../../../src/platform/links/web.ts';
 import { createIonicNavigation } from '../../../src/platform/navigation/ionic.ts';
@@ -33,7 +32,7 @@ import type { AlertOptions } from '../../../src/shared/components/popups/alert-o
 import { showAlert, showWelcome } from '../../../src/shared/components/popups/popups.ts';
 
 defineStartElements();
-defineScreenElements();
+await loadScreenElements();
 
 const platform = (new URLSearchParams(location.search).get('platform') ?? 'android') as PlatformName;
 const nav = document.querySelector('ion-nav') as HTMLElement;

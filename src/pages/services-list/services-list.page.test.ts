@@ -82,12 +82,15 @@ describe('the services list', () => {
     expect(page.querySelector('.kel-store-name')?.textContent).toBe('Dravenna Porto');
   });
 
-  it('on creation sets the mode InStore and greets with the store name, and sets it again on entry', async () => {
-    const { ctx } = await open([aService()], { name: 'DRV Alameda' });
+  it('on creation sets the mode InStore, on entry sets it again and greets with the store name, once per page', async () => {
+    const { ctx, page } = await open([aService()], { name: 'DRV Alameda' });
     expect(ctx.overlays.modals.map((m) => [m.component, m.props])).toEqual([
       ['welcome-popup', { name: 'DRV Alameda' }],
     ]);
     expect(ctx.store.dispatched).toEqual([MetadataActions.state(Mode.InStore), MetadataActions.state(Mode.InStore)]);
+    // Back from the ticket screen: the same entry into the store, no second greeting.
+    page.dispatchEvent(new CustomEvent('ionViewDidEnter'));
+    expect(ctx.overlays.modals).toHaveLength(1);
   });
 
   it('does not greet a store without a name', async () => {

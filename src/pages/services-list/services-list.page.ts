@@ -76,6 +76,8 @@ export class ServicesListPageElement extends KelPage<ServicesListPageContext> {
   private pendingRefresh: Refresher | undefined;
   private refreshTimer: TimerHandle | undefined;
   private opening = false;
+  /** The store name to greet with on the first entry of this page; none once greeted. */
+  private greeting: string | undefined;
   private readonly redraw = new RedrawTimer(this, TIME_TO_TURN_REDRAW_MS);
 
   override connectedCallback(): void {
@@ -98,13 +100,17 @@ export class ServicesListPageElement extends KelPage<ServicesListPageContext> {
       if (!view.fetching) this.finishRefresh();
     });
     store.dispatch(MetadataActions.state(Mode.InStore));
-    const name = this.view.value.storeName;
-    if (name) void showWelcome(this.ctx.overlays, name);
+    // The greeting of this entry into the store, shown once the page has entered: made during the page's
+    // own first frames, the popup held the list back on a slow phone.
+    this.greeting = this.view.value.storeName || undefined;
   }
 
   protected override pageDidEnter(): void {
     this.redraw.start();
     this.ctx.store.dispatch(MetadataActions.state(Mode.InStore));
+    const name = this.greeting;
+    this.greeting = undefined;
+    if (name) void showWelcome(this.ctx.overlays, name);
   }
 
   protected override pageWillLeave(): void {

@@ -49,7 +49,7 @@ describe('the ticket screen', () => {
     expect(text(page, 'ion-title')).toBe('Senha');
     expect(text(page, '.now-serving-number')).toBe('');
     await enter();
-    expect(text(page, '.now-serving')?.replace(/\s+/g, ' ')).toBe('Senha a ser atendida: 07');
+    expect(text(page, '.now-serving')?.replace(/\s+/g, ' ')).toBe('Senha a ser atendida: 07 5 pessoas à sua frente');
     expect(text(page, '.ticket-service')).toBe('Talho');
     expect(text(page, '.ticket-number')).toBe('12');
     expect(text(page, '.ticket-series')).toBe('Série: A');
@@ -61,9 +61,21 @@ describe('the ticket screen', () => {
   });
 
   it.each([
-    { current: 'A05', shown: '05', status: 'far', label: 'Aguarde a sua vez' },
-    { current: 'A09', shown: '09', status: 'near', label: 'Está quase: dirija-se ao balcão' },
-    { current: 'A11', shown: '11', status: 'near', label: 'Está quase: dirija-se ao balcão' },
+    { current: 'A05', shown: '05', status: 'far', label: 'Aguarde a sua vez', ahead: '7 pessoas à sua frente' },
+    {
+      current: 'A09',
+      shown: '09',
+      status: 'near',
+      label: 'Está quase: dirija-se ao balcão',
+      ahead: '3 pessoas à sua frente',
+    },
+    {
+      current: 'A11',
+      shown: '11',
+      status: 'near',
+      label: 'Está quase: dirija-se ao balcão',
+      ahead: '1 pessoa à sua frente',
+    },
     { current: 'A12', shown: '12', status: 'now', label: 'É a sua vez!' },
     {
       current: 'A13',
@@ -84,7 +96,7 @@ describe('the ticket screen', () => {
       status: 'far',
       label: 'Aguarde a sua vez (último estado conhecido, sem ligação)',
     },
-  ])('serving $current against A12: shows $shown and "$label"', async ({ current, shown, status, label }) => {
+  ])('serving $current against A12: shows $shown and "$label"', async ({ current, shown, status, label, ahead }) => {
     const { ctx, page, enter, serve } = await open(talho('A01'));
     await enter();
     if (current === 'offline') {
@@ -95,6 +107,8 @@ describe('the ticket screen', () => {
       await serve(current);
     }
     expect(text(page, '.now-serving-number')).toBe(shown);
+    // How many are ahead only while some are and the count is current.
+    expect(text(page, '.now-serving-ahead')).toBe(ahead);
     expect(page.querySelector('.ticket-status')?.className).toContain(`status-${status}`);
     expect(text(page, '.ticket-status')).toBe(label);
     expect(text(page, '.ticket-number')).toBe('12');
@@ -353,6 +367,36 @@ describe('the ticket screen: time to turn and the near-alert threshold', () => {
     const scope = page.querySelector('.alert-threshold-scope');
     expect(scope?.textContent?.trim()).toBe('Vale para todas as suas senhas, em qualquer serviço.');
     expect(page.querySelector('.alert-threshold')?.getAttribute('aria-describedby')).toBe(scope?.id);
+  });
+
+  it('sets the alert by minutes beside it: off, then 2 to 15', async () => {
+    const { ctx, page, serve } = await openAt(talho('A01', 'A12'));
+    await serve('6');
+    const reads = () => `${text(page, '.alert-minutes-prompt')} ${text(page, '.alert-minutes-value')}`;
+    const disabled = (which: string) => page.querySelector(`.alert-minutes-${which}`)?.hasAttribute('disabled');
+    const press = async (which: 'increase' | 'decrease', times = 1) => {
+      for (let i = 0; i < times; i += 1) page.querySelector<HTMLElement>(`.alert-minutes-${which}`)?.click();
+      await settle(page);
+    };
+    expect([reads(), disabled('decrease'), disabled('increase')]).toEqual([
+      'Ou quando faltarem cerca de não avisar',
+      true,
+      false,
+    ]);
+    expect(page.querySelector('.alert-minutes-increase')?.getAttribute('aria-label')).toBe('Mais um minuto');
+    await press('increase');
+    expect(reads()).toBe('Ou quando faltarem cerca de 5 minutos');
+    await press('increase', 20);
+    expect([text(page, '.alert-minutes-value'), disabled('increase')]).toEqual(['15 minutos', true]);
+    await press('decrease', 13);
+    expect(text(page, '.alert-minutes-value')).toBe('2 minutos');
+    await press('decrease');
+    expect(text(page, '.alert-minutes-value')).toBe('não avisar');
+    await press('increase');
+    expect(ctx.store.getState().alertMinutes.minutes).toBe(5);
+    // Once the turn came there is nothing left to be told of.
+    await serve('12');
+    expect(page.querySelector('.alert-minutes')).toBeNull();
   });
 
   it('starts from the threshold kept from an earlier run, and keeps expiry at four past', async () => {

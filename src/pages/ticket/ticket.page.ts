@@ -19,11 +19,15 @@
  * may give the ticket back ("Desistir da senha") after a confirmation: it is
  * withdrawn as an expired ticket is, and the list shows the service free.
  *
+ * Beside the number served, how many are still ahead ("4 pessoas à sua
+ * frente"), in the words the ongoing notification and the screen reader use.
+ *
  * Beside the ticket: the time to turn from the counter's live pace, redrawn
  * every 15 s while in view so its freshness ages and a stalled counter shows,
  * and the shopper's own near-alert threshold. The status line shows the
  * store's one rating of the ticket, made with that threshold, so "near" on
- * screen agrees with the alert; expiry is not affected by it.
+ * screen agrees with the alert; expiry is not affected by it. Under it, the
+ * alert by minutes: off, or 2 to 15 minutes.
  */
 import { format, isValid } from 'date-fns';
 import { html, nothing } from 'lit';
@@ -41,6 +45,14 @@ import { ViewStoreController } from '../../shared/components/view-store-controll
 import type { TimeToTurnSource } from '../../storeinfo/queue-pace.ts';
 import { type AlertOptions, PopupResult, showAlert } from '../../shared/components/popups/popups.ts';
 import { RedrawTimer } from '../../shared/components/redraw-timer.ts';
+import {
+  ALERT_MINUTES_OFF,
+  AlertMinutesActions,
+  FIRST_ALERT_MINUTES,
+  MAX_ALERT_MINUTES,
+  MIN_ALERT_MINUTES,
+} from '../../storeinfo/alert-minutes.ts';
+import { selectAlertMinutes } from '../../storeinfo/alert-minutes.selectors.ts';
 import { AlertThresholdActions, MAX_ALERT_THRESHOLD, MIN_ALERT_THRESHOLD } from '../../storeinfo/alert-threshold.ts';
 import { issuedAnchor } from '../../storeinfo/queue-pace.ts';
 import { TIME_TO_TURN_KEYS, TIME_TO_TURN_REDRAW_MS, timeToTurnText } from '../../storeinfo/time-to-turn-text.ts';
@@ -85,6 +97,9 @@ export const COUNTER_KEYS = {
   offline: 'ticket-module.page.counter.offline',
 } as const;
 
+/** "4 pessoas à sua frente": the same words as the ongoing notification and the screen reader. */
+export const AHEAD_KEY = 'ticket-module.page.ahead';
+
 /** The turn has passed and the ticket is within the tolerance: go to the counter now. */
 export const PASSED_KEY = 'ticket-module.page.status.passed';
 /** The status the ticket had when the queue was last known (offline), marked as not current. */
@@ -97,6 +112,15 @@ const THRESHOLD_KEYS = {
   scope: 'alert-threshold.scope',
   decrease: 'alert-threshold.decrease',
   increase: 'alert-threshold.increase',
+} as const;
+
+const MINUTES_KEYS = {
+  prompt: 'alert-minutes.prompt',
+  value: 'alert-minutes.value',
+  off: 'alert-minutes.off',
+  scope: 'alert-minutes.scope',
+  decrease: 'alert-minutes.decrease',
+  increase: 'alert-minutes.increase',
 } as const;
 
 let pageCount = 0;
@@ -186,6 +210,22 @@ export class TicketPageElement extends KelPage<TicketPageContext> {
     this.requestUpdate();
   };
 
+  /** Off, then 2 to 15: one step up from off turns it on at the first value, one down from 2 turns it off. */
+  private readonly changeMinutes = (by: number) => {
+    const { store } = this.ctx;
+    const minutes = store.select(selectAlertMinutes);
+    const wanted =
+      minutes === ALERT_MINUTES_OFF
+        ? by > 0
+          ? FIRST_ALERT_MINUTES
+          : ALERT_MINUTES_OFF
+        : minutes + by < MIN_ALERT_MINUTES
+          ? ALERT_MINUTES_OFF
+          : minutes + by;
+    store.dispatch(AlertMinutesActions.set(wanted));
+    this.requestUpdate();
+  };
+
   private givingBack = false;
 
   /** Gives the ticket back after a yes: withdrawn as an expired one is, and the list shows the service free. */
@@ -238,6 +278,13 @@ export class TicketPageElement extends KelPage<TicketPageContext> {
     await showAlert(this.ctx.overlays, EXPIRED_POPUP);
     const service = this.view?.value.info?.service;
     if (service) this.ctx.store.dispatch(StoreActions.deleteTicket(service));
+  }
+
+  /** How many are still ahead, beside the number served; nothing once the turn came or while the count is not current. */
+  private renderAhead() {
+    const waiting = this.info?.clientsWaiting;
+    if (this.stale || waiting === undefined || !(waiting > 0)) return nothing;
+    return html`<span class="now-serving-ahead">${this.t(AHEAD_KEY, { count: waiting })}</span>`;
   }
 
   private renderTimeToTurn() {
@@ -295,6 +342,38 @@ export class TicketPageElement extends KelPage<TicketPageContext> {
     </div>`;
   }
 
+  /** The alert by minutes, beside the near threshold and drawn like it. */
+  private renderMinutes(minutes: number) {
+    const id = `${this.thresholdId}-minutes`;
+    const value =
+      minutes === ALERT_MINUTES_OFF ? this.t(MINUTES_KEYS.off) : this.t(MINUTES_KEYS.value, { count: minutes });
+    return html`<div class="alert-minutes" role="group" aria-labelledby=${id} aria-describedby=${`${id}-scope`}>
+      <span class="alert-minutes-prompt" id=${id}>${this.t(MINUTES_KEYS.prompt)}</span>
+      <div class="alert-minutes-stepper">
+        <ion-button
+          class="alert-minutes-decrease"
+          fill="outline"
+          aria-label=${this.t(MINUTES_KEYS.decrease)}
+          ?disabled=${minutes === ALERT_MINUTES_OFF}
+          @click=${() => this.changeMinutes(-1)}
+        >
+          <ion-icon slot="icon-only" name="remove" aria-hidden="true"></ion-icon>
+        </ion-button>
+        <output class="alert-minutes-value" aria-live="polite">${value}</output>
+        <ion-button
+          class="alert-minutes-increase"
+          fill="outline"
+          aria-label=${this.t(MINUTES_KEYS.increase)}
+          ?disabled=${minutes >= MAX_ALERT_MINUTES}
+          @click=${() => this.changeMinutes(1)}
+        >
+          <ion-icon slot="icon-only" name="add" aria-hidden="true"></ion-icon>
+        </ion-button>
+      </div>
+      <p class="alert-minutes-scope" id=${`${id}-scope`}>${this.t(MINUTES_KEYS.scope)}</p>
+    </div>`;
+  }
+
   /** The paper ticket: the snapshot never changes, so it is drawn again only for its number's letter or expiry. */
   private renderCard(snapshot: Service, own: string) {
     return html`<div
@@ -317,6 +396,7 @@ export class TicketPageElement extends KelPage<TicketPageContext> {
   protected override render() {
     const ticket = this.snapshot?.ticket;
     const threshold = this.view?.value.threshold ?? 0;
+    const minutes = this.ctx.store.select(selectAlertMinutes);
     // Once the turn came there is nothing left to be warned of: the threshold goes.
     const turnCame = this.status === TicketStatus.Now || this.status === TicketStatus.Expired;
     // Across a change of series both numbers carry their letter, so a ticket of the next series does not look passed.
@@ -337,6 +417,7 @@ export class TicketPageElement extends KelPage<TicketPageContext> {
           <p class="now-serving">
             <span class="now-serving-label">${this.t('ticket-module.page.current-ticket')}</span>
             <span class="now-serving-number">${queueNumber(numbers.current)}</span>
+            ${this.renderAhead()}
           </p>
           <p class="ticket-status ${this.status ? `status-${this.status}` : 'status-none'} ${this.stale ? 'ticket-status--stale' : ''}" role="status">
             ${this.status ? this.statusText() : nothing}
@@ -349,6 +430,7 @@ export class TicketPageElement extends KelPage<TicketPageContext> {
                   this.renderCard(this.snapshot as Service, numbers.own),
                 )}
                 ${turnCame ? nothing : guard([this.textsReady, threshold], () => this.renderThreshold(threshold))}
+                ${turnCame ? nothing : guard([this.textsReady, minutes], () => this.renderMinutes(minutes))}
                 ${
                   this.status === TicketStatus.Expired
                     ? nothing

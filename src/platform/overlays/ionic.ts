@@ -1,4 +1,4 @@
-import { loadScreenElements } from '../ionic-elements.ts';
+import { loadElements } from '../ionic-elements.ts';
 import { loadLater } from '../load-later.ts';
 import type { LoadingHandle, ModalHandle, ModalOptions, OverlayPort, PopupOutcome, ToastPort } from './definitions.ts';
 
@@ -6,11 +6,23 @@ interface OverlayElement extends HTMLElement {
   dismiss(data?: unknown, role?: string): Promise<boolean>;
 }
 
-/** The framework's overlay controllers, with their elements defined: loaded on first use, not at start. */
+/**
+ * The framework's overlay controllers, with the overlays' elements and the
+ * popups' buttons defined: loaded on first use, or ahead of it through
+ * `loadOverlays`, not at start.
+ */
 const controllers = loadLater(async () => {
-  const [module] = await Promise.all([import('./ionic-controllers.ts'), loadScreenElements()]);
+  const [module] = await Promise.all([
+    import('./ionic-controllers.ts'),
+    loadElements(['ion-modal', 'ion-loading', 'ion-toast', 'ion-button']),
+  ]);
   return module;
 });
+
+/** Loads the overlays' code before the first one is opened (once; a failure is tried again on the next ask). */
+export function loadOverlays(): Promise<unknown> {
+  return controllers();
+}
 
 /**
  * Overlays of the screen framework, loaded with their elements on first use;

@@ -102,6 +102,17 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/** A client connected and subscribed to "/amq/queue/q" (its id "sub-0"), with the messages it handed over. */
+async function subscribed(options: Pick<WebSocketStompClientOptions, 'maxFrameSize'> = {}) {
+  const rig = setup(undefined, options);
+  rig.client.connect();
+  await settle();
+  rig.last().accept();
+  const messages: StompMessage[] = [];
+  rig.client.subscribe('/amq/queue/q', (message) => messages.push(message));
+  return { ...rig, messages, bodies: () => messages.map((message) => message.body) };
+}
+
 describe('the WebSocket STOMP client', () => {
   it('connects with the login, the pass code and heart-beating off, as STOMP 1.2', async () => {
     const { client, states, last } = setup();
@@ -293,17 +304,12 @@ describe('the WebSocket STOMP client', () => {
   });
 
   it('hands over frames split over messages, several in one, and sent as bytes', async () => {
-    const { client, last } = setup();
-    client.connect();
-    await settle();
-    last().accept();
-    const bodies: string[] = [];
-    client.subscribe('/amq/queue/q', (message) => bodies.push(message.body));
+    const { last, bodies } = await subscribed();
     const head = 'MESSAGE\ndestination:/amq/queue/q\nsubscription:sub-0\nmessage-id:';
     last().receive(`${head}1\ncontent-len`);
     last().receive(`gth:7\n\n{"n":1}\0\n${head}2\n\nsecond\0`);
     last().receive(new TextEncoder().encode(`${head}3\ncontent-length:5\n\nçã\0\0`).buffer as ArrayBuffer);
-    expect(bodies).toEqual(['{"n":1}', 'second', 'çã\0']);
+    expect(bodies()).toEqual(['{"n":1}', 'second', 'çã\0']);
   });
 
   it.each([
@@ -319,32 +325,22 @@ describe('the WebSocket STOMP client', () => {
     ['a second CONNECTED', ['CONNECTED\nversion:1.2\nheart-beat:0,0\n\n\0']],
     ['a second CONNECTED cut after its first letters', ['\nCONN', 'ECTED\nversion:1.2\n\n\0']],
   ])('ends the connection on %s and tries again later', async (_name, chunks) => {
-    const { client, timers, sockets, states, last } = setup(undefined, { maxFrameSize: 1000 });
-    client.connect();
-    await settle();
-    last().accept();
-    const bodies: string[] = [];
-    client.subscribe('/amq/queue/q', (message) => bodies.push(message.body));
+    const { timers, sockets, states, last, bodies } = await subscribed({ maxFrameSize: 1000 });
     for (const chunk of chunks) last().receive(chunk);
     last().receive('MESSAGE\nsubscription:sub-0\n\nafter\0');
     await settle();
-    expect([states, last().readyState, bodies]).toEqual([['connecting', 'connected', 'closed'], 3, []]);
+    expect([states, last().readyState, bodies()]).toEqual([['connecting', 'connected', 'closed'], 3, []]);
     timers.advance(5000);
     expect(sockets).toHaveLength(2);
   });
 
   it('closes the socket after an ERROR, even when the broker leaves it open, and reads nothing after it', async () => {
-    const { client, states, last } = setup();
-    client.connect();
-    await settle();
-    last().accept();
-    const bodies: string[] = [];
-    client.subscribe('/amq/queue/q', (message) => bodies.push(message.body));
+    const { states, last, bodies } = await subscribed();
     const message = 'MESSAGE\nsubscription:sub-0\n\nlate\0';
     last().receive(`ERROR\nmessage:queue gone\n\n\0${message}`);
     last().receive(message);
     await settle();
-    expect([last().readyState, states.at(-1), bodies]).toEqual([3, 'closed', []]);
+    expect([last().readyState, states.at(-1), bodies()]).toEqual([3, 'closed', []]);
   });
 
   it('sends heart-beats as agreed and gives up on a broker silent for two periods', async () => {
@@ -412,14 +408,9 @@ interface Read {
 
 /** The messages a connected client with one subscription ("sub-0") hands over from the given chunks. */
 async function readAll(chunks: readonly Chunk[]): Promise<Read[]> {
-  const { client, last } = setup();
-  client.connect();
-  await settle();
-  last().accept();
-  const read: StompMessage[] = [];
-  client.subscribe('/amq/queue/q', (message) => read.push(message));
+  const { last, messages } = await subscribed();
   for (const chunk of chunks) last().receive(chunk as string);
-  return read.map(({ headers, body }) => ({ headers: { ...headers }, body }));
+  return messages.map(({ headers, body }) => ({ headers: { ...headers }, body }));
 }
 
 const bytes = (text: string) => new TextEncoder().encode(text);
@@ -545,17 +536,12 @@ describe('the frames the WebSocket STOMP client reads', () => {
   });
 
   it('waits for the rest of a frame without handing over a part of it', async () => {
-    const { client, last } = setup();
-    client.connect();
-    await settle();
-    last().accept();
-    const bodies: string[] = [];
-    client.subscribe('/amq/queue/q', (message) => bodies.push(message.body));
+    const { last, bodies } = await subscribed();
     last().receive('MESSAGE\nsubscription:sub-0\ncontent-length:4\n\nab');
     last().receive('c');
-    expect(bodies).toEqual([]);
+    expect(bodies()).toEqual([]);
     last().receive('d\0');
-    expect(bodies).toEqual(['abcd']);
+    expect(bodies()).toEqual(['abcd']);
   });
 
   it('escapes the headers it sends once connected', async () => {

@@ -1,0 +1,168 @@
+/**
+ * The ticket screen as a shopper reads it, in chromium at 390×844 against the
+ * store simulator: the card holds any service name whole, clear of the brand
+ * badge in its corner (60 characters, or 31 at 200 % text); the count ahead
+ * stands beside the number served; and the alert by minutes, set beside the
+ * near threshold, comes as the queue moves.
+ *
+ * The page's clock is installed so minutes pass between the moves in a
+ * moment; the broker offers no heart-beats here, so a jump of the clock is
+ * not taken for a silent broker.
+ */
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
+import { type RunningSimulator, startSimulator } from '../simulator/index.ts';
+import { scaleText, settled, unreadableText } from './helpers/a11y.ts';
+import { browserAvailable, launchBrowser, phoneContext, SCREENSHOTS } from './helpers/browser.ts';
+import { ALAMEDA, alamedaWorld, STEP_MS, TALHO } from './helpers/shopper.ts';
+
+const LONG = 'Charcutaria, Queijaria e Produtos Regionais do Alto Alentejo';
+const MEDIUM = 'Peixaria e Marisqueira do Norte';
+const WORLD = alamedaWorld([
+  { id: TALHO, name: 'Talho', series: 'A', number: 5, status: 'on', ahead: 12 },
+  { id: TALHO + 1, name: LONG, series: 'C', number: 42, status: 'on', ahead: 4 },
+  { id: TALHO + 2, name: MEDIUM, series: 'D', number: 5, status: 'on', ahead: 4 },
+]);
+
+describe.runIf(browserAvailable())('the ticket screen as a shopper reads it, in chromium', () => {
+  let sim: RunningSimulator;
+  let browser: Browser;
+  let context: BrowserContext | undefined;
+  let page: Page;
+  const errors: string[] = [];
+
+  beforeAll(async () => {
+    sim = await startSimulator({ port: 0, queueClock: false, world: WORLD, limits: { heartBeatMs: 0 } });
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await sim?.stop();
+  });
+
+  afterEach(async () => {
+    await context?.close();
+    context = undefined;
+    await sim.control.resetWorld(WORLD);
+    expect(errors).toEqual([]);
+    errors.length = 0;
+  });
+
+  async function open(): Promise<void> {
+    context = await phoneContext(browser, { geolocation: ALAMEDA, viewport: { width: 390, height: 844 } });
+    page = await context.newPage();
+    page.on('pageerror', (error) => errors.push(error.message));
+    onTestFailed(async () => {
+      await page.screenshot({ path: `${SCREENSHOTS}ticket-card-failure.png` }).catch(() => undefined);
+    });
+  }
+
+  const popup = (text: string | RegExp) => page.locator('ion-modal').filter({ hasText: text }).last();
+  async function press(text: string | RegExp, button: string): Promise<void> {
+    await popup(text).getByText(button, { exact: true }).click();
+    await popup(text).waitFor({ state: 'detached', timeout: STEP_MS });
+  }
+  const row = (name: string) => page.locator('page-services-list service-row').filter({ hasText: name });
+
+  async function inStore(): Promise<void> {
+    await page.goto(sim.url);
+    await popup(ALAMEDA.name).waitFor({ timeout: 30_000 });
+    await press(ALAMEDA.name, 'Fechar');
+    await row('Talho').waitFor({ timeout: STEP_MS });
+  }
+
+  async function takeTicket(name: string): Promise<void> {
+    await row(name).click();
+    await press(`Emitir uma senha para o serviço ${name}?`, 'Sim');
+    await page.locator('page-ticket .ticket-card').waitFor({ timeout: STEP_MS });
+    await expect.poll(() => page.locator('page-ticket .now-serving-number').textContent()).not.toBe('');
+    await settled(page);
+  }
+
+  /** Where the name's text and the badge lie on screen. */
+  async function nameAndBadge() {
+    return page.evaluate(() => {
+      const name = document.querySelector('page-ticket .ticket-service');
+      const badge = document.querySelector('page-ticket .ticket-logo');
+      const range = document.createRange();
+      if (name) range.selectNodeContents(name);
+      const lines = [...range.getClientRects()].map((r) => ({
+        top: r.top,
+        bottom: r.bottom,
+        left: r.left,
+        right: r.right,
+      }));
+      const b = badge?.getBoundingClientRect();
+      return { lines, badge: b ? { top: b.top, bottom: b.bottom, left: b.left, right: b.right } : undefined };
+    });
+  }
+
+  it.each([
+    { name: LONG, textScale: 1, tag: 'long' },
+    { name: MEDIUM, textScale: 2, tag: 'medium-text-200' },
+  ])('holds "$name" whole and clear of the badge at $textScale× text', async ({ name, textScale, tag }) => {
+    await open();
+    await inStore();
+    await takeTicket(name);
+    if (textScale !== 1) await scaleText(page, textScale);
+    await settled(page);
+    await page.locator('page-ticket .ticket-card').screenshot({ path: `${SCREENSHOTS}ticket-card-${tag}.png` });
+    expect(await page.locator('page-ticket .ticket-service').textContent()).toBe(name);
+    // No text cut, none over the badge, no word split over lines.
+    expect(await unreadableText(page)).toEqual([]);
+    const { lines, badge } = await nameAndBadge();
+    expect(badge).toBeDefined();
+    const clear = lines.every(
+      (line) =>
+        !badge ||
+        line.bottom <= badge.top ||
+        line.top >= badge.bottom ||
+        line.right <= badge.left ||
+        line.left >= badge.right,
+    );
+    expect(clear).toBe(true);
+  });
+
+  it('shows the count ahead beside the number served, and the alert by minutes as the queue moves', async () => {
+    await open();
+    await page.clock.install();
+    const move = async () => {
+      await page.clock.fastForward('01:00');
+      await sim.control.advance(ALAMEDA.id, TALHO);
+    };
+    await inStore();
+    await takeTicket('Talho');
+    const ahead = () => page.locator('page-ticket .now-serving-ahead').textContent();
+    await expect.poll(ahead).toBe('12 pessoas à sua frente');
+    await page.screenshot({ path: `${SCREENSHOTS}ticket-road-ahead.png` });
+
+    // Off unless turned on: one step up is 5 minutes, ten more the 15 most.
+    const minutes = () => page.locator('page-ticket .alert-minutes-value').textContent();
+    expect(await minutes()).toBe('não avisar');
+    const more = page.getByRole('button', { name: 'Mais um minuto' });
+    for (let step = 0; step < 11; step += 1) await more.click();
+    await expect.poll(minutes).toBe('15 minutos');
+    expect(await page.evaluate(() => localStorage.getItem('alertMinutes'))).toBe('{"minutes":15,"alerted":[]}');
+    await page.locator('page-ticket .alert-minutes').screenshot({ path: `${SCREENSHOTS}ticket-road-minutes.png` });
+
+    // One a minute: by the second move the wait may be within 15 minutes, and likely within 30.
+    await move();
+    await expect.poll(ahead, { timeout: STEP_MS }).toBe('11 pessoas à sua frente');
+    expect(await page.locator('ion-modal').count()).toBe(0);
+    await move();
+    const alert = popup(/Talho: faltam .* para a sua vez\./);
+    await alert.waitFor({ timeout: STEP_MS });
+    await page.screenshot({ path: `${SCREENSHOTS}ticket-road-minute-alert.png` });
+    expect(await alert.textContent()).toMatch(/Talho: faltam (cerca|menos) de \d+/);
+    await press(/Talho: faltam/, 'OK');
+    await expect.poll(ahead).toBe('10 pessoas à sua frente');
+
+    // Once per ticket: the queue moves on without a second one.
+    await move();
+    await expect.poll(ahead, { timeout: STEP_MS }).toBe('9 pessoas à sua frente');
+    await settled(page);
+    expect(await page.locator('ion-modal').count()).toBe(0);
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('alertMinutes') ?? '{}').alerted?.length)).toBe(1);
+  });
+});
