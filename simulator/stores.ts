@@ -47,13 +47,8 @@ export interface ServiceSnapshot {
   readonly ahead: number;
 }
 
-export interface StoreSnapshot {
-  readonly id: number;
-  readonly name: string;
-  readonly message: string;
-  readonly latitude: number;
-  readonly longitude: number;
-  readonly radiusMeters: number;
+/** A store as the data file describes it, with its services as they stand now. */
+export interface StoreSnapshot extends Omit<StoreData, 'services'> {
   readonly services: readonly ServiceSnapshot[];
 }
 

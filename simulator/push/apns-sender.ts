@@ -138,6 +138,7 @@ export function createApnsSender(options: ApnsSenderOptions): PushSender {
         ...(failed.error ? { error: failed.error.message } : {}),
       };
     },
-    close: () => provider.shutdown(),
+    // The provider drops its client's promise and answers through a callback only.
+    close: () => new Promise<void>((resolve) => provider.shutdown(() => resolve())),
   };
 }

@@ -182,6 +182,7 @@ export class MinuteAlert {
     try {
       return this.deps.attention?.mine() ?? true;
     } catch {
+      // A tab that cannot tell alerts: a second alert is better than none.
       return true;
     }
   }

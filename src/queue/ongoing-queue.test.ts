@@ -10,7 +10,7 @@ import type { TimeToTurnSource } from '../storeinfo/queue-pace.ts';
 import { StoreActions } from '../storeinfo/storeinfo.actions.ts';
 import { serviceWithTicket } from '../storeinfo/testing.ts';
 import type { TimeToTurn } from '../storeinfo/time-to-turn.ts';
-import { expiryNumber, OngoingQueue } from './ongoing-queue.ts';
+import { OngoingQueue } from './ongoing-queue.ts';
 
 const PT = JSON.parse(readFileSync(new URL('../assets/i18n/pt.json', import.meta.url), 'utf8')) as unknown;
 
@@ -110,7 +110,7 @@ describe('the ongoing queue notification', () => {
     await vi.waitFor(() => expect(ongoing.log).toHaveLength(1));
     expect(ongoing.log[0]).toEqual({
       title: 'As suas 3 senhas',
-      body: 'Charcutaria C05: é a sua vez · Talho A11: falta 1 · Peixaria B16: faltam 4',
+      body: 'Charcutaria C05: é a sua vez · Talho A11: 1 à sua frente · Peixaria B16: 4 à sua frente',
     });
   });
 
@@ -134,14 +134,6 @@ describe('the ongoing queue notification', () => {
     store.dispatch(AppActions.state(AppState.Background));
     await vi.waitFor(() => expect(ongoing.log).toHaveLength(1));
     expect(ongoing.log[0]).toEqual({ title: 'Talho', body });
-  });
-
-  it.each([
-    ['A', '11', 'A15'],
-    ['A', '97', 'B01'],
-    ['Z', '99', 'A03'],
-  ])('names the number at which ticket %s%s expires: %s', (series, number, expected) => {
-    expect(expiryNumber(series, number)).toBe(expected);
   });
 
   it.each([

@@ -19,7 +19,7 @@
  *   service has no current number (offline) it shows no count at all.
  * - Android shows a foreground service's text on one line (the plugin sets no
  *   expanded style), so two or more tickets are one joined line under the
- *   title "As suas N senhas" ("Talho A11: faltam 3 · Peixaria B03: é a sua
+ *   title "As suas N senhas" ("Talho A11: 3 à sua frente · Peixaria B03: é a sua
  *   vez"), each ticket visible without expanding the notice.
  */
 import { AppState } from '../application/application.actions.ts';
@@ -31,8 +31,8 @@ import type { NavigationPort } from '../platform/navigation/definitions.ts';
 import { PortError } from '../platform/handle.ts';
 import type { OngoingNotice, OngoingNotificationPort } from '../platform/ongoing/definitions.ts';
 import type { Unsubscribe } from '../store/store.ts';
-import { TOLERANCE } from '../config/app-config.ts';
 import { NO_NUMBER, type TicketInfo, TicketStatus } from '../storeinfo/models.ts';
+import { expiresAt } from '../storeinfo/ticket-expiry.ts';
 import { issuedAnchor, type TimeToTurnSource } from '../storeinfo/queue-pace.ts';
 import { selectServicesTicketInfo } from '../storeinfo/storeinfo.selectors.ts';
 import { timeToTurnText } from '../storeinfo/time-to-turn-text.ts';
@@ -70,18 +70,6 @@ function standing(info: TicketInfo): Standing {
     return { kind: 'offline' };
   if (waiting > 0) return { kind: 'ahead', count: waiting };
   return waiting === 0 ? { kind: 'turn' } : { kind: 'passed' };
-}
-
-/** The number at which a ticket expires: the first one more than the tolerance past it (A11 → A15, A98 → B02). */
-export function expiryNumber(series: string, number: string): string {
-  const own = Number.parseInt(number, 10);
-  if (Number.isNaN(own)) return '--';
-  const next = own + TOLERANCE + 1;
-  if (next < 100) return `${series}${twoDigits(String(next))}`;
-  const letter = series.toUpperCase().charCodeAt(0);
-  const nextSeries =
-    letter >= 65 && letter <= 90 ? String.fromCharCode(65 + ((letter - 65 + 1) % 26)) + series.slice(1) : series;
-  return `${nextSeries}${twoDigits(String(next % 100))}`;
 }
 
 export interface OngoingQueueDeps {
@@ -221,7 +209,7 @@ export class OngoingQueue {
       case 'passed':
         return t(ONGOING_KEYS.linePassed, {
           ticket,
-          expiry: service.ticket ? expiryNumber(service.ticket.series, service.ticket.number) : '--',
+          expiry: (service.ticket && expiresAt(service.ticket.series, service.ticket.number)) || NO_NUMBER,
         });
       case 'offline':
         return t(ONGOING_KEYS.lineOffline, { ticket });

@@ -19,7 +19,7 @@ export const unreported: ErrorReporter = { report: () => undefined };
 /**
  * A rejection handler that hands the failure to the reporter and gives back
  * `fallback`, for a call whose failure changes nothing but must still be
- * seen: `void overlays.closeMenu().catch(reportedAs(reporter, 'SideMenu.close'))`.
+ * seen: `void links.open(url).catch(reportedAs(reporter, 'HtmlPage: link'))`.
  */
 export function reportedAs<T = undefined>(
   reporter: ErrorReporter | undefined,

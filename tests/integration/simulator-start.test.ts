@@ -107,3 +107,30 @@ describe('npm start (scripts/start.mjs)', () => {
     expect(await exit).toBe(2);
   });
 });
+
+describe('the simulator as a library', () => {
+  // A server, socket or client left open by stop() keeps every caller's
+  // process alive: the benches and scripts that start a simulator would hang.
+  it('leaves nothing behind after stop(), so the process that started it ends by itself', async () => {
+    const script = [
+      "const { startSimulator } = await import('./simulator/index.ts');",
+      'const sim = await startSimulator({});',
+      'await sim.stop();',
+      "console.log('stopped');",
+    ].join('\n');
+    const child = spawn(join(root, 'node_modules/.bin/tsx'), ['--input-type=module', '--eval', script], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'inherit'],
+      detached: true,
+    });
+    children.push(child);
+    let out = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+    });
+    const exit = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    const timer = new Promise<'still running'>((resolve) => setTimeout(() => resolve('still running'), 20_000));
+    expect(await Promise.race([exit, timer])).toBe(0);
+    expect(out).toContain('stopped');
+  });
+});
