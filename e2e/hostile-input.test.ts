@@ -56,12 +56,8 @@ describe.runIf(browserAvailable())('hostile and unusual input, in chromium', () 
 
   /** Loads the app in the store, closes the greeting and takes a Talho ticket (A11). */
   async function enterAndTakeTalho(): Promise<void> {
-    await shopper.page.goto(`${sim.url}/`);
-    await shopper.waitForPage('page-services-list', 30_000);
-    await shopper.press(ALAMEDA.name, 'Fechar');
-    await shopper.row('Talho').click();
-    await shopper.press('Emitir uma senha', 'Sim');
-    await shopper.waitForPage('page-ticket');
+    await shopper.enterStore(`${sim.url}/`);
+    await shopper.takeTicket('Talho');
   }
 
   async function close(): Promise<void> {
@@ -86,9 +82,7 @@ describe.runIf(browserAvailable())('hostile and unusual input, in chromium', () 
           ],
         };
       });
-      await shopper.page.goto(`${sim.url}/`);
-      await shopper.waitForPage('page-services-list', 30_000);
-      await shopper.press(ALAMEDA.name, 'Fechar');
+      await shopper.enterStore(`${sim.url}/`);
       // Talho (unknown status) and the nameless service are left out; the rest read " ON " as on.
       await expect
         .poll(() => shopper.page.locator('page-services-list service-row .service-name').allTextContents())
@@ -166,9 +160,7 @@ describe.runIf(browserAvailable())('hostile and unusual input, in chromium', () 
           return route.abort('connectionreset');
         },
       );
-      await shopper.page.goto(`${sim.url}/`);
-      await shopper.waitForPage('page-services-list', 30_000);
-      await shopper.press(ALAMEDA.name, 'Fechar');
+      await shopper.enterStore(`${sim.url}/`);
       await shopper.row('Talho').click();
       await shopper.waitForPopup('Emitir uma senha para o serviço Talho?');
       await shopper.press('Emitir uma senha', 'Sim');

@@ -17,7 +17,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type RunningSimulator, startSimulator } from '../simulator/index.ts';
 import { buildPhoneApp } from './helpers/app-build.ts';
-import { PhoneNative } from './helpers/phone-native.ts';
+import { type LocationPermission, PhoneNative } from './helpers/phone-native.ts';
 import { browserAvailable, launchBrowser } from './helpers/browser.ts';
 import { roadCounts } from './helpers/event-log.ts';
 import { ALAMEDA, STEP_MS, Shopper, TALHO } from './helpers/shopper.ts';
@@ -61,14 +61,49 @@ describe.runIf(browserAvailable())('the phone platforms in chromium', () => {
     await sim?.stop();
   });
 
-  it('takes a ticket and alerts in the background through the phone’s plugins', async () => {
-    await sim.control.setLogSettings(LOG_SETTINGS);
-    const native = new PhoneNative({ ca: sim.ca });
-    native.holdPermissionDialog = true;
-    native.lastFix = ALAMEDA;
-    const shopper = await Shopper.open(browser, { name: 'android' });
+  /** How many store checks the gateway has had. */
+  const authorizations = async () => (await sim.control.requests()).filter((r) => r.operation === 'authorize').length;
+
+  /**
+   * Plays one road on a phone at the Alameda store (Android's last known fix, or iOS's fresh read): the native
+   * side installed in a new shopper's page, what the phone showed and was asked printed on a failure, and both
+   * closed after.
+   */
+  async function onPhone(
+    name: string,
+    phone: { platform?: 'android' | 'ios'; permission?: LocationPermission; holdPermissionDialog?: boolean },
+    road: (native: PhoneNative, shopper: Shopper) => Promise<void>,
+  ): Promise<void> {
+    const native = new PhoneNative({ ca: sim.ca }, phone.platform);
+    if (phone.permission) native.locationPermission = phone.permission;
+    native.holdPermissionDialog = phone.holdPermissionDialog ?? false;
+    if (phone.platform === 'ios') native.freshFix = ALAMEDA;
+    else native.lastFix = ALAMEDA;
+    const shopper = await Shopper.open(browser, { name });
     await native.install(shopper.context, shopper.page);
     try {
+      await road(native, shopper);
+    } catch (failure) {
+      await shopper.shot('failure').catch(() => undefined);
+      console.error(`[${name}] page in view: ${await shopper.activePage().catch(() => '?')}`);
+      console.error(`[${name}] popups: ${JSON.stringify(await shopper.popupTexts().catch(() => []))}`);
+      console.error(`[${name}] unanswered: ${JSON.stringify(native.unanswered)}`);
+      console.error(`[${name}] foreground: ${JSON.stringify(native.foreground)}`);
+      console.error(`[${name}] notifications: ${JSON.stringify(native.notifications.map((n) => n.body))}`);
+      console.error(
+        `[${name}] calls: ${native.calls.map((c) => `${c.pluginId}.${c.methodName}`).join(' ')}`.slice(0, 4000),
+      );
+      console.error(`[${name}] page errors: ${JSON.stringify(shopper.errors)}`);
+      throw failure;
+    } finally {
+      await shopper.close();
+      native.close();
+    }
+  }
+
+  it('takes a ticket and alerts in the background through the phone’s plugins', async () => {
+    await sim.control.setLogSettings(LOG_SETTINGS);
+    await onPhone('android', { holdPermissionDialog: true }, async (native, shopper) => {
       await shopper.page.goto(`${sim.url}/`);
       const platform = await shopper.page.evaluate(() => {
         const cap = (window as { Capacitor?: { getPlatform(): string; isNativePlatform(): boolean } }).Capacitor;
@@ -139,8 +174,6 @@ describe.runIf(browserAvailable())('the phone platforms in chromium', () => {
       await shopper.shot('withdrawn');
 
       // A link from outside the app: a position in range starts a store check; a hostile one is refused.
-      const authorizations = async () =>
-        (await sim.control.requests()).filter((r) => r.operation === 'authorize').length;
       const before = await authorizations();
       await native.emit('App', 'appUrlOpen', { url: 'kelvora://gps/1e3/-9.1427' });
       await native.emit('App', 'appUrlOpen', { url: 'kelvora://gps/38.7369/-9.1427' });
@@ -162,20 +195,7 @@ describe.runIf(browserAvailable())('the phone platforms in chromium', () => {
       expect(await authorizations()).toBe(before + 1);
       expect(native.unanswered).toEqual([]);
       expect(shopper.errors).toEqual([]);
-    } catch (failure) {
-      await shopper.shot('failure').catch(() => undefined);
-      console.error(`[android] page in view: ${await shopper.activePage().catch(() => '?')}`);
-      console.error(`[android] popups: ${JSON.stringify(await shopper.popupTexts().catch(() => []))}`);
-      console.error(`[android] unanswered: ${JSON.stringify(native.unanswered)}`);
-      console.error(
-        `[android] calls: ${native.calls.map((c) => `${c.pluginId}.${c.methodName}`).join(' ')}`.slice(0, 4000),
-      );
-      console.error(`[android] page errors: ${JSON.stringify(shopper.errors)}`);
-      throw failure;
-    } finally {
-      await shopper.close();
-      native.close();
-    }
+    });
   });
   it('keeps the queue in the pocket: an ongoing notice while a ticket is held and the app is out of view', async () => {
     // Minutes pass between the moves on the page's clock. The broker offers no heart-beats here, so a jump of
@@ -184,28 +204,18 @@ describe.runIf(browserAvailable())('the phone platforms in chromium', () => {
     sim = await startSimulator({ appDir, queueClock: false, limits: { heartBeatMs: 0 } });
     // The shopper sees the counter serve two numbers before taking a ticket, so the first move after it gives a pace.
     await sim.control.updateService(ALAMEDA.id, TALHO, { number: 5 });
-    const native = new PhoneNative({ ca: sim.ca });
-    native.locationPermission = 'granted';
-    native.lastFix = ALAMEDA;
-    const shopper = await Shopper.open(browser, { name: 'android-ongoing' });
-    await native.install(shopper.context, shopper.page);
-    await shopper.page.clock.install();
-    const move = async (steps?: number) => {
-      await shopper.page.clock.fastForward(MOVE_EVERY);
-      await sim.control.advance(ALAMEDA.id, TALHO, steps);
-    };
-    const notices = () => native.foreground.map((f) => (f.op === 'stop' ? 'stop' : `${f.op} ${f.title}: ${f.body}`));
-    try {
-      await shopper.page.goto(`${sim.url}/`);
-      await shopper.waitForPage('page-services-list', 30_000);
-      await shopper.press(ALAMEDA.name, 'Fechar');
+    await onPhone('android-ongoing', { permission: 'granted' }, async (native, shopper) => {
+      await shopper.page.clock.install();
+      const move = async (steps?: number) => {
+        await shopper.page.clock.fastForward(MOVE_EVERY);
+        await sim.control.advance(ALAMEDA.id, TALHO, steps);
+      };
+      await shopper.enterStore(`${sim.url}/`);
       for (const current of ['06', '07']) {
         await move();
         await expect.poll(() => shopper.current('Talho'), { timeout: STEP_MS }).toBe(current);
       }
-      await shopper.row('Talho').click();
-      await shopper.press('Emitir uma senha', 'Sim');
-      await shopper.waitForPage('page-ticket');
+      await shopper.takeTicket('Talho');
       // A fresh start stops a service an earlier run may have left, once, and shows nothing in view.
       expect(native.foreground).toEqual([{ op: 'stop' }]);
       native.foreground.length = 0;
@@ -255,9 +265,7 @@ describe.runIf(browserAvailable())('the phone platforms in chromium', () => {
 
       // A new ticket, out of view and back: the notice comes and goes with the app.
       const before = native.foreground.length;
-      await shopper.row('Charcutaria').click();
-      await shopper.press('Emitir uma senha', 'Sim');
-      await shopper.waitForPage('page-ticket');
+      await shopper.takeTicket('Charcutaria');
       await native.toBackground();
       await expect
         .poll(() => native.foreground.slice(before).map((f) => f.op), { timeout: STEP_MS })
@@ -287,36 +295,17 @@ describe.runIf(browserAvailable())('the phone platforms in chromium', () => {
       expect(native.foreground.slice(before).map((f) => f.op)).toEqual(['start', 'stop']);
       expect(native.unanswered).toEqual([]);
       expect(shopper.errors).toEqual([]);
-    } catch (failure) {
-      await shopper.shot('failure').catch(() => undefined);
-      console.error(`[android-ongoing] page in view: ${await shopper.activePage().catch(() => '?')}`);
-      console.error(`[android-ongoing] notices: ${JSON.stringify(notices())}`);
-      console.error(`[android-ongoing] unanswered: ${JSON.stringify(native.unanswered)}`);
-      throw failure;
-    } finally {
-      await shopper.close();
-      native.close();
-    }
+    });
   });
   it('keeps every alert wherever the phone is: a glance, the turn in words, a fresh start, a refused start, a link', async () => {
-    const native = new PhoneNative({ ca: sim.ca });
-    native.locationPermission = 'granted';
-    native.lastFix = ALAMEDA;
-    const shopper = await Shopper.open(browser, { name: 'android-pocket' });
-    await native.install(shopper.context, shopper.page);
-    await shopper.page.clock.install();
-    const ops = () => native.foreground.map((f) => f.op);
-    const reads = () => native.callsOf('Geolocation', 'getCurrentPosition').length;
     const tickets = async () => (await sim.control.requests()).filter((r) => r.operation === 'ticket').length;
-    const authorizations = async () => (await sim.control.requests()).filter((r) => r.operation === 'authorize').length;
     const BOAVISTA = 'kelvora://gps/41.1579/-8.6291';
-    try {
-      await shopper.page.goto(`${sim.url}/`);
-      await shopper.waitForPage('page-services-list', 30_000);
-      await shopper.press(ALAMEDA.name, 'Fechar');
-      await shopper.row('Talho').click();
-      await shopper.press('Emitir uma senha', 'Sim');
-      await shopper.waitForPage('page-ticket');
+    await onPhone('android-pocket', { permission: 'granted' }, async (native, shopper) => {
+      await shopper.page.clock.install();
+      const ops = () => native.foreground.map((f) => f.op);
+      const reads = () => native.callsOf('Geolocation', 'getCurrentPosition').length;
+      await shopper.enterStore(`${sim.url}/`);
+      await shopper.takeTicket('Talho');
       native.foreground.length = 0;
 
       // A glance: in view for half a second, then back in the pocket. The app stays in the background: the notice
@@ -398,25 +387,10 @@ describe.runIf(browserAvailable())('the phone platforms in chromium', () => {
       await shopper.shot('moved-store');
       expect(native.unanswered).toEqual([]);
       expect(shopper.errors).toEqual([]);
-    } catch (failure) {
-      await shopper.shot('failure').catch(() => undefined);
-      console.error(`[android-pocket] page in view: ${await shopper.activePage().catch(() => '?')}`);
-      console.error(`[android-pocket] popups: ${JSON.stringify(await shopper.popupTexts().catch(() => []))}`);
-      console.error(`[android-pocket] foreground: ${JSON.stringify(native.foreground)}`);
-      console.error(`[android-pocket] notifications: ${JSON.stringify(native.notifications.map((n) => n.body))}`);
-      throw failure;
-    } finally {
-      await shopper.close();
-      native.close();
-    }
+    });
   });
   it('runs as Capacitor’s iOS platform too: the platform’s position, push registration and a link', async () => {
-    const native = new PhoneNative({ ca: sim.ca }, 'ios');
-    native.locationPermission = 'granted';
-    native.freshFix = ALAMEDA;
-    const shopper = await Shopper.open(browser, { name: 'ios' });
-    await native.install(shopper.context, shopper.page);
-    try {
+    await onPhone('ios', { platform: 'ios', permission: 'granted' }, async (native, shopper) => {
       await shopper.page.goto(`${sim.url}/`);
       const platform = await shopper.page.evaluate(() =>
         (window as { Capacitor?: { getPlatform(): string } }).Capacitor?.getPlatform(),
@@ -438,37 +412,19 @@ describe.runIf(browserAvailable())('the phone platforms in chromium', () => {
       expect(native.callsOf('PushNotifications', 'register')).toHaveLength(1);
       await shopper.press(ALAMEDA.name, 'Fechar');
       // The store page of the chain's other app would open in the App Store; here: a link from outside.
-      const authorizations = async () =>
-        (await sim.control.requests()).filter((r) => r.operation === 'authorize').length;
       const before = await authorizations();
       await native.emit('App', 'appUrlOpen', { url: 'kelvora://gps/38.7369/-9.1427' });
       await expect.poll(authorizations, { timeout: STEP_MS }).toBe(before + 1);
       expect(native.callsOf('ForegroundService')).toEqual([]);
       expect(native.unanswered).toEqual([]);
       expect(shopper.errors).toEqual([]);
-    } catch (failure) {
-      await shopper.shot('failure').catch(() => undefined);
-      console.error(`[ios] page in view: ${await shopper.activePage().catch(() => '?')}`);
-      console.error(`[ios] unanswered: ${JSON.stringify(native.unanswered)}`);
-      console.error(
-        `[ios] calls: ${native.calls.map((c) => `${c.pluginId}.${c.methodName}`).join(' ')}`.slice(0, 3000),
-      );
-      throw failure;
-    } finally {
-      await shopper.close();
-      native.close();
-    }
+    });
   });
 
   it('as an iPhone, takes the gateway’s pushes: one popup for a push in view, a tapped push opens its ticket', async () => {
-    const native = new PhoneNative({ ca: sim.ca }, 'ios');
-    native.locationPermission = 'granted';
-    native.freshFix = ALAMEDA;
-    const shopper = await Shopper.open(browser, { name: 'ios-push' });
-    await native.install(shopper.context, shopper.page);
     const pushesOf = async (kind: string) =>
       (await sim.control.pushes()).filter((p) => (p.payload as { kelvora?: { kind?: string } }).kelvora?.kind === kind);
-    try {
+    await onPhone('ios-push', { platform: 'ios', permission: 'granted' }, async (native, shopper) => {
       await shopper.page.goto(`${sim.url}/`);
       await shopper.waitForPage('page-services-list', 30_000);
       await shopper.waitForPopup(ALAMEDA.name);
@@ -476,9 +432,7 @@ describe.runIf(browserAvailable())('the phone platforms in chromium', () => {
       await expect
         .poll(async () => (await sim.control.world()).installations[0]?.pushToken, { timeout: STEP_MS })
         .toBe(PhoneNative.PUSH_TOKEN);
-      await shopper.row('Talho').click();
-      await shopper.press('Emitir uma senha', 'Sim');
-      await shopper.waitForPage('page-ticket');
+      await shopper.takeTicket('Talho');
 
       // In view, 3 ahead: the gateway pushes the near alert, and the push reaches the app too.
       await sim.control.advance(ALAMEDA.id, TALHO);
@@ -510,26 +464,12 @@ describe.runIf(browserAvailable())('the phone platforms in chromium', () => {
       expect((await sim.control.pushes()).length).toBe(2);
       expect(native.unanswered).toEqual([]);
       expect(shopper.errors).toEqual([]);
-    } catch (failure) {
-      await shopper.shot('failure').catch(() => undefined);
-      console.error(`[ios-push] page in view: ${await shopper.activePage().catch(() => '?')}`);
-      console.error(`[ios-push] unanswered: ${JSON.stringify(native.unanswered)}`);
-      throw failure;
-    } finally {
-      await shopper.close();
-      native.close();
-    }
+    });
   });
 
   it('tells an approximate position on Android, asks for the precise one from the no-store screen, and finds the store once given', async () => {
-    const native = new PhoneNative({ ca: sim.ca });
-    native.locationPermission = 'approximate';
-    native.holdPermissionDialog = true;
-    native.lastFix = ALAMEDA;
-    const shopper = await Shopper.open(browser, { name: 'android-approximate' });
-    await native.install(shopper.context, shopper.page);
-    const authorizations = async () => (await sim.control.requests()).filter((r) => r.operation === 'authorize').length;
-    try {
+    const phone = { permission: 'approximate', holdPermissionDialog: true } as const;
+    await onPhone('android-approximate', phone, async (native, shopper) => {
       await shopper.page.goto(`${sim.url}/`);
       // The intro screen's request offers the precise position; the shopper keeps the approximate one.
       await expect.poll(() => native.permissionDialogOpen, { timeout: STEP_MS }).toBe(true);
@@ -549,22 +489,11 @@ describe.runIf(browserAvailable())('the phone platforms in chromium', () => {
       expect(await authorizations()).toBe(1);
       expect(native.unanswered).toEqual([]);
       expect(shopper.errors).toEqual([]);
-    } catch (failure) {
-      await shopper.shot('failure').catch(() => undefined);
-      throw failure;
-    } finally {
-      await shopper.close();
-      native.close();
-    }
+    });
   });
 
   it("opens the app's settings from the no-store screen after a refusal for good, and searches again on the return", async () => {
-    const native = new PhoneNative({ ca: sim.ca });
-    native.locationPermission = 'denied';
-    native.lastFix = ALAMEDA;
-    const shopper = await Shopper.open(browser, { name: 'android-denied' });
-    await native.install(shopper.context, shopper.page);
-    try {
+    await onPhone('android-denied', { permission: 'denied' }, async (native, shopper) => {
       await shopper.page.goto(`${sim.url}/`);
       await shopper.waitForPage('page-no-store');
       expect(await shopper.textOf('.kel-no-store-hint')).toMatch(/já não volta a perguntar/);
@@ -577,23 +506,12 @@ describe.runIf(browserAvailable())('the phone platforms in chromium', () => {
       await shopper.waitForPage('page-services-list', 30_000);
       expect(native.unanswered).toEqual([]);
       expect(shopper.errors).toEqual([]);
-    } catch (failure) {
-      await shopper.shot('failure').catch(() => undefined);
-      throw failure;
-    } finally {
-      await shopper.close();
-      native.close();
-    }
+    });
   });
 
   it('on iOS’s first launch keeps the intro behind the system’s dialog and goes to the store once the shopper allows', async () => {
-    const native = new PhoneNative({ ca: sim.ca }, 'ios');
-    native.locationPermission = 'prompt';
-    native.holdPermissionDialog = true;
-    native.freshFix = ALAMEDA;
-    const shopper = await Shopper.open(browser, { name: 'ios-first-launch' });
-    await native.install(shopper.context, shopper.page);
-    try {
+    const phone = { platform: 'ios', permission: 'prompt', holdPermissionDialog: true } as const;
+    await onPhone('ios-first-launch', phone, async (native, shopper) => {
       await shopper.page.goto(`${sim.url}/`);
       await expect.poll(() => native.permissionDialogOpen, { timeout: STEP_MS }).toBe(true);
       expect(await shopper.activePage()).toBe('page-intro');
@@ -601,12 +519,6 @@ describe.runIf(browserAvailable())('the phone platforms in chromium', () => {
       await shopper.waitForPage('page-services-list', 30_000);
       expect(await shopper.pagesSeen()).not.toContain('page-no-store');
       expect(shopper.errors).toEqual([]);
-    } catch (failure) {
-      await shopper.shot('failure').catch(() => undefined);
-      throw failure;
-    } finally {
-      await shopper.close();
-      native.close();
-    }
+    });
   });
 });

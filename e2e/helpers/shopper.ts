@@ -179,6 +179,20 @@ export class Shopper {
     return true;
   }
 
+  /** Loads the app from `url`, waits for the store's list and closes the store's greeting. */
+  async enterStore(url: string): Promise<void> {
+    await this.page.goto(url);
+    await this.waitForPage('page-services-list', 30_000);
+    await this.press(ALAMEDA.name, 'Fechar');
+  }
+
+  /** Asks for a ticket at a service of the list, says yes, and waits for the ticket's screen. */
+  async takeTicket(service: string): Promise<void> {
+    await this.row(service).click();
+    await this.press('Emitir uma senha', 'Sim');
+    await this.waitForPage('page-ticket');
+  }
+
   row(service: string): Locator {
     return this.page.locator('page-services-list service-row').filter({ hasText: service });
   }

@@ -21,6 +21,15 @@ const gps = (latitude: number, longitude: number, type: string) => ({
 });
 const noGps = (error: Record<string, unknown>) => ({ type: '[Metadata] No Gps', payload: { error } });
 
+/** The event-log line of a read through Play Services: its outcome and, for a failure, the plugin's error. */
+const playServicesLog = (action: string, error?: string) => ({
+  logType: 'METADATA',
+  component: 'GPS',
+  action,
+  ...(error === undefined ? {} : { error }),
+  gps_type: 'PlayServices',
+});
+
 function android(bridge: FakeNativeLocation, activated = true) {
   const store = createTestStore({ state: { activationState: { ...initialActivationState, isActivated: activated } } });
   const writer = new RecordingWriter();
@@ -61,7 +70,7 @@ describe('LocationServices gps on Android, each outcome of the native side', () 
       name: 'permission held, last known position',
       answers: { requestPermissions: granted, getLastKnownLocation: nativeAnswers.succeed(aNativeRecord()) },
       actions: [permissions(false), gps(38.7369, -9.1427, 'PlayServices')],
-      logs: [{ logType: 'METADATA', component: 'GPS', action: 'request', gps_type: 'PlayServices' }],
+      logs: [playServicesLog('request')],
     },
     {
       name: 'system request granted, fresh position',
@@ -71,26 +80,19 @@ describe('LocationServices gps on Android, each outcome of the native side', () 
         getLocation: nativeAnswers.succeed(aNativeRecord({ latitude: 41.1579, longitude: -8.6291 })),
       },
       actions: [permissions(true), permissions(false), gps(41.1579, -8.6291, 'PlayServices')],
-      logs: [{ logType: 'METADATA', component: 'GPS', action: 'request', gps_type: 'PlayServices' }],
+      logs: [playServicesLog('request')],
     },
     {
       name: 'system request refused',
       answers: { requestPermissions: refusedAfterPrompt },
-      actions: [
-        permissions(true),
-        permissions(false),
-        noGps({ logType: 'METADATA', component: 'GPS', action: 'no_permissions', gps_type: 'PlayServices' }),
-      ],
-      logs: [{ logType: 'METADATA', component: 'GPS', action: 'no_permissions', gps_type: 'PlayServices' }],
+      actions: [permissions(true), permissions(false), noGps(playServicesLog('no_permissions'))],
+      logs: [playServicesLog('no_permissions')],
     },
     {
       name: 'only the approximate position given: not read, told',
       answers: { requestPermissions: nativeAnswers.succeed('approximate') },
-      actions: [
-        permissions(false),
-        noGps({ logType: 'METADATA', component: 'GPS', action: 'approximate', gps_type: 'PlayServices' }),
-      ],
-      logs: [{ logType: 'METADATA', component: 'GPS', action: 'approximate', gps_type: 'PlayServices' }],
+      actions: [permissions(false), noGps(playServicesLog('approximate'))],
+      logs: [playServicesLog('approximate')],
     },
     {
       name: 'precise position given, a wide fix: used, the permission tells',
@@ -99,16 +101,13 @@ describe('LocationServices gps on Android, each outcome of the native side', () 
         getLastKnownLocation: nativeAnswers.succeed(aNativeRecord({ accuracy: 2500 })),
       },
       actions: [permissions(false), gps(38.7369, -9.1427, 'PlayServices')],
-      logs: [{ logType: 'METADATA', component: 'GPS', action: 'request', gps_type: 'PlayServices' }],
+      logs: [playServicesLog('request')],
     },
     {
       name: 'permission refused for good',
       answers: { requestPermissions: refused },
-      actions: [
-        permissions(false),
-        noGps({ logType: 'METADATA', component: 'GPS', action: 'no_permissions', gps_type: 'PlayServices' }),
-      ],
-      logs: [{ logType: 'METADATA', component: 'GPS', action: 'no_permissions', gps_type: 'PlayServices' }],
+      actions: [permissions(false), noGps(playServicesLog('no_permissions'))],
+      logs: [playServicesLog('no_permissions')],
     },
     {
       name: 'position unavailable',
@@ -117,26 +116,8 @@ describe('LocationServices gps on Android, each outcome of the native side', () 
         getLastKnownLocation: noLastKnown,
         getLocation: nativeAnswers.fail({ code: 2, message: 'location off' }),
       },
-      actions: [
-        permissions(false),
-        noGps({
-          logType: 'METADATA',
-          component: 'GPS',
-          action: 'error',
-          error: '{"code":2,"message":"location off"}',
-          gps_type: 'PlayServices',
-        }),
-      ],
-      logs: [
-        { logType: 'METADATA', component: 'GPS', action: 'request', gps_type: 'PlayServices' },
-        {
-          logType: 'METADATA',
-          component: 'GPS',
-          action: 'error',
-          error: '{"code":2,"message":"location off"}',
-          gps_type: 'PlayServices',
-        },
-      ],
+      actions: [permissions(false), noGps(playServicesLog('error', '{"code":2,"message":"location off"}'))],
+      logs: [playServicesLog('request'), playServicesLog('error', '{"code":2,"message":"location off"}')],
     },
     {
       name: 'time-out',
@@ -145,35 +126,14 @@ describe('LocationServices gps on Android, each outcome of the native side', () 
         getLastKnownLocation: noLastKnown,
         getLocation: nativeAnswers.fail({ code: 3, message: 'timeout' }),
       },
-      actions: [
-        permissions(false),
-        noGps({
-          logType: 'METADATA',
-          component: 'GPS',
-          action: 'error',
-          error: '{"code":3,"message":"timeout"}',
-          gps_type: 'PlayServices',
-        }),
-      ],
-      logs: [
-        { logType: 'METADATA', component: 'GPS', action: 'request', gps_type: 'PlayServices' },
-        {
-          logType: 'METADATA',
-          component: 'GPS',
-          action: 'error',
-          error: '{"code":3,"message":"timeout"}',
-          gps_type: 'PlayServices',
-        },
-      ],
+      actions: [permissions(false), noGps(playServicesLog('error', '{"code":3,"message":"timeout"}'))],
+      logs: [playServicesLog('request'), playServicesLog('error', '{"code":3,"message":"timeout"}')],
     },
     {
       name: 'no plugin on this phone',
       answers: {},
-      actions: [
-        permissions(false),
-        noGps({ logType: 'METADATA', component: 'GPS', action: 'no_permissions', gps_type: 'PlayServices' }),
-      ],
-      logs: [{ logType: 'METADATA', component: 'GPS', action: 'no_permissions', gps_type: 'PlayServices' }],
+      actions: [permissions(false), noGps(playServicesLog('no_permissions'))],
+      logs: [playServicesLog('no_permissions')],
     },
   ] as const)('$name', async ({ answers, actions, logs }) => {
     const bridge = new FakeNativeLocation();
@@ -225,9 +185,7 @@ describe('LocationServices gps on Android, each outcome of the native side', () 
     });
     const writer = { write: (message: Record<string, unknown>) => void (message.session = 's-1') };
     await new LocationServices(store, factory, writer).gps(LocationType.Playservices);
-    expect(store.dispatched.at(-1)).toEqual(
-      noGps({ logType: 'METADATA', component: 'GPS', action: 'no_permissions', gps_type: 'PlayServices' }),
-    );
+    expect(store.dispatched.at(-1)).toEqual(noGps(playServicesLog('no_permissions')));
   });
 });
 

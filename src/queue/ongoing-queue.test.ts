@@ -43,6 +43,16 @@ class FakeOngoing implements OngoingNotificationPort {
   }
 }
 
+/** A learnt pace that puts the turn 3 to 5 minutes away. */
+const THREE_TO_FIVE_MIN: TimeToTurn = {
+  kind: 'estimate',
+  lowSeconds: 180,
+  highSeconds: 300,
+  soonestMs: 180_000,
+  medianMs: 240_000,
+  lastUpdateAt: 0,
+};
+
 function harness(estimate: TimeToTurn = { kind: 'learning' }) {
   const store = createTestStore();
   const ongoing = new FakeOngoing();
@@ -69,14 +79,7 @@ function harness(estimate: TimeToTurn = { kind: 'learning' }) {
 
 describe('the ongoing queue notification', () => {
   it('shows in the background with a held ticket, follows each move, and goes when the app is back in view', async () => {
-    const { store, ongoing, settle, talho } = harness({
-      kind: 'estimate',
-      lowSeconds: 180,
-      highSeconds: 300,
-      soonestMs: 180_000,
-      medianMs: 240_000,
-      lastUpdateAt: 0,
-    });
+    const { store, ongoing, settle, talho } = harness(THREE_TO_FIVE_MIN);
     store.dispatch(StoreActions.services([talho('A07')]));
     await settle();
     expect(ongoing.log).toEqual([]);
@@ -121,14 +124,7 @@ describe('the ongoing queue notification', () => {
     ['A14', 'Senha A11 · A sua vez já passou · expira na A15'],
     ['--', 'Senha A11 · sem ligação à fila, número atual desconhecido'],
   ])('never shows a negative or a stale count: served %s reads "%s"', async (current, body) => {
-    const { store, ongoing, talho } = harness({
-      kind: 'estimate',
-      lowSeconds: 180,
-      highSeconds: 300,
-      soonestMs: 180_000,
-      medianMs: 240_000,
-      lastUpdateAt: 0,
-    });
+    const { store, ongoing, talho } = harness(THREE_TO_FIVE_MIN);
     const service = current === '--' ? Object.assign(talho('A07'), { series: '--', number: '--' }) : talho(current);
     store.dispatch(StoreActions.services([service]));
     store.dispatch(AppActions.state(AppState.Background));

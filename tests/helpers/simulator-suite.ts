@@ -13,6 +13,9 @@ import { startTestSimulator, type TestSimulator } from './simulator.ts';
 /** What runs on the simulator before each test. */
 export type SimulatorReset = (sim: TestSimulator) => Promise<unknown>;
 
+/** Nothing: the tests of the block build on what the earlier ones left. */
+export const keepState: SimulatorReset = async () => undefined;
+
 export const resetWorld: SimulatorReset = (sim) => sim.control.resetWorld();
 
 export const resetWorldAndFaults: SimulatorReset = async (sim) => {

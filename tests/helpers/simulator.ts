@@ -61,6 +61,9 @@ export function gateway(
   return get(sim, `/kelgw/index.php?/${rc4Cipher(PASSPHRASE, clearPath, true)}`, options);
 }
 
+/** A position as the gateway's paths carry it: latitude/longitude. */
+export const at = (p: { latitude: number; longitude: number }): string => `${p.latitude}/${p.longitude}`;
+
 export interface Authorization {
   readonly token: string;
   readonly login: string;

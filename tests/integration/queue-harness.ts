@@ -17,7 +17,12 @@ import { createTestStore, type TestStore } from '../../src/app/testing.ts';
 import { TextUtils } from '../../src/config/text-utils.ts';
 import { createWebSocketStompClient, type StompSocket } from '../../src/platform/stomp/websocket-client.ts';
 import { RabbitMQEffects } from '../../src/queue/rabbitmq.effects.ts';
-import { type BrokerConfig, ChannelStatus, RabbitMQActions, RabbitMQActionTypes } from '../../src/queue/rabbitmq.actions.ts';
+import {
+  type BrokerConfig,
+  ChannelStatus,
+  RabbitMQActions,
+  RabbitMQActionTypes,
+} from '../../src/queue/rabbitmq.actions.ts';
 import { RabbitMQService } from '../../src/queue/rabbitmq-service.ts';
 import { selectChannelStatus } from '../../src/queue/rabbitmq.selectors.ts';
 import { RecordingWriter } from '../../src/queue/testing.ts';

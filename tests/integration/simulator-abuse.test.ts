@@ -10,38 +10,24 @@
 import { Agent } from 'node:https';
 import { connect as netConnect } from 'node:net';
 import { connect as tlsConnect, type TLSSocket } from 'node:tls';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { SimulatorLimits } from '../../simulator/index.ts';
 import { ALAMEDA } from '../../simulator/testing.ts';
 import {
+  at,
   authorize,
   connectFrame,
   gateway,
   rawStompSocket,
   requestTicket,
   send,
-  startTestSimulator,
   type TestSimulator,
   withdrawTicket,
 } from '../helpers/simulator.ts';
-import { useTestSimulator } from '../helpers/simulator-suite.ts';
+import { keepState, useTestSimulator } from '../helpers/simulator-suite.ts';
 
-const at = (p: { latitude: number; longitude: number }) => `${p.latitude}/${p.longitude}`;
-
-/** A simulator with small limits for one describe block. */
-function smallSimulator(limits: Partial<SimulatorLimits>): () => TestSimulator {
-  let sim: TestSimulator | undefined;
-  beforeAll(async () => {
-    sim = await startTestSimulator({ limits });
-  });
-  afterAll(async () => {
-    await sim?.stop();
-  });
-  return () => {
-    if (!sim) throw new Error('not started');
-    return sim;
-  };
-}
+/** A simulator with small limits for one describe block, whose tests build on each other. */
+const smallSimulator = (limits: Partial<SimulatorLimits>) => useTestSimulator(keepState, { limits });
 
 /** An HTTPS agent whose connections leave from another loopback address: another peer. */
 function peer(sim: TestSimulator, localAddress: string): Agent {

@@ -1,12 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { rc4Cipher, rc4Decipher } from '../../src/gateway/rc4-cipher.ts';
 import { ALAMEDA, OUTSIDE } from '../../simulator/testing.ts';
-import { authorize, gateway, get, PASSPHRASE, send } from '../helpers/simulator.ts';
+import { at, authorize, gateway, get, PASSPHRASE, send } from '../helpers/simulator.ts';
 import { resetWorldAndFaults, useTestSimulator } from '../helpers/simulator-suite.ts';
 
 const sim = useTestSimulator(resetWorldAndFaults);
-
-const at = (p: { latitude: number; longitude: number }) => `${p.latitude}/${p.longitude}`;
 
 describe('authorize', () => {
   it('hands out a token and broker credentials, each field enciphered, naming the host the app reached', async () => {

@@ -14,6 +14,7 @@ import { MAX_TIMER_DELAY_MS } from '../../simulator/limits.ts';
 import { ALAMEDA, testWorld } from '../../simulator/testing.ts';
 import {
   APP_HEADERS,
+  at,
   authorize,
   gateway,
   get,
@@ -35,8 +36,6 @@ const sim = useTestSimulator(resetWorld, { limits: { ticketBurstPerPeer: 2000 } 
 async function stillServing(): Promise<void> {
   expect((await get(sim(), '/probe')).status).toBe(200);
 }
-
-const at = (p: { latitude: number; longitude: number }) => `${p.latitude}/${p.longitude}`;
 
 describe('no request brings it down', () => {
   const upgrade = (target: string) =>
