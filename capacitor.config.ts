@@ -7,14 +7,8 @@ import { IN_VIEW_PRESENTATION } from './src/platform/push/definitions.ts';
  * `cap:add:ios` on a machine with the phone SDKs, and kept in step with
  * `npm run cap:sync` after every build.
  */
-/**
- * The plugins linked into the Android build: every installed one with an
- * Android part but the push plugin, which the app uses on iOS only and which
- * would bring Firebase Messaging (and its failing start-up) into the Android
- * app. A plugin added to package.json is linked on Android only once it is
- * named here (scripts/phone-projects.test.ts says so).
- */
-export const ANDROID_PLUGINS = [
+/** The plugins both phone builds link: each has a part for Android and for iOS, and the app uses it on both. */
+const SHARED_PLUGINS = [
   '@capacitor-community/sqlite',
   '@capacitor/app',
   '@capacitor/app-launcher',
@@ -25,6 +19,17 @@ export const ANDROID_PLUGINS = [
   '@capacitor/network',
   '@capacitor/splash-screen',
   '@capacitor/status-bar',
+];
+
+/**
+ * The plugins linked into the Android build: every installed one with an
+ * Android part but the push plugin, which the app uses on iOS only and which
+ * would bring Firebase Messaging (and its failing start-up) into the Android
+ * app. A plugin added to package.json is linked on Android only once it is
+ * named here (scripts/phone-projects.test.ts says so).
+ */
+export const ANDROID_PLUGINS = [
+  ...SHARED_PLUGINS,
   '@capawesome-team/capacitor-android-foreground-service',
   'capacitor-native-settings',
 ];
@@ -35,19 +40,7 @@ export const ANDROID_PLUGINS = [
  * its app settings at the system's public address) and whose iOS part holds
  * the private settings addresses an App Store review questions.
  */
-export const IOS_PLUGINS = [
-  '@capacitor-community/sqlite',
-  '@capacitor/app',
-  '@capacitor/app-launcher',
-  '@capacitor/device',
-  '@capacitor/geolocation',
-  '@capacitor/haptics',
-  '@capacitor/local-notifications',
-  '@capacitor/network',
-  '@capacitor/push-notifications',
-  '@capacitor/splash-screen',
-  '@capacitor/status-bar',
-];
+export const IOS_PLUGINS = [...SHARED_PLUGINS, '@capacitor/push-notifications'];
 
 const config: CapacitorConfig = {
   appId: 'pt.dravenna.Kelvora',

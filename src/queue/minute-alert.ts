@@ -28,8 +28,6 @@
  * and of the chosen minutes; a shopper who turns it on with the turn already
  * that close is told at once.
  */
-import { AppState } from '../application/application.actions.ts';
-import { selectAppState } from '../application/application.selectors.ts';
 import type { AppStore } from '../app/root-state.ts';
 import { escapeHtml } from '../config/text-utils.ts';
 import type { HapticsPort } from '../platform/haptics/definitions.ts';
@@ -47,7 +45,7 @@ import { issuedAnchor, type TimeToTurnSource } from '../storeinfo/queue-pace.ts'
 import { selectServicesTicketInfo } from '../storeinfo/storeinfo.selectors.ts';
 import { timeToTurnText } from '../storeinfo/time-to-turn-text.ts';
 import { selectNotifications } from './localnotifications.selectors.ts';
-import { alertPopupKey, shownName } from './notifier.ts';
+import { alertPopupKey, alertsHere, noticeOrPopup, shownName, textsReady, warn } from './notifier.ts';
 
 export const MINUTES_KEY = 'local-notification-module.minutes';
 export const MINUTES_UNNAMED_KEY = 'local-notification-module.minutes-unnamed';
@@ -55,8 +53,6 @@ const UNNAMED_TITLE_KEY = 'local-notification-module.title-unnamed';
 const OK_KEY = 'local-notification-module.buttons.ok';
 /** The median wait must be within this many times the chosen minutes. */
 const LIKELY_WITHIN = 2;
-const BEEPS = 1;
-const VIBRATION_MS = 1000;
 
 export interface MinuteAlertDeps {
   readonly store: AppStore;
@@ -110,7 +106,7 @@ export class MinuteAlert {
       const { store } = this.deps;
       const minutes = store.select(selectAlertMinutes);
       if (minutes <= 0) return;
-      await this.ready();
+      await textsReady(this.deps.translator, this.deps.language);
       for (const info of store.select(selectServicesTicketInfo).values()) {
         const time = this.due(info, minutes);
         if (time !== undefined) await this.alert(info, time);
@@ -141,24 +137,15 @@ export class MinuteAlert {
     const ticket = info.service.ticket;
     if (!ticket) return;
     store.dispatch(AlertMinutesActions.alerted(ticket.id));
-    if (!this.mine()) return;
+    if (!alertsHere(this.deps.attention)) return;
     const name = shownName(info.service.name);
     const key = name ? MINUTES_KEY : MINUTES_UNNAMED_KEY;
     const title = name || translator.t(UNNAMED_TITLE_KEY);
-    let shown = false;
-    if (store.select(selectAppState) === AppState.Background) {
-      try {
-        await notifications.show({ title, body: translator.t(key, { service: name, time }) });
-        shown = true;
-      } catch {
-        // No phone notification here: the popup waits for the shopper instead.
-      }
-    }
-    if (!shown) await this.popup(info, translator.t(key, { service: escapeHtml(name), time }));
-    await Promise.allSettled([
-      Promise.resolve().then(() => this.deps.haptics.beep(BEEPS)),
-      Promise.resolve().then(() => this.deps.haptics.vibrate(VIBRATION_MS)),
-    ]);
+    const body = translator.t(key, { service: name, time });
+    await noticeOrPopup(store, notifications, { title, body }, () =>
+      this.popup(info, translator.t(key, { service: escapeHtml(name), time })),
+    );
+    await warn(this.deps.haptics);
   }
 
   private async popup(info: TicketInfo, html: string): Promise<void> {
@@ -167,23 +154,6 @@ export class MinuteAlert {
       await this.deps.overlays.openModal('alert-popup', { options }, { key: alertPopupKey(info.service.id) });
     } catch {
       // A popup that cannot open costs only itself; the beep still sounds.
-    }
-  }
-
-  private async ready(): Promise<void> {
-    try {
-      await this.deps.translator.use(this.deps.language);
-    } catch {
-      // Without the texts the keys show; the alert still goes out.
-    }
-  }
-
-  private mine(): boolean {
-    try {
-      return this.deps.attention?.mine() ?? true;
-    } catch {
-      // A tab that cannot tell alerts: a second alert is better than none.
-      return true;
     }
   }
 }

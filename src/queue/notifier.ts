@@ -101,6 +101,54 @@ export function alertPopupKey(serviceId: string | number): string {
   return `turn-alert:${String(serviceId)}`;
 }
 
+/** Whether this tab alerts; a tab that does not records the alert all the same. */
+export function alertsHere(attention: AttentionPort | undefined): boolean {
+  try {
+    return attention?.mine() ?? true;
+  } catch {
+    // A tab that cannot tell alerts: a second alert is better than none.
+    return true;
+  }
+}
+
+/** The texts of the language before an alert is worded. */
+export async function textsReady(translator: Translator, language: string): Promise<void> {
+  try {
+    await translator.use(language);
+  } catch {
+    // Without the texts the keys show; the alert still goes out.
+  }
+}
+
+/** One beep and a vibration of 1000 ms; either may fail alone. */
+export async function warn(haptics: HapticsPort): Promise<void> {
+  await Promise.allSettled([
+    Promise.resolve().then(() => haptics.beep(BEEPS)),
+    Promise.resolve().then(() => haptics.vibrate(VIBRATION_MS)),
+  ]);
+}
+
+/**
+ * In the background the phone notification, in the foreground (or where there
+ * is none) the popup, which is asked for before anything is awaited.
+ */
+export async function noticeOrPopup(
+  store: AppStore,
+  notifications: LocalNotificationsPort,
+  notice: { readonly title: string; readonly body: string },
+  popup: () => Promise<void>,
+): Promise<void> {
+  if (store.select(selectAppState) === AppState.Background) {
+    try {
+      await notifications.show(notice);
+      return;
+    } catch {
+      // No phone notification here (a browser without permission): the popup waits for the shopper instead.
+    }
+  }
+  await popup();
+}
+
 interface ShownAlert {
   readonly type: NotificationType;
   readonly count?: number;
@@ -143,14 +191,8 @@ export class Notifier {
     this.stopWatching = [];
   }
 
-  /** Whether this tab alerts; a tab that does not records the alert all the same. */
   private mine(): boolean {
-    try {
-      return this.deps.attention?.mine() ?? true;
-    } catch {
-      // A tab that cannot tell alerts: a second alert is better than none.
-      return true;
-    }
+    return alertsHere(this.deps.attention);
   }
 
   /** Asks for the permission to show notifications when it is not granted yet. */
@@ -269,13 +311,8 @@ export class Notifier {
     void alert.handle.dismiss().catch(reportedAs(this.deps.reportError, 'Notifier.close'));
   }
 
-  /** One beep and a vibration of 1000 ms; either may fail alone. */
   async warning(): Promise<void> {
-    const { haptics } = this.deps;
-    await Promise.allSettled([
-      Promise.resolve().then(() => haptics.beep(BEEPS)),
-      Promise.resolve().then(() => haptics.vibrate(VIBRATION_MS)),
-    ]);
+    await warn(this.deps.haptics);
   }
 
   /** Writes the ticket's statistics once per ticket, when its expiry is first seen. */
@@ -321,15 +358,7 @@ export class Notifier {
 
   private async alert(texts: AlertTexts): Promise<void> {
     const { store, notifications } = this.deps;
-    if (store.select(selectAppState) === AppState.Background) {
-      try {
-        await notifications.show({ title: texts.title, body: texts.text });
-        return;
-      } catch {
-        // No phone notification here (a browser without permission): the popup waits for the shopper instead.
-      }
-    }
-    await this.popup(texts);
+    await noticeOrPopup(store, notifications, { title: texts.title, body: texts.text }, () => this.popup(texts));
   }
 
   private async popup(texts: AlertTexts): Promise<void> {
@@ -357,10 +386,6 @@ export class Notifier {
   }
 
   private async ready(): Promise<void> {
-    try {
-      await this.deps.translator.use(this.deps.language);
-    } catch {
-      // Without the texts the keys show; the alert still goes out.
-    }
+    await textsReady(this.deps.translator, this.deps.language);
   }
 }

@@ -33,22 +33,16 @@ export function selectTicketView(serviceId: ServiceId | undefined): Selector<Roo
   const selectExpiryRecorded = createSelector(selectNotifications, (given) =>
     (given.get(key) ?? []).some((notification) => notification.type === NotificationType.Expired),
   );
-  const selectParts = createSelector(
+  return createSelector(
     selectStoreName,
     selectInfo,
     selectAlertThreshold,
-    (storeName, info, threshold) => ({
+    selectExpiryRecorded,
+    (storeName, info, threshold, recorded): TicketView => ({
       storeName,
       info,
       threshold,
-    }),
-  );
-  return createSelector(
-    selectParts,
-    selectExpiryRecorded,
-    (parts, recorded): TicketView => ({
-      ...parts,
-      expiryDue: parts.info?.status === TicketStatus.Expired && !recorded,
+      expiryDue: info?.status === TicketStatus.Expired && !recorded,
     }),
   );
 }

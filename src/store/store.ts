@@ -347,6 +347,21 @@ export function createSelector<S, A, B, C, T>(
   c: Selector<S, C>,
   combiner: (a: A, b: B, c: C) => T,
 ): Selector<S, T>;
+export function createSelector<S, A, B, C, D, T>(
+  a: Selector<S, A>,
+  b: Selector<S, B>,
+  c: Selector<S, C>,
+  d: Selector<S, D>,
+  combiner: (a: A, b: B, c: C, d: D) => T,
+): Selector<S, T>;
+export function createSelector<S, A, B, C, D, E, T>(
+  a: Selector<S, A>,
+  b: Selector<S, B>,
+  c: Selector<S, C>,
+  d: Selector<S, D>,
+  e: Selector<S, E>,
+  combiner: (a: A, b: B, c: C, d: D, e: E) => T,
+): Selector<S, T>;
 export function createSelector<S>(...args: unknown[]): Selector<S, unknown> {
   const inputs = args.slice(0, -1) as Selector<S, unknown>[];
   const combiner = args[args.length - 1] as (...values: unknown[]) => unknown;

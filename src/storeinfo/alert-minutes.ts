@@ -10,6 +10,7 @@
  * ticket. That list keeps the last few tickets only. A missing, malformed or
  * out-of-range item reads as off with none alerted.
  */
+import { wholeWithin } from '../shared/whole-within.ts';
 import type { Action } from '../store/store.ts';
 
 export const ALERT_MINUTES_ITEM = 'alertMinutes';
@@ -45,13 +46,7 @@ export const AlertMinutesActions = {
 export type AlertMinutesAction = ReturnType<(typeof AlertMinutesActions)[keyof typeof AlertMinutesActions]>;
 
 function validMinutes(value: unknown): number | undefined {
-  if (value === ALERT_MINUTES_OFF) return value;
-  return typeof value === 'number' &&
-    Number.isInteger(value) &&
-    value >= MIN_ALERT_MINUTES &&
-    value <= MAX_ALERT_MINUTES
-    ? value
-    : undefined;
+  return value === ALERT_MINUTES_OFF ? value : wholeWithin(value, MIN_ALERT_MINUTES, MAX_ALERT_MINUTES);
 }
 
 export function alertMinutesReducer(

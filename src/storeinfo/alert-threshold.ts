@@ -14,6 +14,7 @@
  * threshold moves. Expiry keeps the fixed tolerance of 3.
  */
 import { TOLERANCE } from '../config/app-config.ts';
+import { wholeWithin } from '../shared/whole-within.ts';
 import type { Action } from '../store/store.ts';
 
 export const ALERT_THRESHOLD_ITEM = 'alertThreshold';
@@ -36,16 +37,6 @@ export const AlertThresholdActions = {
 
 export type AlertThresholdAction = ReturnType<(typeof AlertThresholdActions)[keyof typeof AlertThresholdActions]>;
 
-/** A whole number of tickets within 1–10, or undefined for anything else. */
-function validThreshold(value: unknown): number | undefined {
-  return typeof value === 'number' &&
-    Number.isInteger(value) &&
-    value >= MIN_ALERT_THRESHOLD &&
-    value <= MAX_ALERT_THRESHOLD
-    ? value
-    : undefined;
-}
-
 export function alertThresholdReducer(
   state: AlertThresholdState = initialAlertThresholdState,
   action: Action,
@@ -62,5 +53,5 @@ export function alertThresholdReducer(
 
 /** The stored item as the slice's starting value: anything but a whole 1–10 reads as the default. */
 export function deserializeAlertThreshold(stored: unknown): AlertThresholdState {
-  return validThreshold(stored) ?? DEFAULT_ALERT_THRESHOLD;
+  return wholeWithin(stored, MIN_ALERT_THRESHOLD, MAX_ALERT_THRESHOLD) ?? DEFAULT_ALERT_THRESHOLD;
 }

@@ -37,6 +37,14 @@ function ticketRecord(service: Service): LogRecordValue | undefined {
   return record;
 }
 
+/** Which ticket of which service a message is about, in the order the queue and view messages give it. */
+const ticketFields = (service: Service) => ({
+  app_ticket_series: service.ticket?.series,
+  app_ticket_number: service.ticket?.number,
+  app_request_id: service.ticket?.requestInfo?.id,
+  app_queue: service.id,
+});
+
 function responseMessage(
   event: TicketEvent,
   request: RequestInfo,
@@ -106,10 +114,7 @@ export const LegacyMessageBuilder = {
     const message: LogMessage = {
       log_type: LegacyLogType.Queue,
       event_type: QueueEvent.Notification,
-      app_ticket_series: service.ticket?.series,
-      app_ticket_number: service.ticket?.number,
-      app_request_id: service.ticket?.requestInfo?.id,
-      app_queue: service.id,
+      ...ticketFields(service),
       app_ticket_clients_waiting: notification.clientsWaiting,
       notification_type: notification.type,
       server_request_id: service.ticket?.id,
@@ -120,14 +125,7 @@ export const LegacyMessageBuilder = {
   },
 
   buildTicketViewMessage(service: Service): LogMessage {
-    return {
-      log_type: LegacyLogType.Internal,
-      event_type: TicketEvent.View,
-      app_ticket_series: service.ticket?.series,
-      app_ticket_number: service.ticket?.number,
-      app_request_id: service.ticket?.requestInfo?.id,
-      app_queue: service.id,
-    };
+    return { log_type: LegacyLogType.Internal, event_type: TicketEvent.View, ...ticketFields(service) };
   },
 
   buildTicketRequestMessage(request: RequestInfo, serviceId: ServiceId): LogMessage {

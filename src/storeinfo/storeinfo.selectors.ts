@@ -57,21 +57,18 @@ const selectPosition = createSelector(selectGps, ({ latitude, longitude }) =>
   latitude === undefined || longitude === undefined ? undefined : { latitude, longitude },
 );
 
-const selectListParts = createSelector(
+/** The services list's one view: a new record only when one of its parts changed. */
+export const selectServicesListView = createSelector(
   selectStoreName,
   selectServices,
   selectIsGettingServices,
-  (storeName, services, fetching) => ({
+  selectServicesTicketInfo,
+  selectPosition,
+  (storeName, services, fetching, tickets, position): ServicesListView => ({
     storeName,
     services,
     fetching,
+    tickets,
+    position,
   }),
-);
-
-/** The services list's one view: a new record only when one of its parts changed. */
-export const selectServicesListView = createSelector(
-  selectListParts,
-  selectServicesTicketInfo,
-  selectPosition,
-  (parts, tickets, position): ServicesListView => ({ ...parts, tickets, position }),
 );
