@@ -61,8 +61,13 @@ interface FirstLoad {
   readonly pictures: Sized[];
 }
 
-/** The resource types a first screen waits for: the page, its code and styles, the data its scripts fetch. */
-const WAITED = new Set(['document', 'script', 'stylesheet', 'fetch', 'xhr', 'font']);
+/**
+ * Pictures, by their names: everything else a first screen fetches from its
+ * own files (the page, its code and styles, the data its scripts fetch,
+ * preloaded or not) it waits for. Named by the file, since a preload's
+ * resource type is the browser's guess.
+ */
+const PICTURE = /\.(png|gif|jpe?g|webp|avif|svg|ico)$/i;
 
 /** What chromium fetched (paths in `dir`) from loading the page to its first screen. */
 async function fetchedBeforeFirstScreen(dir: string, screen: FirstScreen): Promise<FirstLoad> {
@@ -74,7 +79,6 @@ async function fetchedBeforeFirstScreen(dir: string, screen: FirstScreen): Promi
     const page = await context.newPage();
     const requests: {
       path: string;
-      type: string;
       startedAt: () => number;
       sent: () => Promise<number>;
     }[] = [];
@@ -84,7 +88,6 @@ async function fetchedBeforeFirstScreen(dir: string, screen: FirstScreen): Promi
       const path = url.pathname.replace(/^\//, '') || 'index.html';
       requests.push({
         path,
-        type: request.resourceType(),
         startedAt: () => request.timing().startTime,
         sent: async () => (await request.sizes()).responseBodySize,
       });
@@ -99,15 +102,16 @@ async function fetchedBeforeFirstScreen(dir: string, screen: FirstScreen): Promi
     const unknown = requests.filter((request) => request.startedAt() < 0).map((request) => request.path);
     if (unknown.length > 0) throw new Error(`no timing for ${unknown.join(', ')}`);
     const before = requests.filter((request) => request.startedAt() <= origin + shownAt);
-    const waited = before.filter((request) => WAITED.has(request.type) && existsSync(join(dir, request.path)));
+    const own = before.filter((request) => existsSync(join(dir, request.path)));
+    const waited = own.filter((request) => !PICTURE.test(request.path));
     const sent = (await Promise.all(waited.map((request) => request.sent()))).reduce((a, b) => a + b, 0);
-    const pictures = before.filter((request) => request.type === 'image');
+    const pictures = own.filter((request) => PICTURE.test(request.path));
     await context.close();
     const sized = (list: typeof before) =>
       [...new Set(list.map((request) => request.path))]
         .map((path) => ({ path, gzip: gzipSize(join(dir, path)) }))
         .sort((a, b) => b.gzip - a.gzip);
-    return { waited: sized(waited), sent, pictures: sized(pictures.filter((p) => existsSync(join(dir, p.path)))) };
+    return { waited: sized(waited), sent, pictures: sized(pictures) };
   } finally {
     await browser.close();
     await sim.stop();
