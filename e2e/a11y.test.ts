@@ -11,11 +11,11 @@
  * from every store, the store with its welcome, a ticket and its alerts, the
  * error screen without a gateway and the menu's pages from there.
  */
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type RunningSimulator, startSimulator } from '../simulator/index.ts';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { scaleText, seriousViolations, settled, unreadableTextScrolled } from './helpers/a11y.ts';
-import { browserAvailable, launchBrowser, phoneContext, SCREENSHOTS } from './helpers/browser.ts';
+import { browserAvailable, SCREENSHOTS } from './helpers/browser.ts';
+import { usePhoneScreens } from './helpers/phone-screens.ts';
 import { ALAMEDA, gpsLink, OUTSIDE, STEP_MS, TALHO } from './helpers/shopper.ts';
 
 const NOWHERE = { latitude: 40.0, longitude: -30.0 };
@@ -28,39 +28,21 @@ const NOTICE = `<div class="aviso">
 </div>`;
 
 describe.runIf(browserAvailable())('accessibility of every screen in chromium', () => {
-  let sim: RunningSimulator;
-  let browser: Browser;
-  let context: BrowserContext | undefined;
+  const screens = usePhoneScreens({
+    simulator: { port: 0, queueClock: false },
+    reset: async (running) => {
+      await running.control.clearFaults();
+      await running.control.setNotice('');
+    },
+  });
+  const { sim, popup, press } = screens;
   let page: Page;
-  const errors: string[] = [];
-
-  beforeAll(async () => {
-    sim = await startSimulator({ port: 0, queueClock: false });
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await sim?.stop();
-  });
-
-  afterEach(async () => {
-    await context?.close();
-    context = undefined;
-    await sim.control.clearFaults();
-    await sim.control.setNotice('');
-    expect(errors).toEqual([]);
-    errors.length = 0;
-  });
 
   async function open(
     place: { latitude: number; longitude: number },
     prepare?: (c: BrowserContext) => Promise<unknown>,
   ) {
-    context = await phoneContext(browser, { geolocation: place });
-    await prepare?.(context);
-    page = await context.newPage();
-    page.on('pageerror', (error) => errors.push(error.message));
+    page = await screens.open({ geolocation: place }, prepare);
   }
 
   /** The page in view, once its entrance is over. */
@@ -78,13 +60,6 @@ describe.runIf(browserAvailable())('accessibility of every screen in chromium', 
       { timeout },
     );
     await settled(page);
-  }
-
-  const popup = (text: string | RegExp) => page.locator('ion-modal').filter({ hasText: text }).last();
-
-  async function press(text: string | RegExp, button: string): Promise<void> {
-    await popup(text).getByText(button, { exact: true }).click();
-    await popup(text).waitFor({ state: 'detached', timeout: STEP_MS });
   }
 
   /** Axe finds nothing serious, and at 200% text every text can still be read. */
@@ -114,9 +89,9 @@ describe.runIf(browserAvailable())('accessibility of every screen in chromium', 
     page.locator(`.kel-live-region[aria-live="${politeness}"] p`).allTextContents();
 
   it('the start-up notice popup and the no-store screen', async () => {
-    await sim.control.setNotice(NOTICE);
+    await sim().control.setNotice(NOTICE);
     await open(NOWHERE);
-    await page.goto(sim.url);
+    await page.goto(sim().url);
     await popup('Nova aplicação Dravenna').waitFor({ timeout: STEP_MS });
     await check('notice-popup');
     await popup('Nova aplicação Dravenna').getByText('Fechar', { exact: true }).click();
@@ -127,17 +102,17 @@ describe.runIf(browserAvailable())('accessibility of every screen in chromium', 
 
   it('the intro screen while the store is being looked for', async () => {
     // The store check is held unanswered, so the intro screen stays.
-    await sim.control.addFault({ operations: ['authorize'], hang: true, count: 1 });
+    await sim().control.addFault({ operations: ['authorize'], hang: true, count: 1 });
     await open(ALAMEDA);
-    await page.goto(sim.url);
+    await page.goto(sim().url);
     await shown('page-intro', 30_000);
-    await expect.poll(async () => (await sim.control.faults()).held, { timeout: STEP_MS }).toBe(1);
+    await expect.poll(async () => (await sim().control.faults()).held, { timeout: STEP_MS }).toBe(1);
     await check('intro');
   });
 
   it('the services list with its welcome, a ticket, its confirmation and its alerts; focus and live regions', async () => {
     await open(ALAMEDA);
-    await page.goto(sim.url);
+    await page.goto(sim().url);
     await popup('Dravenna Alameda').waitFor({ timeout: 30_000 });
     await expect.poll(focused).toMatchObject({ inModal: true, tag: 'ion-button', text: 'Fechar' });
     await check('welcome-popup');
@@ -156,7 +131,7 @@ describe.runIf(browserAvailable())('accessibility of every screen in chromium', 
     await expect.poll(focused).toMatchObject({ page: 'page-ticket', tag: 'ion-title', text: 'Senha' });
     await check('ticket');
 
-    await sim.control.advance(ALAMEDA.id, TALHO);
+    await sim().control.advance(ALAMEDA.id, TALHO);
     const near = 'Faltam 3 números para a sua vez. Dirija-se ao serviço Talho.';
     await popup(near).waitFor({ timeout: STEP_MS });
     await expect.poll(focused).toMatchObject({ inModal: true, tag: 'ion-button', text: 'OK' });
@@ -165,7 +140,7 @@ describe.runIf(browserAvailable())('accessibility of every screen in chromium', 
     await press(near, 'OK');
     await expect.poll(focused).toMatchObject({ inModal: false, page: 'page-ticket' });
 
-    await sim.control.advance(ALAMEDA.id, TALHO, 3);
+    await sim().control.advance(ALAMEDA.id, TALHO, 3);
     await popup('Chegou a sua vez.').waitFor({ timeout: STEP_MS });
     await expect.poll(focused).toMatchObject({ inModal: true, tag: 'ion-button', text: 'OK' });
     expect(await said('assertive')).toEqual(['Chegou a sua vez no serviço Talho.']);
@@ -175,7 +150,7 @@ describe.runIf(browserAvailable())('accessibility of every screen in chromium', 
 
   it('the error screen, the menu and the about, FAQ and answer screens', async () => {
     await open(ALAMEDA, (c) => c.route('**/kelgw/**', (route) => route.abort('internetdisconnected')));
-    await page.goto(sim.url);
+    await page.goto(sim().url);
     await shown('page-error', 60_000);
     await check('error');
 
@@ -215,9 +190,9 @@ describe.runIf(browserAvailable())('accessibility of every screen in chromium', 
   });
 
   it('the error notice page of a start whose notices cannot be fetched', async () => {
-    await sim.control.addFault({ count: 100, status: 503, operations: ['notices'] });
+    await sim().control.addFault({ count: 100, status: 503, operations: ['notices'] });
     await open(OUTSIDE);
-    await page.goto(gpsLink(sim, OUTSIDE));
+    await page.goto(gpsLink(sim(), OUTSIDE));
     await shown('html-page', 30_000);
     await check('error-notice');
   });

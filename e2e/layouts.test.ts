@@ -10,11 +10,11 @@
  * tickets four places on, so the shopper's ticket is B01: a ticket of the
  * next series, which in two digits alone ("01" against "97") looks passed.
  */
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
-import { type RunningSimulator, startSimulator } from '../simulator/index.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { scaleText, settled, unreadableText, unreadableTextScrolled } from './helpers/a11y.ts';
-import { browserAvailable, launchBrowser, phoneContext, SCREENSHOTS } from './helpers/browser.ts';
+import { browserAvailable, SCREENSHOTS } from './helpers/browser.ts';
+import { usePhoneScreens } from './helpers/phone-screens.ts';
 import { ALAMEDA, alamedaWorld, STEP_MS, TALHO } from './helpers/shopper.ts';
 
 const WORLD = alamedaWorld([
@@ -24,63 +24,25 @@ const WORLD = alamedaWorld([
 ]);
 
 describe.runIf(browserAvailable())('layouts that hold, in chromium', () => {
-  let sim: RunningSimulator;
-  let browser: Browser;
-  let context: BrowserContext | undefined;
+  const screens = usePhoneScreens({
+    simulator: { port: 0, queueClock: false, world: WORLD },
+    reset: async (running) => {
+      await running.control.clearFaults();
+      await running.control.resetWorld(WORLD);
+    },
+    failureShot: 'layouts',
+  });
+  const { sim, popup, press, inStore } = screens;
   let page: Page;
-  const errors: string[] = [];
-
-  beforeAll(async () => {
-    sim = await startSimulator({ port: 0, queueClock: false, world: WORLD });
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await sim?.stop();
-  });
-
-  afterEach(async () => {
-    await context?.close();
-    context = undefined;
-    await sim.control.clearFaults();
-    await sim.control.resetWorld(WORLD);
-    expect(errors).toEqual([]);
-    errors.length = 0;
-  });
 
   async function open(viewport = { width: 390, height: 844 }, deviceScaleFactor = 2): Promise<void> {
-    context = await phoneContext(browser, { geolocation: ALAMEDA, viewport, deviceScaleFactor });
-    page = await context.newPage();
-    page.on('pageerror', (error) => errors.push(error.message));
-    onTestFailed(async () => {
-      await page.screenshot({ path: `${SCREENSHOTS}layouts-failure.png` }).catch(() => undefined);
-    });
+    page = await screens.open({ geolocation: ALAMEDA, viewport, deviceScaleFactor });
   }
 
-  const popup = (text: string | RegExp) => page.locator('ion-modal').filter({ hasText: text }).last();
-  async function press(text: string | RegExp, button: string): Promise<void> {
-    await popup(text).getByText(button, { exact: true }).click();
-    await popup(text).waitFor({ state: 'detached', timeout: STEP_MS });
-  }
   const talhoRow = () => page.locator('page-services-list service-row').filter({ hasText: 'Talho' });
 
-  /** In the store with the greeting closed. */
-  async function inStore(): Promise<void> {
-    await page.goto(sim.url);
-    await popup(ALAMEDA.name).waitFor({ timeout: 30_000 });
-    await press(ALAMEDA.name, 'Fechar');
-    await talhoRow().waitFor({ timeout: STEP_MS });
-  }
-
   /** Takes the Talho ticket (B01) and waits for its screen with the number being served. */
-  async function takeTicket(): Promise<void> {
-    await talhoRow().click();
-    await press('Emitir uma senha para o serviço Talho?', 'Sim');
-    await page.locator('page-ticket .ticket-card').waitFor({ timeout: STEP_MS });
-    await expect.poll(() => page.locator('page-ticket .now-serving-number').textContent()).not.toBe('');
-    await settled(page);
-  }
+  const takeTicket = () => screens.takeTicket('Talho');
 
   it('the layout check finds text cut by its box, text over text or over an icon, and a word split over lines', async () => {
     await open();
@@ -126,21 +88,21 @@ describe.runIf(browserAvailable())('layouts that hold, in chromium', () => {
     await page.screenshot({ path: `${SCREENSHOTS}layouts-list-series.png` });
 
     // Once the queue reaches the ticket's series, the two digits say it all again.
-    await sim.control.advance(ALAMEDA.id, TALHO, 3);
+    await sim().control.advance(ALAMEDA.id, TALHO, 3);
     await expect.poll(numbers, { timeout: STEP_MS }).toEqual({ own: '01', current: '00' });
   });
 
   it('says what the loading indicator waits for while the ticket is issued', async () => {
     await open();
     await inStore();
-    await sim.control.addFault({ operations: ['ticket'], hang: true, count: 1 });
+    await sim().control.addFault({ operations: ['ticket'], hang: true, count: 1 });
     await talhoRow().click();
     await press('Emitir uma senha para o serviço Talho?', 'Sim');
     const loading = page.locator('ion-loading:not(.overlay-hidden)');
     await loading.waitFor({ timeout: STEP_MS });
     await expect.poll(() => loading.locator('.loading-content').textContent()).toBe('A pedir a sua senha…');
     await page.screenshot({ path: `${SCREENSHOTS}layouts-loading.png` });
-    await sim.control.clearFaults();
+    await sim().control.clearFaults();
     await popup('temporariamente indisponível').waitFor({ timeout: STEP_MS });
     await press('temporariamente indisponível', 'OK');
   });
@@ -191,7 +153,7 @@ describe.runIf(browserAvailable())('layouts that hold, in chromium', () => {
     // The turn came and went by one: its popup, then the ticket screen as it reads after the turn.
     await talhoRow().click();
     await page.locator('page-ticket .ticket-card').waitFor({ timeout: STEP_MS });
-    await sim.control.advance(ALAMEDA.id, TALHO, 5);
+    await sim().control.advance(ALAMEDA.id, TALHO, 5);
     await popup('Chegou a sua vez.').waitFor({ timeout: STEP_MS });
     await settled(page);
     await holds(`now-popup-${setting.tag}`, setting.textScale);

@@ -32,12 +32,15 @@ describe.runIf(browserAvailable())('two tabs of the app in chromium', () => {
 
   const openInStore = () => openTabInStore(context, sim.url);
 
-  const talhoNow = (page: Page) =>
-    page
-      .locator('page-services-list service-row')
-      .filter({ hasText: 'Talho' })
-      .locator('.service-current .service-number')
-      .textContent();
+  /** A service's row on a tab's list. */
+  const row = (page: Page, service: string) =>
+    page.locator('page-services-list service-row').filter({ hasText: service });
+  /** The number a service's row shows as served now. */
+  const nowServing = (page: Page, service: string) =>
+    row(page, service).locator('.service-current .service-number').textContent();
+  const talhoNow = (page: Page) => nowServing(page, 'Talho');
+  /** A popup of a tab that shows this text. */
+  const popup = (page: Page, text: string | RegExp) => page.locator('ion-modal').filter({ hasText: text });
 
   it('shows every number the counter calls in both tabs, and the second carries on alone', async () => {
     const a = await openInStore();
@@ -84,43 +87,27 @@ describe.runIf(browserAvailable())('two tabs of the app in chromium', () => {
 
   it('gives one popup per alert, in the tab the shopper looked at last; the other tab follows silently', async () => {
     const a = await openInStore();
-    await a.page.locator('page-services-list service-row').filter({ hasText: 'Peixaria' }).click();
-    const ask = a.page.locator('ion-modal').filter({ hasText: 'Emitir uma senha' });
+    await row(a.page, 'Peixaria').click();
+    const ask = popup(a.page, 'Emitir uma senha');
     await ask.getByText('Sim', { exact: true }).click();
     await a.page.locator('page-ticket').waitFor({ timeout: STEP_MS });
     // The second tab opens after the ticket was taken: the gateway lists it there too.
     const b = await openInStore();
-    await b.page
-      .locator('page-services-list service-row')
-      .filter({ hasText: 'Peixaria' })
-      .locator('.service-ticket')
-      .waitFor({ timeout: STEP_MS });
-    const popups = (page: Page, text: string) => page.locator('ion-modal').filter({ hasText: text }).count();
+    await row(b.page, 'Peixaria').locator('.service-ticket').waitFor({ timeout: STEP_MS });
+    const popups = (page: Page, text: string) => popup(page, text).count();
     const NEAR = /Falta(m)? \d+ números? para a sua vez/;
-    const peixariaOwn = Number(
-      await b.page
-        .locator('page-services-list service-row')
-        .filter({ hasText: 'Peixaria' })
-        .locator('.service-ticket .service-number')
-        .textContent(),
-    );
-    const peixariaNow = Number(
-      await b.page
-        .locator('page-services-list service-row')
-        .filter({ hasText: 'Peixaria' })
-        .locator('.service-current .service-number')
-        .textContent(),
-    );
+    const peixariaOwn = Number(await row(b.page, 'Peixaria').locator('.service-ticket .service-number').textContent());
+    const peixariaNow = Number(await nowServing(b.page, 'Peixaria'));
     // Up to three ahead: the near alert.
     await sim.control.advance(ALAMEDA.id, PEIXARIA, Math.max(1, peixariaOwn - peixariaNow - 3));
-    await b.page.locator('ion-modal').filter({ hasText: NEAR }).waitFor({ timeout: STEP_MS });
+    await popup(b.page, NEAR).waitFor({ timeout: STEP_MS });
     await b.page.waitForTimeout(500);
     expect([await popups(a.page, 'para a sua vez'), await popups(b.page, 'para a sua vez')]).toEqual([0, 1]);
     await b.page.screenshot({ path: `${SCREENSHOTS}tabs-one-alert.png` });
-    await b.page.locator('ion-modal').filter({ hasText: NEAR }).getByText('OK', { exact: true }).click();
+    await popup(b.page, NEAR).getByText('OK', { exact: true }).click();
     // The turn: one "Chegou a sua vez.", and only the tab in front jumps to the ticket.
     await sim.control.advance(ALAMEDA.id, PEIXARIA, 3);
-    await b.page.locator('ion-modal').filter({ hasText: 'Chegou a sua vez.' }).waitFor({ timeout: STEP_MS });
+    await popup(b.page, 'Chegou a sua vez.').waitFor({ timeout: STEP_MS });
     await b.page.waitForTimeout(500);
     expect([await popups(a.page, 'Chegou a sua vez.'), await popups(b.page, 'Chegou a sua vez.')]).toEqual([0, 1]);
     expect(await b.page.locator('page-ticket').count()).toBe(1);

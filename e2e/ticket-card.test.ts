@@ -9,11 +9,11 @@
  * moment; the broker offers no heart-beats here, so a jump of the clock is
  * not taken for a silent broker.
  */
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
-import { type RunningSimulator, startSimulator } from '../simulator/index.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { scaleText, settled, unreadableText } from './helpers/a11y.ts';
-import { browserAvailable, launchBrowser, phoneContext, SCREENSHOTS } from './helpers/browser.ts';
+import { browserAvailable, SCREENSHOTS } from './helpers/browser.ts';
+import { usePhoneScreens } from './helpers/phone-screens.ts';
 import { ALAMEDA, alamedaWorld, STEP_MS, TALHO } from './helpers/shopper.ts';
 
 const LONG = 'Charcutaria, Queijaria e Produtos Regionais do Alto Alentejo';
@@ -25,59 +25,16 @@ const WORLD = alamedaWorld([
 ]);
 
 describe.runIf(browserAvailable())('the ticket screen as a shopper reads it, in chromium', () => {
-  let sim: RunningSimulator;
-  let browser: Browser;
-  let context: BrowserContext | undefined;
+  const screens = usePhoneScreens({
+    simulator: { port: 0, queueClock: false, world: WORLD, limits: { heartBeatMs: 0 } },
+    reset: (running) => running.control.resetWorld(WORLD),
+    failureShot: 'ticket-card',
+  });
+  const { sim, popup, press, inStore, takeTicket } = screens;
   let page: Page;
-  const errors: string[] = [];
-
-  beforeAll(async () => {
-    sim = await startSimulator({ port: 0, queueClock: false, world: WORLD, limits: { heartBeatMs: 0 } });
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await sim?.stop();
-  });
-
-  afterEach(async () => {
-    await context?.close();
-    context = undefined;
-    await sim.control.resetWorld(WORLD);
-    expect(errors).toEqual([]);
-    errors.length = 0;
-  });
 
   async function open(): Promise<void> {
-    context = await phoneContext(browser, { geolocation: ALAMEDA, viewport: { width: 390, height: 844 } });
-    page = await context.newPage();
-    page.on('pageerror', (error) => errors.push(error.message));
-    onTestFailed(async () => {
-      await page.screenshot({ path: `${SCREENSHOTS}ticket-card-failure.png` }).catch(() => undefined);
-    });
-  }
-
-  const popup = (text: string | RegExp) => page.locator('ion-modal').filter({ hasText: text }).last();
-  async function press(text: string | RegExp, button: string): Promise<void> {
-    await popup(text).getByText(button, { exact: true }).click();
-    await popup(text).waitFor({ state: 'detached', timeout: STEP_MS });
-  }
-  const row = (name: string) => page.locator('page-services-list service-row').filter({ hasText: name });
-
-  async function inStore(): Promise<void> {
-    await page.goto(sim.url);
-    await popup(ALAMEDA.name).waitFor({ timeout: 30_000 });
-    await press(ALAMEDA.name, 'Fechar');
-    await row('Talho').waitFor({ timeout: STEP_MS });
-  }
-
-  async function takeTicket(name: string): Promise<void> {
-    await row(name).click();
-    await press(`Emitir uma senha para o serviço ${name}?`, 'Sim');
-    await page.locator('page-ticket .ticket-card').waitFor({ timeout: STEP_MS });
-    await expect.poll(() => page.locator('page-ticket .now-serving-number').textContent()).not.toBe('');
-    await settled(page);
+    page = await screens.open({ geolocation: ALAMEDA, viewport: { width: 390, height: 844 } });
   }
 
   /** Where the name's text and the badge lie on screen. */
@@ -129,7 +86,7 @@ describe.runIf(browserAvailable())('the ticket screen as a shopper reads it, in 
     await page.clock.install();
     const move = async () => {
       await page.clock.fastForward('01:00');
-      await sim.control.advance(ALAMEDA.id, TALHO);
+      await sim().control.advance(ALAMEDA.id, TALHO);
     };
     await inStore();
     await takeTicket('Talho');

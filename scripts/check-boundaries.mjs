@@ -5,8 +5,9 @@
 // What is no import, and so beyond the cruiser, is checked by our own
 // `sourceProblems` (scripts/import-graph.mjs): outside src/platform/ no app
 // file touches local storage or navigator directly or reads the time other
-// than through the clock port, and an import of types only is written
-// `import type`.
+// than through the clock port, an import of types only is written
+// `import type`, and a handler that swallows an error has a comment beside it
+// saying why.
 import { cruise, sourceProblems, violationLines } from './import-graph.mjs';
 
 const problems = sourceProblems();

@@ -25,4 +25,5 @@ export function folderOf(source: string): string | undefined;
 export function folderGraph(result: CruiseResult): FolderEdge[];
 export function folderCycles(edges: readonly Pick<FolderEdge, 'from' | 'to'>[], root?: string): string[][];
 export function violationLines(result: CruiseResult): string[];
+export function silentCatches(text: string): number[];
 export function sourceProblems(options?: { cwd?: string }): string[];

@@ -7,7 +7,7 @@
 //
 // What the cruiser does not do, done here: the folder graph of src/ and its
 // cycles, for the drawing of `npm run structure`; and the checks of what is no
-// import (`sourceProblems`).
+// import (`sourceProblems`), silent catches among them.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
@@ -134,6 +134,44 @@ const SOURCE_RULES = [
   },
 ];
 
+/**
+ * A handler that does nothing with the error: a `catch` block with nothing in
+ * it, or a `.catch(…)` whose arrow gives an empty block, `undefined` or
+ * `void 0`. A comment inside the block does not match, as it says why.
+ */
+const SILENT_CATCH =
+  /\bcatch\s*(?:\([^()]*\)\s*)?\{\s*\}|\.catch\(\s*(?:\([^()]*\)|\w+)\s*=>\s*(?:\{\s*\}|undefined|void 0)\s*\)/g;
+/** How far above a silent handler its comment may stand: a comment that heads a few lines speaks for them all. */
+const WHY_WITHIN = 3;
+
+const isComment = (line) => /^\s*(\/\/|\/?\*)/.test(line);
+
+/**
+ * The lines (from 0) of the handlers in `text` that swallow an error without a
+ * comment saying why: on the handler's own line, on a line of its chain of
+ * calls, or on one of the few lines right above its statement (a blank line
+ * ends the search).
+ */
+export function silentCatches(text) {
+  const lines = text.split('\n');
+  const lineAt = (offset) => text.slice(0, offset).split('\n').length - 1;
+  const found = [];
+  for (const match of text.matchAll(SILENT_CATCH)) {
+    const first = lineAt(match.index);
+    if (isComment(lines[first])) continue;
+    const end = match.index + match[0].length;
+    const lineEnd = text.indexOf('\n', end);
+    const rest = text.slice(end, lineEnd === -1 ? undefined : lineEnd);
+    if (/\/\/|\/\*/.test(rest)) continue;
+    let start = first;
+    while (start > 0 && /^\s*\./.test(lines[start])) start -= 1;
+    const above = lines.slice(Math.max(0, start - WHY_WITHIN), first);
+    const near = above.slice(above.findLastIndex((line) => line.trim() === '') + 1);
+    if (!near.some(isComment)) found.push(first);
+  }
+  return found;
+}
+
 function* appFiles(dir) {
   for (const name of readdirSync(dir).sort()) {
     const path = join(dir, name);
@@ -149,16 +187,21 @@ export function sourceProblems({ cwd = ROOT } = {}) {
   const problems = [];
   for (const file of appFiles(src)) {
     const inPlatform = file.startsWith(`${platform}/`);
-    readFileSync(file, 'utf8')
-      .split('\n')
-      .forEach((line, index) => {
-        if (/^\s*(\/\/|\*)/.test(line)) return;
-        for (const { pattern, what, platform: alsoThere } of SOURCE_RULES) {
-          if ((alsoThere || !inPlatform) && pattern.test(line)) {
-            problems.push(`${relative(cwd, file)}:${index + 1} ${what}: ${line.trim()}`);
-          }
+    const text = readFileSync(file, 'utf8');
+    const lines = text.split('\n');
+    lines.forEach((line, index) => {
+      if (/^\s*(\/\/|\*)/.test(line)) return;
+      for (const { pattern, what, platform: alsoThere } of SOURCE_RULES) {
+        if ((alsoThere || !inPlatform) && pattern.test(line)) {
+          problems.push(`${relative(cwd, file)}:${index + 1} ${what}: ${line.trim()}`);
         }
-      });
+      }
+    });
+    for (const index of silentCatches(text)) {
+      problems.push(
+        `${relative(cwd, file)}:${index + 1} swallows an error without a comment saying why: ${lines[index].trim()}`,
+      );
+    }
   }
   return problems;
 }

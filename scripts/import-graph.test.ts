@@ -8,6 +8,7 @@ import {
   folderCycles,
   folderGraph,
   ROOT,
+  silentCatches,
   sourceProblems,
   violationLines,
 } from './import-graph.mjs';
@@ -115,6 +116,47 @@ describe('the boundary rules (.dependency-cruiser.mjs) on a fixture tree', () =>
       "src/network/inline.ts:1 imports only types without `import type`: import { type RootState } from '../app/root-state.ts';",
       "src/queue/storage.ts:1 uses local storage directly (use a port in src/platform/): export const saved = localStorage.getItem('k');",
     ]);
+  });
+});
+
+describe('the check of handlers that swallow an error', () => {
+  it.each([
+    ['an empty catch block', 'try {\n  run();\n} catch {}', [2]],
+    ['an empty catch block over two lines, its error named', 'try {\n  run();\n} catch (error) {\n}', [2]],
+    ['a .catch that gives undefined', 'void run().catch(() => undefined);', [0]],
+    ['a .catch whose arrow is an empty block', 'void run().catch((_error) => {});', [0]],
+    ['a reason past a blank line', '// The next run tries again.\n\nvoid run().catch(() => undefined);', [2]],
+    [
+      'a reason too far above',
+      '// The next run tries again.\nrun();\nrun();\nrun();\nvoid run().catch(() => undefined);',
+      [4],
+    ],
+    ['nothing: a reason inside the block', 'try {\n  run();\n} catch {\n  // The next run tries again.\n}', []],
+    ['nothing: a reason on the line before', '// The next run tries again.\nvoid run().catch(() => undefined);', []],
+    ['nothing: a reason at the end of the line', 'void run().catch(() => {}); // The next run tries again.', []],
+    [
+      'nothing: a reason above a chain',
+      '// The next run tries again.\nvoid run()\n  .then(run)\n  .catch(() => undefined);',
+      [],
+    ],
+    ['nothing: a handler that does something', 'void run().catch((error) => report(error));', []],
+  ])('finds %s', (_case, text, lines) => {
+    expect(silentCatches(text)).toEqual(lines);
+  });
+
+  it("reports them in the app's code by file and line, and leaves tests alone", () => {
+    const dir = mkdtempSync(join(tmpdir(), 'silent-catch-'));
+    try {
+      mkdirSync(join(dir, 'src', 'queue'), { recursive: true });
+      const silent = 'export const quiet = () => {\n  void run().catch(() => undefined);\n};\n';
+      writeFileSync(join(dir, 'src/queue/quiet.ts'), silent);
+      writeFileSync(join(dir, 'src/queue/quiet.test.ts'), silent);
+      expect(sourceProblems({ cwd: dir })).toEqual([
+        'src/queue/quiet.ts:2 swallows an error without a comment saying why: void run().catch(() => undefined);',
+      ]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -7,6 +7,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { installedPlugins } from '../tests/helpers/capacitor-plugins.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const read = (path: string) => readFileSync(resolve(ROOT, path), 'utf8');
@@ -22,15 +23,6 @@ function plistValue(key: string): string {
 }
 
 const stringResource = (name: string) => new RegExp(`<string name="${name}">([^<]*)</string>`).exec(strings)?.[1];
-
-/** The installed Capacitor plugins with a native part for this platform. */
-function installedPlugins(platform: 'android' | 'ios'): string[] {
-  const { dependencies } = JSON.parse(read('package.json')) as { dependencies: Record<string, string> };
-  return Object.keys(dependencies).filter((name) => {
-    const pkg = JSON.parse(read(`node_modules/${name}/package.json`)) as { capacitor?: Record<string, unknown> };
-    return pkg.capacitor?.[platform] !== undefined;
-  });
-}
 
 describe('the Android project', () => {
   it.each([

@@ -12,6 +12,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { installedPlugins } from '../tests/helpers/capacitor-plugins.ts';
 import { ANDROID_PLUGINS, IOS_PLUGINS } from '../capacitor.config.ts';
 import { packageVersion, storeVersions, VERSION_XCCONFIG, versionXcconfig } from './phone-version.ts';
 
@@ -143,15 +144,6 @@ describe('the iOS privacy manifest', () => {
     }
   });
 });
-
-/** The installed Capacitor plugins with a native part for this platform. */
-function installedPlugins(platform: 'android' | 'ios'): string[] {
-  const { dependencies } = JSON.parse(read('package.json')) as { dependencies: Record<string, string> };
-  return Object.keys(dependencies).filter((name) => {
-    const pkg = JSON.parse(read(`node_modules/${name}/package.json`)) as { capacitor?: Record<string, unknown> };
-    return pkg.capacitor?.[platform] !== undefined;
-  });
-}
 
 describe('only what the app uses is linked and asked for', () => {
   it('links every installed plugin into the Android build but the push plugin (iOS only, it brings Firebase)', () => {

@@ -43,6 +43,7 @@ export function createToneBeep(
     } catch (error) {
       throw new PortError('unavailable', String(error));
     }
+    // A resume the browser refuses leaves the audio suspended, which the next line turns into the port's error.
     if (context.state === 'suspended') await context.resume().catch(() => undefined);
     if (context.state !== 'running') throw new PortError('denied', `audio is ${context.state}`);
     const start = context.currentTime;
