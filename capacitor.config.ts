@@ -7,7 +7,11 @@ import { IN_VIEW_PRESENTATION } from './src/platform/push/definitions.ts';
  * `cap:add:ios` on a machine with the phone SDKs, and kept in step with
  * `npm run cap:sync` after every build.
  */
-/** The plugins both phone builds link: each has a part for Android and for iOS, and the app uses it on both. */
+/**
+ * The plugins both phone builds link: each has a part for Android and for iOS, and the app uses it on both.
+ * Each platform's list is sorted, because the CLI writes the native projects' plugin lists in the order given
+ * and the committed projects have them sorted.
+ */
 const SHARED_PLUGINS = [
   '@capacitor-community/sqlite',
   '@capacitor/app',
@@ -32,7 +36,7 @@ export const ANDROID_PLUGINS = [
   ...SHARED_PLUGINS,
   '@capawesome-team/capacitor-android-foreground-service',
   'capacitor-native-settings',
-];
+].sort();
 
 /**
  * The plugins linked into the iOS build: every installed one with an iOS
@@ -40,7 +44,7 @@ export const ANDROID_PLUGINS = [
  * its app settings at the system's public address) and whose iOS part holds
  * the private settings addresses an App Store review questions.
  */
-export const IOS_PLUGINS = [...SHARED_PLUGINS, '@capacitor/push-notifications'];
+export const IOS_PLUGINS = [...SHARED_PLUGINS, '@capacitor/push-notifications'].sort();
 
 const config: CapacitorConfig = {
   appId: 'pt.dravenna.Kelvora',
