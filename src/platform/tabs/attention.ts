@@ -8,7 +8,18 @@ import { systemClock } from '../clock/system.ts';
  * holds an alert back: among the tabs in view, the one focused last (ties go
  * to the lower id); with none in view, the group's leader, which shows the
  * system notification. A tab that closes says so as its page goes.
+ *
+ * A tab can also end without a word (its renderer crashed, the browser killed
+ * it). Were its last word "in view, focused last", no tab would ever alert
+ * again, so a tab in view says so again every `RETELL_MS`, and a tab in view
+ * not heard from for `FRESH_MS` no longer counts as in view. Hidden tabs need
+ * not say it again: they are never the one in view.
  */
+
+/** How often a tab in view tells the others it still is. */
+export const RETELL_MS = 10_000;
+/** How long another tab's word that it is in view holds without being said again. */
+export const FRESH_MS = 3 * RETELL_MS;
 
 type Presence = { readonly id: string; readonly visible: boolean; readonly focusedAt: number };
 type AttentionMessage =
@@ -34,11 +45,13 @@ export function createTabAttention(
   doc: Document = document,
   now: () => number = systemClock.now,
   id: string = `${now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`,
+  every: (tick: () => void, ms: number) => void = (tick, ms) => doc.defaultView?.setInterval(tick, ms),
 ): AttentionPort {
   const view = doc.defaultView;
   const inView = () => doc.visibilityState === 'visible';
   let self: Presence = { id, visible: inView(), focusedAt: inView() ? now() : 0 };
-  const others = new Map<string, Presence>();
+  /** What each other tab said last, and when it was heard. */
+  const others = new Map<string, { readonly presence: Presence; readonly heardAt: number }>();
   const tell = (hello = false) => tabs.post({ kind: 'presence', presence: self, hello } satisfies AttentionMessage);
   const update = (focused: boolean) => {
     const visible = inView();
@@ -53,18 +66,23 @@ export function createTabAttention(
       return;
     }
     if (message.presence.id === id) return;
-    others.set(message.presence.id, message.presence);
+    others.set(message.presence.id, { presence: message.presence, heardAt: now() });
     if (message.hello) tell();
   });
   doc.addEventListener('visibilitychange', () => update(false));
   view?.addEventListener('focus', () => update(true));
   view?.addEventListener('pagehide', () => tabs.post({ kind: 'gone', id } satisfies AttentionMessage));
+  every(() => {
+    if (inView()) tell();
+  }, RETELL_MS);
   tabs.lead(() => undefined);
   tell(true);
   return {
     mine() {
       self = { ...self, visible: inView() };
-      const visible = [self, ...others.values()].filter((presence) => presence.visible);
+      const at = now();
+      const heard = [...others.values()].filter(({ heardAt }) => at - heardAt <= FRESH_MS);
+      const visible = [self, ...heard.map(({ presence }) => presence)].filter((presence) => presence.visible);
       if (visible.length === 0) return tabs.leading;
       const chosen = visible.reduce((best, next) =>
         next.focusedAt > best.focusedAt || (next.focusedAt === best.focusedAt && next.id < best.id) ? next : best,
