@@ -138,7 +138,7 @@ export class NoStorePageElement extends KelPage<NoStorePageContext> {
   };
 
   private readonly toggleMenu = () => {
-    this.ctx.overlays.toggleMenu().catch((error: unknown) => this.ctx.reportError?.report(error, 'NoStorePage.menu'));
+    void this.ctx.overlays.toggleMenu();
   };
 
   private stopRetrying(): void {
