@@ -69,6 +69,25 @@ function phoneLeavesPluginWebCode(): Plugin {
 }
 
 /**
+ * The phone build always runs in Capacitor's web view, so the phone's ports
+ * are in its entry: their loader (a chunk of its own in the web build, which
+ * needs them only on a phone) is replaced by one that has them already.
+ */
+function phoneHasNativePorts(): Plugin {
+  const LOADER = resolve(import.meta.dirname, 'src/platform/native-ports-load.ts');
+  return {
+    name: 'kelvora-phone-native-ports',
+    apply: (_config, { command, mode }) => command === 'build' && mode === 'phone',
+    enforce: 'pre',
+    async resolveId(source, importer, options) {
+      if (!importer || !source.endsWith('/native-ports-load.ts')) return null;
+      const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
+      return resolved?.id === LOADER ? resolve(import.meta.dirname, 'src/platform/native-ports-load.phone.ts') : null;
+    },
+  };
+}
+
+/**
  * The texts of the first screen are fetched beside the entry, not after it
  * has run. Added after Vite has read the page, so the file keeps the path the
  * translator reads it by (a preload Vite saw would point at a hashed copy).
@@ -190,6 +209,66 @@ function phoneChunkGroups() {
   ];
 }
 
+/**
+ * How the web build cuts its chunks. Served over HTTP/1.1 a browser keeps at
+ * most six requests to the origin in flight, and on a phone network each one
+ * costs a round trip before its first byte: the services list's twenty-odd
+ * chunks of a few hundred bytes to a few kB (its page, the framework
+ * elements it shows and their shared pieces) took five round trips' worth of
+ * the intro's pause, and the gateway calls made at its end queued behind
+ * them. So what each step after the first screen needs comes as one chunk,
+ * each with the modules it imports that no earlier group took:
+ *
+ * - the entry and what the first screen's elements import, as in the phone
+ *   build;
+ * - the store check (the gateway client and the services made once the shell
+ *   starts), fetched at once after the first screen;
+ * - the services list: its page and the framework elements it shows;
+ * - the overlays and the greeting popup, which opens once the list has shown.
+ *
+ * Everything else (the other pages, the menu, the other popups, the broker
+ * client, the event log's database) keeps the bundler's own cut: it loads
+ * once the list has shown, or when first asked for.
+ */
+function webChunkGroups() {
+  const ionic = (elements: readonly string[]) => elements.map((element) => `/${IONIC_COMPONENTS_PATH}${element}.js`);
+  const inGroup = (files: readonly string[]) => (id: string) => files.some((file) => id.endsWith(file));
+  return [
+    { name: 'index', tags: ['$initial' as const], priority: 10 },
+    { name: 'nav-on-load', test: inGroup(importedOnLoad('ion-nav')), priority: 9 },
+    { name: 'app-idle', test: inGroup(importedOnLoad('ion-app')), priority: 8 },
+    { name: 'store-check', test: inGroup(['/src/gateway/gateway-api.ts', '/src/app/deferred-services.ts']), priority: 7 },
+    {
+      name: 'services-list',
+      test: inGroup([
+        '/src/pages/services-list/services-list.page.ts',
+        '/src/platform/ionic-screen-elements.ts',
+        ...ionic([
+          'ion-header',
+          'ion-toolbar',
+          'ion-title',
+          'ion-buttons',
+          'ion-button',
+          'ion-footer',
+          'ion-refresher',
+          'ion-refresher-content',
+          'ion-item',
+        ]),
+      ]),
+      priority: 6,
+    },
+    {
+      name: 'overlays',
+      test: inGroup([
+        '/src/platform/overlays/ionic-controllers.ts',
+        '/src/shared/components/popups/welcome-popup.ts',
+        ...ionic(['ion-modal', 'ion-loading', 'ion-toast']),
+      ]),
+      priority: 5,
+    },
+  ];
+}
+
 // The app is served from src/ so that asset paths are the same in the dev
 // server, the build and on the phone.
 export default defineConfig(({ command, mode }) => ({
@@ -201,6 +280,7 @@ export default defineConfig(({ command, mode }) => ({
     ionicIndexWithoutSideEffects(),
     phoneSettingsGuard(),
     phoneLeavesPluginWebCode(),
+    phoneHasNativePorts(),
     shipAssets(),
     preloadTexts(),
     precompressWebBuild(),
@@ -213,7 +293,9 @@ export default defineConfig(({ command, mode }) => ({
     assetsInlineLimit: 0,
     ...(command === 'build' && mode === 'phone'
       ? { rolldownOptions: { output: { codeSplitting: { groups: phoneChunkGroups() } } } }
-      : {}),
+      : command === 'build'
+        ? { rolldownOptions: { output: { codeSplitting: { groups: webChunkGroups() } } } }
+        : {}),
   },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
