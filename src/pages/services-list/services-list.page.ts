@@ -187,6 +187,8 @@ export class ServicesListPageElement extends KelPage<ServicesListPageContext> {
   }
 
   private lastKnownText(service: Service): string {
+    // Shown only while the counter has no number; a row with one does not look its last one up.
+    if (service.number !== NO_NUMBER && service.series !== NO_NUMBER) return '';
     const last = this.ctx.timeToTurn.lastKnown?.(service.id);
     return last ? this.t(OFFLINE_KEYS.last, { number: twoDigits(last.number) }) : '';
   }
