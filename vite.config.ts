@@ -69,6 +69,25 @@ function phoneLeavesPluginWebCode(): Plugin {
 }
 
 /**
+ * The phone build always runs in Capacitor's web view, so the phone's ports
+ * are in its entry: their loader (a chunk of its own in the web build, which
+ * needs them only on a phone) is replaced by one that has them already.
+ */
+function phoneHasNativePorts(): Plugin {
+  const LOADER = resolve(import.meta.dirname, 'src/platform/native-ports-load.ts');
+  return {
+    name: 'kelvora-phone-native-ports',
+    apply: (_config, { command, mode }) => command === 'build' && mode === 'phone',
+    enforce: 'pre',
+    async resolveId(source, importer, options) {
+      if (!importer || !source.endsWith('/native-ports-load.ts')) return null;
+      const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
+      return resolved?.id === LOADER ? resolve(import.meta.dirname, 'src/platform/native-ports-load.phone.ts') : null;
+    },
+  };
+}
+
+/**
  * The texts of the first screen are fetched beside the entry, not after it
  * has run. Added after Vite has read the page, so the file keeps the path the
  * translator reads it by (a preload Vite saw would point at a hashed copy).
@@ -267,6 +286,7 @@ export default defineConfig(({ command, mode }) => ({
     ionicIndexWithoutSideEffects(),
     phoneSettingsGuard(),
     phoneLeavesPluginWebCode(),
+    phoneHasNativePorts(),
     shipAssets(),
     preloadTexts(),
     precompressWebBuild(),

@@ -101,10 +101,11 @@ async function boot(): Promise<void> {
   let textsReady: () => Promise<void> = async () => undefined;
   const shown = firstScreen(root.nav, () => textsReady());
   const landed = shown.then(() => leftIntro(root.nav, INTRO_STAY_WAIT_MS));
+  // The event log's database (in a browser a worker and a wasm of some 400 kB) opens once the intro is left,
+  // so it never shares the network or the processor with the store check; entries wait for it in order.
+  const platform = await createPlatform({ afterFirstScreen: landed, firstScreen: shown });
   const { shell, context } = composeApp({
-    // The event log's database (in a browser a worker and a wasm of some 400 kB) opens once the intro is left,
-    // so it never shares the network or the processor with the store check; entries wait for it in order.
-    platform: createPlatform({ afterFirstScreen: landed }),
+    platform,
     nav: root.nav,
     env: appEnv,
     origin: window.location.origin,

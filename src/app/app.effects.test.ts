@@ -90,6 +90,7 @@ function harness(
     state?: Partial<RootState>;
     replies?: Readonly<Record<string, Reply>>;
     files?: Readonly<Record<string, unknown>>;
+    storesFileAfter?: Promise<unknown>;
   } = {},
 ): Harness {
   const store = createTestStore(options.state ? { state: options.state } : {});
@@ -107,6 +108,7 @@ function harness(
     splash,
     translator: passThrough,
     config,
+    ...(options.storesFileAfter ? { storesFileAfter: options.storesFileAfter } : {}),
   });
   effects.register();
   return { store, navigation, overlays, http, splash, effects };
@@ -264,6 +266,22 @@ describe('AppEffects: application state, debounced 5000 ms', () => {
   });
 });
 
+interface Gate {
+  readonly promise: Promise<void>;
+  resolve(): void;
+  reject(error: Error): void;
+}
+
+function makeGate(): Gate {
+  let resolve = () => {};
+  let reject = (_error: Error) => {};
+  const promise = new Promise<void>((yes, no) => {
+    resolve = yes;
+    reject = no;
+  });
+  return { promise, resolve, reject };
+}
+
 describe('AppEffects: shipped store list', () => {
   it('loads the shipped list when no stores are held', async () => {
     const { store } = harness({ files: { [STORES_FILE]: STORES } });
@@ -283,6 +301,31 @@ describe('AppEffects: shipped store list', () => {
     await settle();
     expect(typesOf(store)).toEqual(['[AppActions] CheckAvailableStores']);
     expect(store.getState().application.stores).toBe(before);
+  });
+
+  it.each([
+    ['shown', (gate: Gate) => gate.resolve()],
+    ['given up on', (gate: Gate) => gate.reject(new Error('no first screen'))],
+  ])('reads the file only once the first screen has %s', async (_name, settleGate) => {
+    const gate = makeGate();
+    const { store } = harness({ files: { [STORES_FILE]: STORES }, storesFileAfter: gate.promise });
+    store.dispatch(AppActions.checkAvailableStores());
+    await settle();
+    expect(store.getState().application.stores).toEqual([]);
+    settleGate(gate);
+    await settle();
+    expect(store.getState().application.stores).toEqual(STORES);
+  });
+
+  it('leaves the file unread when the gateway gave a list before the first screen was up', async () => {
+    const gate = makeGate();
+    const { store } = harness({ files: { [STORES_FILE]: STORES }, storesFileAfter: gate.promise });
+    store.dispatch(AppActions.checkAvailableStores());
+    const fromGateway = [{ id: 99, message: 'Ferrolo Braga', name: 'Braga' }];
+    store.dispatch(AppActions.availableStores(fromGateway));
+    gate.resolve();
+    await settle();
+    expect(store.getState().application.stores).toEqual(fromGateway);
   });
 
   it('does not overwrite a list that the gateway gave while the file was read', async () => {

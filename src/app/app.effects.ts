@@ -68,9 +68,17 @@ export interface AppEffectsDeps {
   readonly config: AppConfig;
   /** Where an error no step expected goes (the app's one reporter). */
   readonly reportError?: ErrorReporter;
+  /**
+   * The shipped list of stores is read once this has settled (the first
+   * screen is up): no screen shows it before the position is known, so it
+   * never shares the start with what the first screen waits for.
+   */
+  readonly storesFileAfter?: Promise<unknown>;
 }
 
 type Action<T extends AppAction['type']> = Extract<AppAction, { type: T }>;
+
+const settled = () => undefined;
 
 const isStoreEntry = (value: unknown): value is StoreEntry =>
   isRecord(value) && typeof value.id === 'number' && typeof value.message === 'string';
@@ -170,7 +178,9 @@ export class AppEffects {
   };
 
   readonly onCheckAvailableStores$ = async (): Promise<void> => {
-    const { store, files } = this.deps;
+    const { store, files, storesFileAfter } = this.deps;
+    if (store.select(selectStores).length > 0) return;
+    await storesFileAfter?.then(settled, settled);
     if (store.select(selectStores).length > 0) return;
     let list: unknown;
     try {

@@ -318,6 +318,7 @@ export function composeApp({
     translator,
     config,
     reportError,
+    storesFileAfter: afterFirstScreen,
   }).register();
   // [2. LocationEffects]
   const locationEffects = new LocationEffects({

@@ -4,62 +4,49 @@
  * outside this folder knows which one it got.
  */
 import { Capacitor } from '@capacitor/core';
-import { createCapacitorDeepLinks } from './deeplinks/capacitor.ts';
 import type { DeepLinkPort } from './deeplinks/definitions.ts';
 import { createWebDeepLinks } from './deeplinks/web.ts';
 import { createCapacitorDevice } from './device/capacitor.ts';
 import type { DevicePort } from './device/definitions.ts';
 import type { AppFilesPort } from './files/definitions.ts';
 import { createWebAppFiles } from './files/web.ts';
-import { createCapacitorGeolocation } from './geolocation/capacitor.ts';
 import type { GeolocationPort, LocationDiagnosticsPort } from './geolocation/definitions.ts';
 import { createWebGeolocation } from './geolocation/web.ts';
-import { createCapacitorHttp } from './http/capacitor.ts';
 import type { HttpPorts } from './http/definitions.ts';
 import { createWebHttp } from './http/web.ts';
 import type { PlatformName } from './handle.ts';
-import { createCapacitorHaptics } from './haptics/capacitor.ts';
 import type { HapticsPort } from './haptics/definitions.ts';
 import { createWebHaptics } from './haptics/web.ts';
-import { capacitorSplash, capacitorStatusBar, createCapacitorLifecycle } from './lifecycle/capacitor.ts';
 import type { LifecyclePort, SplashPort, StatusBarPort } from './lifecycle/definitions.ts';
 import { createWebLifecycle, webSplash, webStatusBar } from './lifecycle/web.ts';
-import { createCapacitorLinks } from './links/capacitor.ts';
-import { createCapacitorLocationSettings } from './location-settings/capacitor.ts';
 import type { LocationSettingsPort } from './location-settings/definitions.ts';
 import { createWebLocationSettings } from './location-settings/web.ts';
 import type { ExternalLinksPort } from './links/definitions.ts';
 import { createWebLinks } from './links/web.ts';
-import { createCapacitorNativeLocation } from './native-location/capacitor.ts';
 import type { NativeLocationPort } from './native-location/definitions.ts';
 import { createWebNativeLocation } from './native-location/web.ts';
+import { loadNativePorts } from './native-ports-load.ts';
 import type { NavigationPort } from './navigation/definitions.ts';
-import { createCapacitorNetInfo } from './netinfo/capacitor.ts';
 import type { NetInfoPort } from './netinfo/definitions.ts';
 import { createWebNetInfo } from './netinfo/web.ts';
-import { createCapacitorNetwork } from './network/capacitor.ts';
 import type { NetworkPort } from './network/definitions.ts';
 import { createWebNetwork } from './network/web.ts';
 import { createIonicNavigation, type PageEntry } from './navigation/ionic.ts';
 import type { OverlayPort, ToastPort } from './overlays/definitions.ts';
 import { createIonicOverlays, ionicToast } from './overlays/ionic.ts';
-import { createCapacitorLocalNotifications } from './notifications/capacitor.ts';
 import type { LocalNotificationsPort } from './notifications/definitions.ts';
 import { createWebLocalNotifications } from './notifications/web.ts';
-import { createCapacitorOngoing } from './ongoing/capacitor.ts';
 import type { OngoingNotificationPort } from './ongoing/definitions.ts';
 import { createWebOngoing } from './ongoing/web.ts';
-import { createCapacitorPush } from './push/capacitor.ts';
 import type { PushPort } from './push/definitions.ts';
 import { createWebPush } from './push/web.ts';
-import { type SqlitePort, toSqliteError } from './sqlite/definitions.ts';
+import { lazyStompClient, madeOnFirstOpen, type SidePorts } from './side-ports.ts';
+import type { SqlitePort } from './sqlite/definitions.ts';
 import type { StoragePort } from './storage/definitions.ts';
 import { createWebStorage } from './storage/web.ts';
 import type { StompClientPort } from './stomp/definitions.ts';
 import { TabSharedStompClient } from './stomp/tab-shared.ts';
-import { createLazyStompClient } from './stomp/lazy.ts';
-import { loadLater } from './load-later.ts';
-import { createTabAttention, singleAttention } from './tabs/attention.ts';
+import { createTabAttention } from './tabs/attention.ts';
 import type { AttentionPort } from './tabs/definitions.ts';
 import { createWebTabGroup } from './tabs/web.ts';
 
@@ -124,6 +111,22 @@ export interface PlatformOptions {
    * never competes with the first screen for the network and the thread.
    */
   readonly afterFirstScreen?: Promise<void>;
+  /**
+   * Resolves once the first screen has shown. In a browser the Device
+   * plugin's answers wait for it: its browser code is a chunk of its own, and
+   * only the event log asks (for the facts of its records), which can wait.
+   */
+  readonly firstScreen?: Promise<void>;
+}
+
+/** A device port whose answers wait for `until` (settled either way). */
+function answeringAfter(port: DevicePort, until: Promise<void> | undefined): DevicePort {
+  if (!until) return port;
+  const ready = until.catch(() => undefined);
+  return {
+    getInfo: () => ready.then(() => port.getInfo()),
+    getId: () => ready.then(() => port.getId()),
+  };
 }
 
 /** A SQLite port whose first open waits for `until`. */
@@ -138,27 +141,6 @@ function openingAfter(port: SqlitePort, until: Promise<void> | undefined): Sqlit
 }
 
 /**
- * A SQLite port made on its first open, its code loaded then: only the event
- * log opens it, after the first screen. A failed load fails that open (as a
- * `SqliteError` "unavailable") and the next open loads again.
- */
-function madeOnFirstOpen(make: () => Promise<SqlitePort>): SqlitePort {
-  const made = loadLater(make);
-  return {
-    async open(options) {
-      const port = await made().catch((error: unknown) => {
-        throw toSqliteError(error, 'unavailable');
-      });
-      return port.open(options);
-    },
-  };
-}
-
-/** The STOMP client, its library loaded on the first connect (a store check that gives a broker). */
-const lazyStompClient = () =>
-  createLazyStompClient(() => import('./stomp/web.ts').then((module) => module.createWebStompClient()));
-
-/**
  * A phone build (`vite build --mode phone`) only ever runs in Capacitor's web
  * view. Known at build time, it lets the bundler leave out every browser
  * stand-in, the web SQLite worker and the tab-sharing clients, which a phone
@@ -166,53 +148,61 @@ const lazyStompClient = () =>
  */
 const PHONE_BUILD = import.meta.env.MODE === 'phone';
 
-export function createPlatform(options: PlatformOptions = {}): Platform {
-  const native = PHONE_BUILD || Capacitor.isNativePlatform();
-  const name = Capacitor.getPlatform() as PlatformName;
+/** The browser's stand-ins for the phone's ports. */
+function createWebPorts(options: PlatformOptions): SidePorts {
   return {
-    name,
-    native,
-    lifecycle: native ? createCapacitorLifecycle() : createWebLifecycle(),
-    statusBar: native ? capacitorStatusBar : webStatusBar,
-    splash: native ? capacitorSplash : webSplash,
-    storage: createWebStorage(),
-    device: createCapacitorDevice(),
-    files: createWebAppFiles(),
-    http: {
-      native: native ? createCapacitorHttp() : null,
-      web: createWebHttp((url, init) => fetch(url, init)),
-    },
-    links: native ? createCapacitorLinks(name) : createWebLinks(),
-    deepLinks: native ? createCapacitorDeepLinks() : createWebDeepLinks(),
-    nativeLocation: native ? createCapacitorNativeLocation() : createWebNativeLocation(),
-    geolocation: native ? createCapacitorGeolocation() : createWebGeolocation(),
-    locationSettings: native ? createCapacitorLocationSettings(name) : createWebLocationSettings(),
-    toast: ionicToast,
-    network: native ? createCapacitorNetwork() : createWebNetwork(),
+    lifecycle: createWebLifecycle(),
+    statusBar: webStatusBar,
+    splash: webSplash,
+    nativeHttp: null,
+    links: createWebLinks(),
+    deepLinks: createWebDeepLinks(),
+    nativeLocation: createWebNativeLocation(),
+    geolocation: createWebGeolocation(),
+    locationSettings: createWebLocationSettings(),
+    network: createWebNetwork(),
     // Tabs of one browser share one log database: one tab owns it, the others hand it their entries.
     // The tab-sharing client joins its tab group on its first open, which the event log makes after the first
     // screen; until then this tab has no database to share and asks for none.
-    sqlite: native
-      ? madeOnFirstOpen(() => import('./sqlite/capacitor.ts').then((module) => module.createCapacitorSqlite()))
-      : openingAfter(
-          madeOnFirstOpen(() =>
-            Promise.all([import('./sqlite/tab-shared.ts'), import('./sqlite/web.ts')]).then(([shared, web]) =>
-              shared.createTabSharedSqlite(web.createWebSqlite(), createWebTabGroup('kelvora-log-db')),
-            ),
-          ),
-          options.afterFirstScreen,
+    sqlite: openingAfter(
+      madeOnFirstOpen(() =>
+        Promise.all([import('./sqlite/tab-shared.ts'), import('./sqlite/web.ts')]).then(([shared, web]) =>
+          shared.createTabSharedSqlite(web.createWebSqlite(), createWebTabGroup('kelvora-log-db')),
         ),
-    netInfo: native ? createCapacitorNetInfo() : createWebNetInfo(),
+      ),
+      options.afterFirstScreen,
+    ),
+    netInfo: createWebNetInfo(),
     // Tabs of one browser share one installation and so one queue: one tab holds the connection for all.
-    stomp: native
-      ? lazyStompClient()
-      : new TabSharedStompClient(lazyStompClient(), createWebTabGroup('kelvora-broker')),
-    localNotifications: native ? createCapacitorLocalNotifications() : createWebLocalNotifications(),
-    haptics: native ? createCapacitorHaptics() : createWebHaptics(),
-    push: native ? createCapacitorPush(name) : createWebPush(),
-    ongoing: native && name === 'android' ? createCapacitorOngoing() : createWebOngoing(),
+    stomp: new TabSharedStompClient(lazyStompClient(), createWebTabGroup('kelvora-broker')),
+    localNotifications: createWebLocalNotifications(),
+    haptics: createWebHaptics(),
+    push: createWebPush(),
+    ongoing: createWebOngoing(),
     // Every tab hears each queue update; one popup or notification per event, from the tab the shopper looks at.
-    attention: native ? singleAttention : createTabAttention(createWebTabGroup('kelvora-attention')),
+    attention: createTabAttention(createWebTabGroup('kelvora-attention')),
+  };
+}
+
+/**
+ * The platform's ports. Resolves at once in a browser; in Capacitor's web view
+ * the web build first fetches the phone's ports (the phone build has them).
+ */
+export async function createPlatform(options: PlatformOptions = {}): Promise<Platform> {
+  const native = PHONE_BUILD || Capacitor.isNativePlatform();
+  const name = Capacitor.getPlatform() as PlatformName;
+  const { nativeHttp, ...ports } = native
+    ? (await loadNativePorts()).createNativePorts(name)
+    : createWebPorts(options);
+  return {
+    name,
+    native,
+    ...ports,
+    storage: createWebStorage(),
+    device: native ? createCapacitorDevice() : answeringAfter(createCapacitorDevice(), options.firstScreen),
+    files: createWebAppFiles(),
+    http: { native: nativeHttp, web: createWebHttp((url, init) => fetch(url, init)) },
+    toast: ionicToast,
     createNavigation: (nav, pages, inject) =>
       createIonicNavigation(nav, pages, inject, native ? {} : { history: { history: window.history, events: window } }),
     createOverlays: createIonicOverlays,

@@ -2,11 +2,6 @@ import type { PermissionState } from '@capacitor/core';
 import { describe, expect, it, vi } from 'vitest';
 import { createCapacitorLocationSettings, IOS_APP_SETTINGS_URL, type LocationSettingsPlugins } from './capacitor.ts';
 
-vi.mock('capacitor-native-settings', () => ({
-  AndroidSettings: { ApplicationDetails: 'application_details' },
-  NativeSettings: {},
-}));
-
 type Location = PermissionState | 'prompt-with-rationale';
 
 function plugins(location: Location | Error, opened = true) {

@@ -1,11 +1,22 @@
 import { AppLauncher, type AppLauncherPlugin } from '@capacitor/app-launcher';
 import { Geolocation, type GeolocationPlugin } from '@capacitor/geolocation';
-import { AndroidSettings, NativeSettings, type NativeSettingsPlugin } from 'capacitor-native-settings';
+import { registerPlugin } from '@capacitor/core';
+import type { AndroidSettings, NativeSettingsPlugin } from 'capacitor-native-settings';
 import { type PlatformName, PortError } from '../handle.ts';
 import type { LocationSettingsPort } from './definitions.ts';
 
 /** The address iOS opens the app's own settings page at (`UIApplication.openSettingsURLString`). */
 export const IOS_APP_SETTINGS_URL = 'app-settings:';
+
+/**
+ * The app's details screen, by the plugin's own value. The plugin's module is
+ * not imported for its values: it declares its enumerations of some 150
+ * settings names as code with side effects, which every build would then
+ * ship; its native side is reached by its registered name instead (it has no
+ * browser side the app could use: the port is made on a phone only).
+ */
+const APPLICATION_DETAILS = 'application_details' as AndroidSettings.ApplicationDetails;
+const NativeSettings = registerPlugin<NativeSettingsPlugin>('NativeSettings');
 
 export interface LocationSettingsPlugins {
   readonly geolocation: Pick<GeolocationPlugin, 'checkPermissions'>;
@@ -44,7 +55,7 @@ export function createCapacitorLocationSettings(
         opened =
           platform === 'ios'
             ? (await plugins.launcher.openUrl({ url: IOS_APP_SETTINGS_URL })).completed
-            : (await plugins.settings.openAndroid({ option: AndroidSettings.ApplicationDetails })).status;
+            : (await plugins.settings.openAndroid({ option: APPLICATION_DETAILS })).status;
       } catch (error) {
         throw new PortError('failed', String(error));
       }
