@@ -258,7 +258,7 @@ function webChunkGroups() {
           'ion-footer',
           'ion-refresher',
           'ion-refresher-content',
-          'ion-item',
+          'ion-ripple-effect',
         ]),
       ]),
       priority: 6,
