@@ -14,6 +14,7 @@ import { composeApp } from './app/composition.ts';
 import type { APP_SETTING_NAMES, SettingsEnv } from './config/settings.ts';
 import { createPlatform, loadOverlays } from './platform/index.ts';
 import { defineStartElements, loadElements } from './platform/ionic-elements.ts';
+import { afterPaint } from './shared/components/after-paint.ts';
 
 /** Longest wait for the first screen before the rest is loaded anyway. */
 const FIRST_SCREEN_WAIT_MS = 3000;
@@ -54,15 +55,16 @@ function firstScreen(nav: HTMLElement, textsReady: () => Promise<void>): Promise
 
 /**
  * Resolves once the navigation root shows a page other than the intro (the
- * services list, the no-store screen, an error page), or after `waitMs` on
- * the intro, whichever comes first.
+ * services list, the no-store screen, an error page) and has drawn it, or
+ * after `waitMs` on the intro, whichever comes first.
  */
 function leftIntro(nav: HTMLElement, waitMs: number): Promise<void> {
   return new Promise((resolve) => {
     const done = () => {
       clearTimeout(timer);
       nav.removeEventListener('ionNavDidChange', check);
-      resolve();
+      // Once the page that follows has been drawn: its first frames are not shared with what loads next.
+      afterPaint(resolve);
     };
     const check = () => {
       const page = nav.lastElementChild;

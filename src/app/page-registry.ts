@@ -32,7 +32,10 @@ export const PAGES: readonly PageEntry[] = [
     name: 'ErrorPage',
     segment: 'error',
     tag: 'page-error',
-    load: withElements([...TITLE_BAR, 'ion-buttons', 'ion-button', 'ion-icon'], () => import('../pages/error/error.page.ts')),
+    load: withElements(
+      [...TITLE_BAR, 'ion-buttons', 'ion-button', 'ion-icon'],
+      () => import('../pages/error/error.page.ts'),
+    ),
   },
   {
     name: 'FAQAnswerPage',
@@ -44,7 +47,10 @@ export const PAGES: readonly PageEntry[] = [
     name: 'HelpPage',
     segment: 'faq',
     tag: 'page-faq',
-    load: withElements([...INFO_PAGE, 'ion-list', 'ion-item', 'ion-label'], () => import('../pages/help/faq/faq.page.ts')),
+    load: withElements(
+      [...INFO_PAGE, 'ion-list', 'ion-item', 'ion-label'],
+      () => import('../pages/help/faq/faq.page.ts'),
+    ),
   },
   // In the entry already (main.ts imports it first): there is nothing to fetch, and an import() of it
   // here would only make the bundler warn that it cannot move the page into a chunk of its own.
@@ -64,22 +70,28 @@ export const PAGES: readonly PageEntry[] = [
     name: 'ServicesListPage',
     segment: 'services-list',
     tag: 'page-services-list',
-    load: withElements([
-      ...TITLE_BAR,
-      'ion-buttons',
-      'ion-button',
-      'ion-icon',
-      'ion-footer',
-      'ion-refresher',
-      'ion-refresher-content',
-      'ion-item',
-    ], () => import('../pages/services-list/services-list.page.ts')),
+    load: withElements(
+      [
+        ...TITLE_BAR,
+        'ion-buttons',
+        'ion-button',
+        'ion-icon',
+        'ion-footer',
+        'ion-refresher',
+        'ion-refresher-content',
+        'ion-ripple-effect',
+      ],
+      () => import('../pages/services-list/services-list.page.ts'),
+    ),
   },
   {
     name: 'TicketPage',
     segment: 'ticket',
     tag: 'page-ticket',
-    load: withElements([...TITLE_BAR, 'ion-buttons', 'ion-button', 'ion-back-button', 'ion-icon', 'ion-footer'], () => import('../pages/ticket/ticket.page.ts')),
+    load: withElements(
+      [...TITLE_BAR, 'ion-buttons', 'ion-button', 'ion-back-button', 'ion-icon', 'ion-footer'],
+      () => import('../pages/ticket/ticket.page.ts'),
+    ),
   },
   {
     name: 'HtmlPage',

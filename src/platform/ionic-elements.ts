@@ -47,6 +47,7 @@ const ELEMENTS = {
   'ion-modal': defined(() => import('@ionic/core/components/ion-modal.js')),
   'ion-refresher': defined(() => import('@ionic/core/components/ion-refresher.js')),
   'ion-refresher-content': defined(() => import('@ionic/core/components/ion-refresher-content.js')),
+  'ion-ripple-effect': defined(() => import('@ionic/core/components/ion-ripple-effect.js')),
   'ion-title': defined(() => import('@ionic/core/components/ion-title.js')),
   'ion-toast': defined(() => import('@ionic/core/components/ion-toast.js')),
   'ion-toolbar': defined(() => import('@ionic/core/components/ion-toolbar.js')),

@@ -22,7 +22,7 @@
  * as the numbers move.
  */
 import { html, LitElement, nothing } from 'lit';
-import { customElement, property } from 'lit/decorators.js';
+import { customElement, property, state } from 'lit/decorators.js';
 import { NO_NUMBER, type Service, ServiceStatus } from '../../storeinfo/models.ts';
 import { shownNumbers } from '../../storeinfo/shown-numbers.ts';
 import { queueNumber } from '../../shared/components/queue-number.ts';
@@ -74,6 +74,9 @@ export class ServiceRowElement extends LitElement {
   /** Under the name while the counter has no number: the last one seen ("Último número: 12, há 2 min"). */
   @property({ attribute: false }) lastKnown = '';
 
+  /** Set by the first press on the row: the ripple that press shows is made then, not with the list. */
+  @state() private pressed = false;
+
   protected override createRenderRoot(): HTMLElement {
     return this;
   }
@@ -82,12 +85,19 @@ export class ServiceRowElement extends LitElement {
     super.connectedCallback();
     this.setAttribute('role', 'listitem');
     this.addEventListener('click', this.onTap);
+    this.addEventListener('pointerdown', this.onPress);
   }
 
   override disconnectedCallback(): void {
     this.removeEventListener('click', this.onTap);
+    this.removeEventListener('pointerdown', this.onPress);
     super.disconnectedCallback();
   }
+
+  // The framework's press feedback looks for the ripple a little after the press begins, or when it ends.
+  private readonly onPress = () => {
+    this.pressed = true;
+  };
 
   private readonly onTap = (event: Event) => {
     event.stopPropagation();
@@ -117,39 +127,38 @@ export class ServiceRowElement extends LitElement {
     const { current, own } = shownNumbers(service, ticket);
     const wait = ticket ? this.waitText : '';
     const freshness = wait ? this.waitFreshness : '';
-    return html`<ion-item
-      lines="full"
-      detail="false"
-      button
-    >
-      <div class="service-row">
-        <div class="service-main">
-          <div class="service-name">${service.name}</div>
+    // A plain button drawn as the framework's full-width list row: a framework item per row cost the list's
+    // first frame more than the rest of the page on a slow phone. Its press ripple is made on the first press.
+    return html`<button type="button" class="service-item ion-activatable ion-focusable">
+      <span class="service-row">
+        <span class="service-main">
+          <span class="service-name">${service.name}</span>
           ${
             wait
-              ? html`<div class="service-wait">
+              ? html`<span class="service-wait">
                   ${wait}${freshness ? html` <span class="service-wait-freshness">· ${freshness}</span>` : nothing}
-                </div>`
+                </span>`
               : nothing
           }
-          ${noNumber && this.lastKnown ? html`<div class="service-last-known">${this.lastKnown}</div>` : nothing}
-        </div>
-        <div class="service-ticket">
+          ${noNumber && this.lastKnown ? html`<span class="service-last-known">${this.lastKnown}</span>` : nothing}
+        </span>
+        <span class="service-ticket">
           ${
             ticket
               ? html`<span class="service-number">${queueNumber(own)}</span><span class="service-label">${this.turnLabel}</span>`
               : nothing
           }
-        </div>
-        <div class="service-current">
+        </span>
+        <span class="service-current">
           ${
             closed
               ? html`<span class="service-closed">${this.closedLabel}</span>`
               : html`<span class="service-number">${queueNumber(current)}</span><span class="service-label">${this.currentLabel}</span>`
           }
-        </div>
-      </div>
-    </ion-item>`;
+        </span>
+      </span>
+      ${this.pressed ? html`<ion-ripple-effect></ion-ripple-effect>` : nothing}
+    </button>`;
   }
 }
 

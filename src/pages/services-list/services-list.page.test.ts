@@ -93,6 +93,18 @@ describe('the services list', () => {
     expect(ctx.overlays.modals).toHaveLength(1);
   });
 
+  it('makes the pull to refresh and greets only once the entered list has been drawn', async () => {
+    const ctx = pageContext({ state: inStoreState([aService()], { name: 'DRV Alameda' }) });
+    await ctx.translator.use('pt');
+    const page = await mountPage<ServicesListPageElement>('page-services-list', { ctx });
+    page.dispatchEvent(new CustomEvent('ionViewDidEnter'));
+    await page.updateComplete;
+    expect([page.querySelector('ion-refresher'), ctx.overlays.modals]).toEqual([null, []]);
+    await settle(page);
+    expect(page.querySelector('ion-refresher')).not.toBeNull();
+    expect(ctx.overlays.modals.map((m) => m.component)).toEqual(['welcome-popup']);
+  });
+
   it('does not greet a store without a name', async () => {
     const { ctx } = await open([aService()], {
       state: { storeinfo: { ...inStoreState([]).storeinfo!, name: undefined } },
@@ -305,7 +317,7 @@ describe('the services list: time to turn', () => {
     for (const number of ['2', '3', '4']) await serve(number);
     expect(wait(page, 0)).toBe('menos de 6 min · atualizado agora');
     // Read as shown: the row has no label of its own that could go stale.
-    expect(page.querySelector('service-row ion-item')?.hasAttribute('aria-label')).toBe(false);
+    expect(page.querySelector('service-row button')?.hasAttribute('aria-label')).toBe(false);
     expect(page.querySelector('service-row')?.textContent?.replace(/\s+/g, ' ').trim()).toBe(
       'Talho menos de 6 min · atualizado agora 12SUA VEZ 04ATUAL',
     );

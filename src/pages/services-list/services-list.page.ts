@@ -13,7 +13,7 @@
  * render again), and the timer stops when the list leaves view.
  */
 import { html, nothing } from 'lit';
-import { customElement } from 'lit/decorators.js';
+import { customElement, state } from 'lit/decorators.js';
 import { repeat } from 'lit/directives/repeat.js';
 import type { AppStore, RootAction, RootState } from '../../app/root-state.ts';
 import type { AppConfig } from '../../config/app-config.ts';
@@ -28,6 +28,7 @@ import { ViewStoreController } from '../../shared/components/view-store-controll
 import type { TimeToTurnSource } from '../../storeinfo/queue-pace.ts';
 import { showAlert, showWelcome } from '../../shared/components/popups/popups.ts';
 import { RedrawTimer } from '../../shared/components/redraw-timer.ts';
+import { afterPaint } from '../../shared/components/after-paint.ts';
 import type { TimerHandle } from '../../platform/clock/definitions.ts';
 import { NO_NUMBER, type Service } from '../../storeinfo/models.ts';
 import { issuedAnchor } from '../../storeinfo/queue-pace.ts';
@@ -79,6 +80,9 @@ export class ServicesListPageElement extends KelPage<ServicesListPageContext> {
   /** The store name to greet with on the first entry of this page; none once greeted. */
   private greeting: string | undefined;
   private readonly redraw = new RedrawTimer(this, TIME_TO_TURN_REDRAW_MS);
+  /** Whether the pull to refresh is made yet: it is not needed for the list's first paint. */
+  @state() private pullReady = false;
+  private cancelAfterPaint: (() => void) | undefined;
 
   override connectedCallback(): void {
     if (!this.view && this.ctx) this.create();
@@ -87,6 +91,8 @@ export class ServicesListPageElement extends KelPage<ServicesListPageContext> {
 
   override disconnectedCallback(): void {
     this.redraw.stop();
+    this.cancelAfterPaint?.();
+    this.cancelAfterPaint = undefined;
     super.disconnectedCallback();
   }
 
@@ -100,8 +106,7 @@ export class ServicesListPageElement extends KelPage<ServicesListPageContext> {
       if (!view.fetching) this.finishRefresh();
     });
     store.dispatch(MetadataActions.state(Mode.InStore));
-    // The greeting of this entry into the store, shown once the page has entered: made during the page's
-    // own first frames, the popup held the list back on a slow phone.
+    // The greeting of this entry into the store, shown once the page has entered and been drawn.
     this.greeting = this.view.value.storeName || undefined;
   }
 
@@ -110,7 +115,15 @@ export class ServicesListPageElement extends KelPage<ServicesListPageContext> {
     this.ctx.store.dispatch(MetadataActions.state(Mode.InStore));
     const name = this.greeting;
     this.greeting = undefined;
-    if (name) void showWelcome(this.ctx.overlays, name);
+    if (!name && this.pullReady) return;
+    // The greeting and the pull to refresh wait until the list has been drawn: made with the page's first
+    // frames, they held the list back on a slow phone.
+    this.cancelAfterPaint?.();
+    this.cancelAfterPaint = afterPaint(() => {
+      this.cancelAfterPaint = undefined;
+      this.pullReady = true;
+      if (name) void showWelcome(this.ctx.overlays, name);
+    });
   }
 
   protected override pageWillLeave(): void {
@@ -234,20 +247,34 @@ export class ServicesListPageElement extends KelPage<ServicesListPageContext> {
         <ion-toolbar color="primary">
           <ion-buttons slot="start">
             <ion-button class="kel-menu-button" aria-label=${this.t('a11y.menu')} @click=${this.toggleMenu}>
-              <ion-icon slot="icon-only" name="menu" aria-hidden="true"></ion-icon>
+              <!-- The framework's menu icon drawn inline: its icon element cost the list's first frame more than its button. -->
+              <svg class="kel-menu-icon" slot="icon-only" viewBox="0 0 512 512" aria-hidden="true" focusable="false">
+                <path
+                  d="M88 152h336M88 256h336M88 360h336"
+                  fill="none"
+                  stroke="currentColor"
+                  stroke-linecap="round"
+                  stroke-miterlimit="10"
+                  stroke-width="48"
+                />
+              </svg>
             </ion-button>
           </ion-buttons>
           <ion-title class="services-title">${this.t('services-list-module.page.page-title')}</ion-title>
         </ion-toolbar>
       </ion-header>
       <ion-content>
-        <ion-refresher slot="fixed" @ionRefresh=${this.onRefresh}>
-          <ion-refresher-content
-            pulling-icon="arrow-up-outline"
-            refreshing-spinner="circular"
-            refreshing-text=${this.t('services-list-module.page.refresher')}
-          ></ion-refresher-content>
-        </ion-refresher>
+        ${
+          this.pullReady
+            ? html`<ion-refresher slot="fixed" @ionRefresh=${this.onRefresh}>
+                <ion-refresher-content
+                  pulling-icon="arrow-up-outline"
+                  refreshing-spinner="circular"
+                  refreshing-text=${this.t('services-list-module.page.refresher')}
+                ></ion-refresher-content>
+              </ion-refresher>`
+            : nothing
+        }
         ${this.renderOffline(services)}
         <p class="services-tip">${this.t('services-list-module.page.header')}</p>
         <div class="services" role="list">
