@@ -240,12 +240,14 @@ function phoneChunkGroups() {
  * - the entry and what the first screen's elements import, as in the phone
  *   build;
  * - the store check (the gateway client and the services made once the shell
- *   starts), fetched at once after the first screen;
+ *   starts) with the broker client a store's queues come by, fetched at once
+ *   after the first screen: on its own the broker client was fetched beside
+ *   the services call and shared the network with its answer;
  * - the services list: its page and the framework elements it shows;
  * - the overlays and the greeting popup, which opens once the list has shown.
  *
- * Everything else (the other pages, the menu, the other popups, the broker
- * client, the event log's database) keeps the bundler's own cut: it loads
+ * Everything else (the other pages, the menu, the other popups, the event
+ * log's database) keeps the bundler's own cut: it loads
  * once the list has shown, or when first asked for.
  */
 function webChunkGroups() {
@@ -255,7 +257,11 @@ function webChunkGroups() {
     { name: 'index', tags: ['$initial' as const], priority: 10 },
     { name: 'nav-on-load', test: inGroup(importedOnLoad('ion-nav')), priority: 9 },
     { name: 'app-idle', test: inGroup(importedOnLoad('ion-app')), priority: 8 },
-    { name: 'store-check', test: inGroup(['/src/gateway/gateway-api.ts', '/src/app/deferred-services.ts']), priority: 7 },
+    {
+      name: 'store-check',
+      test: inGroup(['/src/gateway/gateway-api.ts', '/src/app/deferred-services.ts', '/src/platform/stomp/web.ts']),
+      priority: 7,
+    },
     {
       name: 'services-list',
       test: inGroup([
@@ -270,7 +276,7 @@ function webChunkGroups() {
           'ion-footer',
           'ion-refresher',
           'ion-refresher-content',
-          'ion-item',
+          'ion-ripple-effect',
         ]),
       ]),
       priority: 6,
