@@ -160,6 +160,24 @@ function ionicIndexWithoutSideEffects(): Plugin {
   };
 }
 
+/**
+ * A Capacitor plugin's package passes on its `definitions` module, whose
+ * enumerations are written as code that assigns them, and says nothing of
+ * side effects, so every build shipped every enumeration of every plugin
+ * (the app uses none of their values). Declared free of side effects, they
+ * come only where a value of theirs is used.
+ */
+function pluginDefinitionsWithoutSideEffects(): Plugin {
+  const DEFINITIONS = /[\\/]node_modules[\\/](@capacitor|@capawesome-team)[\\/][^\\/]+[\\/]dist[\\/]esm[\\/]definitions\.js$/;
+  return {
+    name: 'kelvora-plugin-definitions-without-side-effects',
+    apply: 'build',
+    transform(_code, id) {
+      return DEFINITIONS.test(id) ? { moduleSideEffects: false } : null;
+    },
+  };
+}
+
 /** The framework pieces that an element imports by itself once it has drawn, as paths of its package. */
 function importedOnLoad(element: string): string[] {
   const code = readFileSync(resolve(IONIC_COMPONENTS, `${element}.js`), 'utf8');
@@ -284,6 +302,7 @@ export default defineConfig(({ command, mode }) => ({
   envPrefix: ['KELVORA_'],
   plugins: [
     ionicIndexWithoutSideEffects(),
+    pluginDefinitionsWithoutSideEffects(),
     phoneSettingsGuard(),
     phoneLeavesPluginWebCode(),
     phoneHasNativePorts(),
