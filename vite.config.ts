@@ -160,6 +160,24 @@ function ionicIndexWithoutSideEffects(): Plugin {
   };
 }
 
+/**
+ * A Capacitor plugin's package passes on its `definitions` module, whose
+ * enumerations are written as code that assigns them, and says nothing of
+ * side effects, so every build shipped every enumeration of every plugin
+ * (the app uses none of their values). Declared free of side effects, they
+ * come only where a value of theirs is used.
+ */
+function pluginDefinitionsWithoutSideEffects(): Plugin {
+  const DEFINITIONS = /[\\/]node_modules[\\/](@capacitor|@capawesome-team)[\\/][^\\/]+[\\/]dist[\\/]esm[\\/]definitions\.js$/;
+  return {
+    name: 'kelvora-plugin-definitions-without-side-effects',
+    apply: 'build',
+    transform(_code, id) {
+      return DEFINITIONS.test(id) ? { moduleSideEffects: false } : null;
+    },
+  };
+}
+
 /** The framework pieces that an element imports by itself once it has drawn, as paths of its package. */
 function importedOnLoad(element: string): string[] {
   const code = readFileSync(resolve(IONIC_COMPONENTS, `${element}.js`), 'utf8');
@@ -222,12 +240,14 @@ function phoneChunkGroups() {
  * - the entry and what the first screen's elements import, as in the phone
  *   build;
  * - the store check (the gateway client and the services made once the shell
- *   starts), fetched at once after the first screen;
+ *   starts) with the broker client a store's queues come by, fetched at once
+ *   after the first screen: on its own the broker client was fetched beside
+ *   the services call and shared the network with its answer;
  * - the services list: its page and the framework elements it shows;
  * - the overlays and the greeting popup, which opens once the list has shown.
  *
- * Everything else (the other pages, the menu, the other popups, the broker
- * client, the event log's database) keeps the bundler's own cut: it loads
+ * Everything else (the other pages, the menu, the other popups, the event
+ * log's database) keeps the bundler's own cut: it loads
  * once the list has shown, or when first asked for.
  */
 function webChunkGroups() {
@@ -237,7 +257,11 @@ function webChunkGroups() {
     { name: 'index', tags: ['$initial' as const], priority: 10 },
     { name: 'nav-on-load', test: inGroup(importedOnLoad('ion-nav')), priority: 9 },
     { name: 'app-idle', test: inGroup(importedOnLoad('ion-app')), priority: 8 },
-    { name: 'store-check', test: inGroup(['/src/gateway/gateway-api.ts', '/src/app/deferred-services.ts']), priority: 7 },
+    {
+      name: 'store-check',
+      test: inGroup(['/src/gateway/gateway-api.ts', '/src/app/deferred-services.ts', '/src/platform/stomp/web.ts']),
+      priority: 7,
+    },
     {
       name: 'services-list',
       test: inGroup([
@@ -252,7 +276,7 @@ function webChunkGroups() {
           'ion-footer',
           'ion-refresher',
           'ion-refresher-content',
-          'ion-item',
+          'ion-ripple-effect',
         ]),
       ]),
       priority: 6,
@@ -278,6 +302,7 @@ export default defineConfig(({ command, mode }) => ({
   envPrefix: ['KELVORA_'],
   plugins: [
     ionicIndexWithoutSideEffects(),
+    pluginDefinitionsWithoutSideEffects(),
     phoneSettingsGuard(),
     phoneLeavesPluginWebCode(),
     phoneHasNativePorts(),

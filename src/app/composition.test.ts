@@ -243,6 +243,31 @@ describe('composeApp', () => {
     await app.stop();
   });
 
+  it('a store check before the store effects are made loads them at once and reaches them in order', async () => {
+    const { platform } = fakePlatform();
+    const nav = document.createElement('ion-nav');
+    document.body.append(nav);
+    const { app, loadDeferred, made } = composeWithFirstScreen(platform, nav);
+    const asked: unknown[] = [];
+    vi.spyOn(app.gateway, 'authorization').mockImplementation((latitude) => {
+      asked.push(latitude);
+      return new Promise(() => undefined);
+    });
+    await app.shell.start();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(loadDeferred).not.toHaveBeenCalled();
+    app.store.dispatch(StoreActions.checkStore(38.1, -9.1));
+    app.store.dispatch(StoreActions.checkStore(38.2, -9.2));
+    expect(loadDeferred).toHaveBeenCalledTimes(1);
+    expect(asked).toEqual([]);
+    await made();
+    expect(asked).toEqual([38.1, 38.2]);
+    // From now on the effects take each check as it comes.
+    app.store.dispatch(StoreActions.checkStore(38.3, -9.3));
+    expect(asked).toEqual([38.1, 38.2, 38.3]);
+    await app.stop();
+  });
+
   it('stop() while the services are still loading ends them before they are made', async () => {
     const { platform, network } = fakePlatform();
     const nav = document.createElement('ion-nav');

@@ -16,15 +16,23 @@
  *   order; so no action and no log write made before is lost.
  * - A failed load is reported and tried again on the next call; `stop()` ends
  *   them too, also while their code is still loading.
+ * - The store's, the queue's and the network's effects come with them. Their
+ *   places in the effects' order are kept at start (`Store.later`); an action
+ *   of their types that comes before them is kept, loads them at once, and is
+ *   handed to them in order when they are registered (see store.ts). The
+ *   time-to-turn tracker and the ticket requests come with them too: pages
+ *   get stand-ins that answer for them (nothing to tell, and so nothing
+ *   shown, before a store check, which only those effects make).
  */
 import { createAppConfig } from '../config/app-config.ts';
-import { StoreEffects } from '../storeinfo/storeinfo.effects.ts';
-import { StoreActions } from '../storeinfo/storeinfo.actions.ts';
+import { StoreActions, StoreActionTypes } from '../storeinfo/storeinfo.actions.ts';
+import { RabbitMQActionTypes } from '../queue/rabbitmq.actions.ts';
+import { NetworkActionTypes } from '../network/network.actions.ts';
+import type { TimeToTurnSource } from '../storeinfo/queue-pace.ts';
+import type { TicketRequests } from '../storeinfo/ticket-request.ts';
 import { selectServicesTicketInfo } from '../storeinfo/storeinfo.selectors.ts';
 import { Mode } from '../location/metadata.actions.ts';
 import { selectGps, selectMode } from '../location/metadata.selectors.ts';
-import { RabbitMQActions } from '../queue/rabbitmq.actions.ts';
-import { LocalNotificationActions } from '../queue/localnotifications.actions.ts';
 import { readSettings, type SettingsEnv } from '../config/settings.ts';
 import { AppVersion } from '../config/app-version.ts';
 import { AdvHttp } from '../gateway/adv-http.ts';
@@ -40,17 +48,12 @@ import { leaveStoreQuestion } from '../location/leave-store.ts';
 import { LocationFactory } from '../location/location-factory.ts';
 import { LocationServices } from '../location/location-services.ts';
 import { NativeLocation } from '../location/native-location.ts';
-import { NetworkEffects } from '../network/network.effects.ts';
 import { oneAtATime, type Platform } from '../platform/index.ts';
 import { LegacyLogWriter } from '../qlogger/legacy-log-writer.ts';
 import type { MessageWriter } from '../qlogger/log-message.ts';
 import { LogWriter } from '../qlogger/log-writer.ts';
-import { QueuePaceTracker } from '../storeinfo/queue-pace.ts';
-import { RabbitMQEffects } from '../queue/rabbitmq.effects.ts';
 import { QLoggerActionTypes } from '../qlogger/qlogger.actions.ts';
-import type { BrokerConfig } from '../queue/rabbitmq.actions.ts';
-import { type TicketInfo, TicketStatus } from '../storeinfo/models.ts';
-import { TicketRequestFlow } from '../storeinfo/ticket-request.ts';
+import { TicketStatus } from '../storeinfo/models.ts';
 import type { AppContext } from './app-context.ts';
 import { AppShell } from './app-shell.ts';
 import { AppEffects } from './app.effects.ts';
@@ -99,6 +102,15 @@ const EVENT_LOG_EFFECT_TYPES = [
   QLoggerActionTypes.Schedule,
   QLoggerActionTypes.Process,
 ] as const;
+/** The action types of the store's and the queue's effects, and of the network's, kept for them until they come. */
+const STORE_AND_QUEUE_EFFECT_TYPES = [
+  StoreActionTypes.CheckStore,
+  StoreActionTypes.Get,
+  StoreActionTypes.DeleteTicket,
+  RabbitMQActionTypes.Connect,
+  RabbitMQActionTypes.Message,
+] as const;
+const NETWORK_EFFECT_TYPES = [NetworkActionTypes.Disconnect, NetworkActionTypes.Connect, NetworkActionTypes.Ping] as const;
 /** Of those, the ones that load the event log at once: an upload asked for (on resume, on reconnection). */
 const EVENT_LOG_NEEDS: ReadonlySet<string> = new Set([QLoggerActionTypes.Process]);
 
@@ -221,9 +233,6 @@ export function composeApp({
       ),
   });
   const locationServices = new LocationServices(store, locationFactory, locationLogWriter);
-  // [time to turn]
-  const timeToTurn = new QueuePaceTracker(store, systemClock);
-  timeToTurn.start();
   // [queue]
   // Credentials the broker refuses are renewed by checking the store again, in a store only.
   const requestNewCredentials = () => {
@@ -247,8 +256,10 @@ export function composeApp({
         gateway,
         logWriter,
         legacyLogWriter,
-        timeToTurn,
         reportError,
+        http,
+        storeAndQueueEffects,
+        networkEffects,
         body: nav.ownerDocument.body,
         requestNewCredentials,
         eventLogTypes: EVENT_LOG_EFFECT_TYPES,
@@ -261,30 +272,18 @@ export function composeApp({
     void deferred.load();
   };
   void afterFirstScreen.then(afterIt, afterIt);
-  const notifier = {
-    permissions: () => deferred.need((services) => services.notifier.permissions()),
-    notify: (info: TicketInfo) => deferred.need((services) => services.notifier.notify(info)),
+  // [time to turn] [ticket requests] Made with those services; until then nothing is known of a queue.
+  const timeToTurn: TimeToTurnSource = {
+    estimate: (serviceId, waiting, issued) =>
+      deferred.current?.timeToTurn.estimate(serviceId, waiting, issued) ?? { kind: 'learning' },
+    now: () => systemClock.now(),
+    lastKnown: (serviceId) => deferred.current?.timeToTurn.lastKnown(serviceId),
   };
-  const push = {
-    checkPermissions: () => deferred.need((services) => services.push.checkPermissions()),
-    init: () => deferred.need((services) => services.push.init()),
+  const ticketRequests: TicketRequests = {
+    request: (service) => deferred.need((services) => services.ticketRequests.request(service)),
   };
-  const rabbitmq = { init: (config: BrokerConfig) => deferred.need((services) => services.rabbitmq.init(config)) };
   // [notices and popups]
   // Nothing to make: the sanitisers are made on first use, the popups are opened through `overlays`.
-
-  // [ticket requests] One flow for the app, so a request under way is known whichever list page asks.
-  const ticketRequests = new TicketRequestFlow({
-    store,
-    gateway,
-    overlays,
-    navigation,
-    translator,
-    language: config.application.language,
-    legacyLogWriter,
-    reportError,
-    clearAlerts: (serviceId) => store.dispatch(LocalNotificationActions.resetService(serviceId)),
-  });
 
   // Pages and popups get this record as `ctx`; it is complete before the first page is made.
   // Each element types the part it uses; this one record is all of them.
@@ -341,43 +340,16 @@ export function composeApp({
     }),
   });
   locationEffects.register();
-  // [3. StoreEffects]
-  new StoreEffects({
-    store,
-    gateway,
-    navigation,
-    translator,
-    language: config.application.language,
-    platform: platform.name,
-    legacyLogWriter,
-    notifier,
-    push,
-    connectQueue: (broker) => store.dispatch(RabbitMQActions.connect(broker)),
-    reportError,
-  }).register();
-  // [4. RabbitMQEffects]
-  const rabbitmqEffects = new RabbitMQEffects({
-    store,
-    rabbitmq,
-    notifier,
-    legacyLogWriter,
-    clock: systemClock,
-    reportError,
-  });
-  rabbitmqEffects.register();
+  // [3. StoreEffects] [4. RabbitMQEffects] Made with the services after the first screen: their places are kept.
+  const loadNow = () => void deferred.load();
+  const storeAndQueueEffects = store.later(STORE_AND_QUEUE_EFFECT_TYPES, loadNow);
   // [5. QLoggerEffects] Made with the event log; until then each action waits for it, in order.
   for (const type of EVENT_LOG_EFFECT_TYPES) {
     const handOn = EVENT_LOG_NEEDS.has(type) ? deferred.need.bind(deferred) : deferred.whenMade.bind(deferred);
     store.on(type, (action) => handOn((services) => services.eventLogHandlers.get(type)?.(action)));
   }
-  // [6. NetworkEffects]
-  new NetworkEffects({
-    store,
-    navigation,
-    http,
-    logWriter,
-    probeTarget: config.probeTarget,
-  }).register();
+  // [6. NetworkEffects] Likewise.
+  const networkEffects = store.later(NETWORK_EFFECT_TYPES, loadNow);
   // [7. HtmlNotificationEffects]
   new HtmlNotificationEffects({ store, overlays, reportError, legacyLogWriter }).register();
 
@@ -400,8 +372,6 @@ export function composeApp({
     stopping ??= (async () => {
       shell.stop();
       locationEffects.stopDeepLinks();
-      timeToTurn.dispose();
-      rabbitmqEffects.stop();
       store.stop();
       await Promise.all([deferred.stop(), gatewayApi.stop()]);
     })();

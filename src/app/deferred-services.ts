@@ -2,9 +2,16 @@
  * The services the first screen does not need, made in one go from their own
  * chunk once it has shown (or when one of them is first needed): the event
  * log's database, saves and uploads, the queue channel, the turn alerts, the
- * live announcements, the queue in the pocket, push registration and the
- * network monitor. The composition root holds them in a `LazyService` and
- * hands the effects and the shell stand-ins that wait for them.
+ * live announcements, the queue in the pocket, push registration, the
+ * network monitor, the time-to-turn tracker, the ticket requests, and the
+ * store's, the queue's and the network's effects. The composition root holds
+ * them in a `LazyService` and hands the effects and the shell stand-ins that
+ * wait for them.
+ *
+ * Those effects take the places the entry kept for them in the effects'
+ * order (`Store.later`), and are registered last, once every service they
+ * call is made: the actions of their types that came meanwhile are handed to
+ * them then, in order.
  *
  * Each watcher starts from the state as it is when made (a live selection is
  * told the current value at once), so a ticket that arrived before them is
@@ -31,9 +38,16 @@ import { QueueAnnouncer } from '../queue/queue-announcer.ts';
 import { RabbitMQService } from '../queue/rabbitmq-service.ts';
 import { LiveAnnouncer } from '../shared/components/live-announcer.ts';
 import type { ErrorReporter } from '../shared/error-reporter.ts';
-import type { Handler } from '../store/store.ts';
-import type { QueuePaceTracker } from '../storeinfo/queue-pace.ts';
+import type { Handler, LaterEffects } from '../store/store.ts';
+import { QueuePaceTracker } from '../storeinfo/queue-pace.ts';
 import type { Translator } from '../shared/i18n/translator.ts';
+import { StoreEffects } from '../storeinfo/storeinfo.effects.ts';
+import { RabbitMQActions } from '../queue/rabbitmq.actions.ts';
+import { RabbitMQEffects } from '../queue/rabbitmq.effects.ts';
+import { NetworkEffects } from '../network/network.effects.ts';
+import { TicketRequestFlow } from '../storeinfo/ticket-request.ts';
+import { LocalNotificationActions } from '../queue/localnotifications.actions.ts';
+import type { HttpClientSource } from '../shared/http-types.ts';
 
 export interface DeferredServicesDeps {
   readonly store: AppStore;
@@ -45,8 +59,11 @@ export interface DeferredServicesDeps {
   readonly gateway: GatewayApiPort;
   readonly logWriter: MessageWriter;
   readonly legacyLogWriter: MessageWriter;
-  readonly timeToTurn: QueuePaceTracker;
   readonly reportError: ErrorReporter;
+  readonly http: HttpClientSource;
+  /** The places kept in the effects' order: the store's and the queue's effects, and the network's. */
+  readonly storeAndQueueEffects: LaterEffects<RootAction>;
+  readonly networkEffects: LaterEffects<RootAction>;
   /** Where the live regions go. */
   readonly body: HTMLElement;
   readonly requestNewCredentials: () => void;
@@ -63,6 +80,8 @@ export interface DeferredServices {
   readonly notifier: Notifier;
   readonly push: PushService;
   readonly networkMonitor: NetworkMonitor;
+  readonly timeToTurn: QueuePaceTracker;
+  readonly ticketRequests: TicketRequestFlow;
   /** Ends every timer and listener these services started. */
   stop(): Promise<void>;
 }
@@ -92,6 +111,9 @@ export function handlersOf(
 export function makeDeferredServices(deps: DeferredServicesDeps): DeferredServices {
   const { store, platform, config, navigation, translator, reportError, legacyLogWriter } = deps;
   const language = config.application.language;
+  // [time to turn] Told the services as they are now, it follows every change the store's effects make.
+  const timeToTurn = new QueuePaceTracker(store, systemClock);
+  timeToTurn.start();
   // [event log]
   // A log database in memory (the browser would not give the persistent one) keeps its ids clear of the other's.
   const logStore = new LogStore(new DatabaseManager(), undefined, systemClock.now, true);
@@ -134,7 +156,7 @@ export function makeDeferredServices(deps: DeferredServicesDeps): DeferredServic
     haptics: platform.haptics,
     translator,
     language,
-    timeToTurn: deps.timeToTurn,
+    timeToTurn,
     attention: platform.attention,
     reportError,
   });
@@ -163,12 +185,59 @@ export function makeDeferredServices(deps: DeferredServicesDeps): DeferredServic
     navigation,
     translator,
     language,
-    timeToTurn: deps.timeToTurn,
+    timeToTurn,
     reportError,
   });
   ongoingQueue.start();
   // [network]
   const networkMonitor = new NetworkMonitor({ store, network: platform.network, logWriter: deps.logWriter });
+  // [ticket requests] One flow for the app, so a request under way is known whichever list page asks.
+  const ticketRequests = new TicketRequestFlow({
+    store,
+    gateway: deps.gateway,
+    overlays: deps.overlays,
+    navigation,
+    translator,
+    language,
+    legacyLogWriter,
+    reportError,
+    clearAlerts: (serviceId) => store.dispatch(LocalNotificationActions.resetService(serviceId)),
+  });
+
+  // --- the effects, in their kept places, last: the actions kept for them reach services already made ---
+  const storeEffects = new StoreEffects({
+    store,
+    gateway: deps.gateway,
+    navigation,
+    translator,
+    language,
+    platform: platform.name,
+    legacyLogWriter,
+    notifier,
+    push,
+    connectQueue: (broker) => store.dispatch(RabbitMQActions.connect(broker)),
+    reportError,
+  });
+  const rabbitmqEffects = new RabbitMQEffects({
+    store,
+    rabbitmq,
+    notifier,
+    legacyLogWriter,
+    clock: systemClock,
+    reportError,
+  });
+  deps.storeAndQueueEffects.register((registry) => {
+    storeEffects.register(registry);
+    rabbitmqEffects.register(registry);
+  });
+  const networkEffects = new NetworkEffects({
+    store,
+    navigation,
+    http: deps.http,
+    logWriter: deps.logWriter,
+    probeTarget: config.probeTarget,
+  });
+  deps.networkEffects.register((registry) => networkEffects.register(registry));
 
   return {
     logStore,
@@ -178,8 +247,12 @@ export function makeDeferredServices(deps: DeferredServicesDeps): DeferredServic
     notifier,
     push,
     networkMonitor,
+    timeToTurn,
+    ticketRequests,
     async stop() {
       networkMonitor.stop();
+      rabbitmqEffects.stop();
+      timeToTurn.dispose();
       push.dispose();
       queueAnnouncer.stop();
       ongoingQueue.dispose();

@@ -14,8 +14,8 @@
  * type could not be read leaves the last type as it was ("none" when the
  * change before it said so): being online after that connect is what counts.
  */
-import type { AppStore } from '../app/root-state.ts';
-import { debounced, immediate } from '../store/store.ts';
+import type { AppStore, RootAction } from '../app/root-state.ts';
+import { debounced, type EffectRegistry, immediate } from '../store/store.ts';
 import { HttpError, type HttpClientSource, NO_REPLY_STATUS } from '../shared/http-types.ts';
 import { Mode } from '../location/metadata.actions.ts';
 import { selectGps, selectMode } from '../location/metadata.selectors.ts';
@@ -44,8 +44,8 @@ export interface NetworkEffectsDeps {
 export class NetworkEffects {
   constructor(private readonly deps: NetworkEffectsDeps) {}
 
-  register(): void {
-    const { store } = this.deps;
+  /** On the store, or in the place it kept for them (`Store.later`). */
+  register(store: EffectRegistry<RootAction> = this.deps.store): void {
     store.on(NetworkActionTypes.Disconnect, this.onDisconnect$, immediate);
     store.on(NetworkActionTypes.Connect, this.onNetwork$, debounced(CONNECT_DEBOUNCE_MS));
     store.on(NetworkActionTypes.Ping, this.onPing$, debounced(PING_DEBOUNCE_MS));

@@ -14,7 +14,8 @@
  * ahead of the first check (or on a timer of their own when no entry changed
  * a service): the new numbers are on screen first.
  */
-import type { AppStore } from '../app/root-state.ts';
+import type { AppStore, RootAction } from '../app/root-state.ts';
+import type { EffectRegistry } from '../store/store.ts';
 import type { Clock } from '../platform/clock/definitions.ts';
 import { LegacyMessageBuilder } from '../storeinfo/legacy-message-builder.ts';
 import type { LogMessage, MessageWriter } from '../qlogger/log-message.ts';
@@ -57,8 +58,8 @@ export class RabbitMQEffects {
     this.timers.add(timer);
   }
 
-  register(): void {
-    const { store } = this.deps;
+  /** On the store, or in the place it kept for them (`Store.later`). */
+  register(store: EffectRegistry<RootAction> = this.deps.store): void {
     store.on(RabbitMQActionTypes.Connect, this.onConnect$);
     store.on(RabbitMQActionTypes.Message, this.onMessage$);
   }

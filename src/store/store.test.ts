@@ -68,6 +68,119 @@ describe('Store dispatch', () => {
   });
 });
 
+describe('Store effects registered later', () => {
+  it('hands the actions kept meanwhile to them in dispatch order, in the reserved place, and then runs them directly', () => {
+    const store = make();
+    const log: string[] = [];
+    store.on('ping', (action) => log.push(`first ${action.n}`));
+    const later = store.later(['ping', 'keep']);
+    store.on('ping', (action) => log.push(`last ${action.n}`));
+    store.dispatch({ type: 'ping', n: 1 });
+    store.dispatch({ type: 'keep', n: 2 });
+    store.dispatch({ type: 'inc' });
+    store.dispatch({ type: 'ping', n: 3 });
+    expect(log).toEqual(['first 1', 'last 1', 'first 3', 'last 3']);
+    log.length = 0;
+    later.register((registry) => {
+      registry.on('ping', (action) => log.push(`late ${action.n}`));
+      registry.on('keep', (action) => log.push(`late keep ${action.n}`));
+    });
+    expect(log).toEqual(['late 1', 'late keep 2', 'late 3']);
+    log.length = 0;
+    store.dispatch({ type: 'ping', n: 4 });
+    expect(log).toEqual(['first 4', 'late 4', 'last 4']);
+  });
+
+  it('handles what a kept action leads to before the next kept action is handed on', () => {
+    const store = make();
+    const log: string[] = [];
+    const later = store.later(['ping']);
+    // What a follow-up leads to in turn comes before the next kept action too.
+    store.on('keep', (action) => {
+      log.push(`keep ${action.n}`);
+      if (action.n === 10) store.dispatch({ type: 'inc' });
+    });
+    store.on('inc', () => log.push('inc'));
+    store.dispatch({ type: 'ping', n: 1 });
+    store.dispatch({ type: 'ping', n: 2 });
+    later.register((registry) =>
+      registry.on('ping', (action) => {
+        log.push(`ping ${action.n}`);
+        store.dispatch({ type: 'keep', n: action.n * 10 });
+      }),
+    );
+    expect(log).toEqual(['ping 1', 'keep 10', 'inc', 'ping 2', 'keep 20']);
+    expect(store.getState().kept).toEqual({ n: 20 });
+  });
+
+  it('hands on the kept actions before those queued when it is registered from within an effect', () => {
+    const store = make();
+    const log: string[] = [];
+    const later = store.later(['ping']);
+    store.dispatch({ type: 'ping', n: 1 });
+    store.on('inc', () => {
+      later.register((registry) => registry.on('ping', (action) => log.push(`ping ${action.n}`)));
+      store.dispatch({ type: 'ping', n: 2 });
+    });
+    store.dispatch({ type: 'inc' });
+    expect(log).toEqual(['ping 1', 'ping 2']);
+  });
+
+  it('gives the kept actions to the kind each handler asked for', () => {
+    vi.useFakeTimers();
+    try {
+      const store = make();
+      const seen: number[] = [];
+      const later = store.later(['ping']);
+      for (const n of [1, 2, 3]) store.dispatch({ type: 'ping', n });
+      later.register((registry) => registry.on('ping', (action) => seen.push(action.n), debounced(100)));
+      expect(seen).toEqual([]);
+      vi.advanceTimersByTime(100);
+      expect(seen).toEqual([3]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('tells each kept action as it is kept', () => {
+    const store = make();
+    const kept: string[] = [];
+    store.later(['ping'], (action) => kept.push(action.type));
+    store.dispatch({ type: 'inc' });
+    store.dispatch({ type: 'ping', n: 1 });
+    expect(kept).toEqual(['ping']);
+  });
+
+  it('refuses a type it kept no place for or one kept and not registered, changing nothing, and a second registration', () => {
+    const store = make();
+    const log: string[] = [];
+    const later = store.later(['ping']);
+    store.dispatch({ type: 'ping', n: 1 });
+    expect(() =>
+      later.register((registry) => {
+        registry.on('ping', () => log.push('ping'));
+        registry.on('inc', () => log.push('inc'));
+      }),
+    ).toThrow(/"inc"/);
+    expect(() => later.register(() => undefined)).toThrow(/"ping"/);
+    store.dispatch({ type: 'inc' });
+    expect(log).toEqual([]);
+    later.register((registry) => registry.on('ping', () => log.push('ping')));
+    expect(log).toEqual(['ping']);
+    expect(() => later.register(() => undefined)).toThrow();
+  });
+
+  it('hands nothing on after stop', () => {
+    const store = make();
+    const log: string[] = [];
+    const later = store.later(['ping']);
+    store.dispatch({ type: 'ping', n: 1 });
+    store.stop();
+    later.register((registry) => registry.on('ping', () => log.push('ping')));
+    expect(log).toEqual([]);
+  });
+});
+
 describe('Store failures', () => {
   it('reports a throwing live listener and a throwing effect, and still tells the others and runs the rest', () => {
     const reports: string[] = [];

@@ -14,6 +14,13 @@
  *   listener that throws is skipped for this change only (its error goes to
  *   `onListenerError`); the other listeners and effects run, and nothing
  *   escapes `dispatch`.
+ * - Effects whose code comes later keep their place: `later(types)` reserves
+ *   it in the order of registration, and until their `register` comes, every
+ *   action of those types is kept, in dispatch order. On `register` they take
+ *   the reserved place and are given the kept actions in that order, each as
+ *   if it came then: the follow-ups it dispatches are handled before the next
+ *   kept action is given. Nothing is lost or overtaken; what they do not see
+ *   is the state as it was at each kept action (they see the current one).
  * - `stop()` ends it for good: waiting debounced runs are cancelled, live
  *   selections and effects dropped, and later dispatches do nothing.
  */
@@ -82,6 +89,32 @@ interface Registration<A extends Action> {
   timer?: unknown;
   pending?: A;
   chain?: Promise<void>;
+  /** Set on the stand-in that holds a place reserved by `later` and keeps its actions. */
+  readonly reserved?: Reservation<A>;
+}
+
+interface Reservation<A extends Action> {
+  readonly types: ReadonlySet<string>;
+  /** The actions of those types dispatched so far, in order; undefined once the effects are registered. */
+  kept: A[] | undefined;
+}
+
+/** A kept action, waiting in the queue to be handed to the effects registered late. */
+class KeptAction<A extends Action> {
+  constructor(
+    readonly action: A,
+    readonly registrations: readonly Registration<A>[],
+  ) {}
+}
+
+/** A place in the effects' order held for effects whose code comes later (see `Store.later`). */
+export interface LaterEffects<A extends Action> {
+  /**
+   * Registers them in that place (exactly the reserved types; all-or-nothing,
+   * throws otherwise) and hands them the actions kept meanwhile, in order.
+   * Once only.
+   */
+  register(add: (registry: EffectRegistry<A>) => void): void;
 }
 
 interface LiveSelection<S> {
@@ -106,7 +139,7 @@ export interface StoreApi<S, A extends Action> extends EffectRegistry<A> {
 
 export class Store<S extends object, A extends Action> implements StoreApi<S, A> {
   private state: S;
-  private readonly queue: A[] = [];
+  private queue: (A | KeptAction<A>)[] = [];
   private dispatching = false;
   private stopped = false;
   private readonly registrations = new Map<string, Registration<A>[]>();
@@ -161,6 +194,54 @@ export class Store<S extends object, A extends Action> implements StoreApi<S, A>
     this.registrations.set(type, list);
   }
 
+  /**
+   * Holds the place of effects whose code is not there yet, for these action
+   * types, here in the order of registration. `onKept` is told each action
+   * kept for them (to start loading them at once, for instance).
+   */
+  later(types: readonly A['type'][], onKept?: (action: A) => void): LaterEffects<A> {
+    const reservation: Reservation<A> = { types: new Set(types), kept: [] };
+    for (const type of reservation.types) {
+      const keep = (action: A) => {
+        reservation.kept?.push(action);
+        onKept?.(action);
+      };
+      const list = this.registrations.get(type) ?? [];
+      list.push({ type, kind: immediate, handler: keep, reserved: reservation });
+      this.registrations.set(type, list);
+    }
+    return { register: (add) => this.registerLate(reservation, add) };
+  }
+
+  private registerLate(reservation: Reservation<A>, add: (registry: EffectRegistry<A>) => void): void {
+    const kept = reservation.kept;
+    if (kept === undefined) throw new Error('these effects are registered already');
+    const wanted: Registration<A>[] = [];
+    add({
+      on: (type, handler, kind = immediate) => {
+        wanted.push({ type, kind, handler: handler as Handler<A> });
+      },
+    });
+    const foreign = wanted.find((registration) => !reservation.types.has(registration.type));
+    if (foreign) throw new Error(`no place was kept for "${foreign.type}"`);
+    const missing = [...reservation.types].find((type) => !wanted.some((registration) => registration.type === type));
+    if (missing !== undefined) throw new Error(`a place was kept for "${missing}" but nothing registers for it`);
+    if (this.stopped) return;
+    reservation.kept = undefined;
+    for (const type of reservation.types) {
+      const list = this.registrations.get(type) ?? [];
+      const at = list.findIndex((registration) => registration.reserved === reservation);
+      list.splice(at, 1, ...wanted.filter((registration) => registration.type === type));
+    }
+    // Every action still queued was dispatched after the kept ones: they go first.
+    this.queue.unshift(
+      ...kept.map(
+        (action) => new KeptAction(action, wanted.filter((registration) => registration.type === action.type)),
+      ),
+    );
+    if (!this.dispatching) this.drain();
+  }
+
   /** Ends the store's timers and listeners; what comes after changes nothing. Safe to call twice. */
   stop(): void {
     this.stopped = true;
@@ -181,13 +262,36 @@ export class Store<S extends object, A extends Action> implements StoreApi<S, A>
     if (this.stopped) return;
     this.queue.push(action);
     if (this.dispatching) return;
+    this.drain();
+  }
+
+  private drain(): void {
     this.dispatching = true;
     try {
-      for (let next = this.queue.shift(); next !== undefined && !this.stopped; next = this.queue.shift()) {
-        this.handle(next);
-      }
+      this.work();
     } finally {
       this.dispatching = false;
+    }
+  }
+
+  /**
+   * Handles the queue to its end. A kept action is handed to the late effects
+   * and everything that leads to is handled before what was queued after it,
+   * as it would have been had they been there when it came.
+   */
+  private work(): void {
+    while (!this.stopped) {
+      const next = this.queue.shift();
+      if (next === undefined) return;
+      if (!(next instanceof KeptAction)) {
+        this.handle(next);
+        continue;
+      }
+      const after = this.queue;
+      this.queue = [];
+      for (const registration of next.registrations) this.runEffect(registration, next.action);
+      this.work();
+      if (!this.stopped) this.queue.push(...after);
     }
   }
 

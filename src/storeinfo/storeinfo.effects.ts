@@ -11,7 +11,8 @@
  * after the fetch started.
  */
 import { AppActions } from '../application/application.actions.ts';
-import type { AppStore } from '../app/root-state.ts';
+import type { AppStore, RootAction } from '../app/root-state.ts';
+import type { EffectRegistry } from '../store/store.ts';
 import type { Translator } from '../shared/i18n/translator.ts';
 import { ActivationActions } from '../activation/activation.actions.ts';
 import { TextUtils } from '../config/text-utils.ts';
@@ -85,8 +86,8 @@ export class StoreEffects {
     (this.deps.reportError ?? unreported).report(error, where);
   }
 
-  register(): void {
-    const { store } = this.deps;
+  /** On the store, or in the place it kept for them (`Store.later`). */
+  register(store: EffectRegistry<RootAction> = this.deps.store): void {
     store.on(StoreActionTypes.CheckStore, this.onCheckStore$);
     store.on(StoreActionTypes.Get, this.onGetInfo$);
     store.on(StoreActionTypes.DeleteTicket, this.onDeleteTicket$);
