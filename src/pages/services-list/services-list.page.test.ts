@@ -93,6 +93,18 @@ describe('the services list', () => {
     expect(ctx.overlays.modals).toHaveLength(1);
   });
 
+  it('renders once, texts and all, when their language is loaded already', async () => {
+    const ctx = pageContext({ state: inStoreState([aService({ id: 1, name: 'Talho', number: '7' })]) });
+    await ctx.translator.use('pt');
+    const pageClass = customElements.get('page-services-list')!;
+    const renders = vi.spyOn(pageClass.prototype as unknown as { render(): unknown }, 'render');
+    const page = await mountPage<ServicesListPageElement>('page-services-list', { ctx });
+    expect(renders).toHaveBeenCalledTimes(1);
+    renders.mockRestore();
+    expect(page.querySelector('ion-title')?.textContent?.trim()).toBe('Kelvora');
+    expect(rows(page)[0]?.current).toBe('07 ATUAL');
+  });
+
   it('makes the pull to refresh and greets only once the entered list has been drawn', async () => {
     const ctx = pageContext({ state: inStoreState([aService()], { name: 'DRV Alameda' }) });
     await ctx.translator.use('pt');

@@ -36,10 +36,17 @@ export abstract class KelElement<C extends ElementContext = ElementContext> exte
   override connectedCallback(): void {
     super.connectedCallback();
     if (!this.textsReady && this.ctx) {
-      void this.ctx.translator.use(this.ctx.config.application.language).then(() => {
-        this.textsReady = true;
-        this.requestUpdate();
-      });
+      const { translator, config } = this.ctx;
+      const language = config.application.language;
+      // Texts already loaded are there for the first render: waiting a turn for them made every page and
+      // popup render twice, first without its texts.
+      if (translator.ready?.(language)) this.textsReady = true;
+      else {
+        void translator.use(language).then(() => {
+          this.textsReady = true;
+          this.requestUpdate();
+        });
+      }
     }
   }
 

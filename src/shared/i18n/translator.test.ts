@@ -37,6 +37,20 @@ describe('Translator', () => {
     await translator.use('pt');
     expect(loads).toBe(1);
   });
+
+  it('is ready with a language only once its texts are loaded and it is the current one', async () => {
+    let release: (value: unknown) => void = () => undefined;
+    const translator = createTranslator((language) =>
+      language === 'pt' ? new Promise((resolve) => (release = resolve)) : Promise.resolve({ a: 'A' }),
+    );
+    const using = translator.use('pt');
+    expect(translator.ready?.('pt')).toBe(false);
+    release(texts);
+    await using;
+    expect([translator.ready?.('pt'), translator.ready?.('en')]).toEqual([true, false]);
+    await translator.use('en');
+    expect([translator.ready?.('pt'), translator.ready?.('en')]).toEqual([false, true]);
+  });
 });
 
 describe('Translator: plurals and placeholders', () => {

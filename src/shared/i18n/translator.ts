@@ -24,6 +24,8 @@ import { isRecord } from '../is-record.ts';
 export interface Translator {
   /** Sets the default and current language; resolves once its texts are loaded. */
   use(language: string): Promise<void>;
+  /** Whether `language` is the current language with its texts loaded, so they can be shown at once. */
+  ready?(language: string): boolean;
   t(key: string, values?: Readonly<Record<string, unknown>>): string;
 }
 
@@ -104,6 +106,7 @@ export function createTranslator(load: TranslationLoader): Translator {
       const texts = await ensure(language);
       if (current?.language !== language) current = new Language(language, texts);
     },
+    ready: (language) => current?.language === language,
     t(key, values) {
       const found = text(key, values?.count);
       if (found === undefined) return key;
