@@ -127,11 +127,21 @@ async function boot(): Promise<void> {
   await Promise.all(ahead.map((loading) => loading?.catch(() => undefined)));
   // The rest once the intro is left (or has stayed a while), so none of it competes with the store check.
   await landed;
-  await loadElements(['ion-menu', 'ion-list', 'ion-item', 'ion-label', 'ion-icon']);
+  // The popups first, before they are needed: in a browser a chunk cannot be fetched once the network is
+  // gone, and a popup that says the network is gone must still open. Made only when opened, they cost
+  // little here.
+  const popups = Promise.all(Object.values(POPUPS).map((load) => load().catch(() => undefined)));
+  // The side menu, closed behind the page, is drawn before the framework elements it shows are defined,
+  // and those are defined one at a time after a painted frame each: drawn with all of them at once, the
+  // menu held the main thread for a fifth of a second on a slow phone, which a tap then waited behind.
+  // The list before its rows and the row before its label, so each hears from what it holds.
+  await loadElements(['ion-menu']);
   await import('./shared/components/side-menu.ts');
-  // The popups come next, before they are needed: in a browser a chunk cannot be fetched once the network
-  // is gone, and a popup that says the network is gone must still open.
-  await Promise.all(Object.values(POPUPS).map((load) => load().catch(() => undefined)));
+  for (const element of ['ion-list', 'ion-item', 'ion-label', 'ion-icon'] as const) {
+    await new Promise<void>((resolve) => afterPaint(resolve));
+    await loadElements([element]);
+  }
+  await popups;
 }
 
 void boot();
