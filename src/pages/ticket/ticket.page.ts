@@ -29,7 +29,7 @@
  * screen agrees with the alert; expiry is not affected by it. Under it, the
  * alert by minutes: off, or 2 to 15 minutes.
  */
-import { format, isValid } from 'date-fns';
+import { isValid, lightFormat } from 'date-fns';
 import { html, nothing } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { guard } from 'lit/directives/guard.js';
@@ -70,6 +70,8 @@ import { StoreActions } from '../../storeinfo/storeinfo.actions.ts';
 import { expiresAt } from '../../storeinfo/ticket-expiry.ts';
 import './ticket.page.css';
 
+// Numbers only, so the light formatter does: the full one brings a locale and
+// every word-forming token, none of which this pattern uses.
 const TICKET_DATE_PATTERN = 'yyyy-MM-dd HH:mm:ss';
 
 export const EXPIRED_POPUP: AlertOptions = {
@@ -127,7 +129,7 @@ let pageCount = 0;
 
 /** The ticket's issue time on the phone's clock; nothing for a date that is not one. */
 function ticketDate(date: Date | undefined): string {
-  return date && isValid(date) ? format(date, TICKET_DATE_PATTERN) : '';
+  return date && isValid(date) ? lightFormat(date, TICKET_DATE_PATTERN) : '';
 }
 
 export interface TicketPageContext extends ElementContext {
