@@ -27,6 +27,9 @@ export function sendJson(
     return;
   }
   const text = JSON.stringify(body);
+  // HTTP/2 has no Connection header (Node drops it with a warning); a refusal that must end the exchange
+  // resets its stream there instead (refuseAndClose).
+  if (res.req.httpVersionMajor === 2) headers = withoutConnection(headers);
   res.writeHead(status, {
     ...API_HEADERS,
     'Content-Type': 'application/json; charset=utf-8',
@@ -34,6 +37,10 @@ export function sendJson(
     ...headers,
   });
   res.end(text);
+}
+
+function withoutConnection(headers: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(Object.entries(headers).filter(([name]) => name.toLowerCase() !== 'connection'));
 }
 
 export function sendError(
@@ -199,12 +206,14 @@ export interface HostAndPort {
 }
 
 /**
- * The host and port a client reached, from its Host header (port 443 when the
- * header names none). Undefined when the header is missing or not a plain
- * host name, IPv4 or bracketed IPv6 address.
+ * The host and port a client reached, from its Host header or HTTP/2's
+ * ":authority" (port 443 when it names none). Undefined when both are
+ * missing or not a plain host name, IPv4 or bracketed IPv6 address.
  */
 export function reachedHost(req: IncomingMessage): HostAndPort | undefined {
-  const raw = req.headers.host;
+  // HTTP/2 names the host in its ":authority" pseudo-header, which browsers send instead of Host.
+  const authority = req.headers[':authority'];
+  const raw = req.headers.host ?? (typeof authority === 'string' ? authority : undefined);
   if (!raw) return undefined;
   const m = /^(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.-]+)(?::(\d{1,5}))?$/.exec(raw);
   if (!m?.[1]) return undefined;

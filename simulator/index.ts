@@ -9,8 +9,8 @@
  */
 
 import { randomBytes } from 'node:crypto';
-import { createServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import { createSecureServer, type Http2Session } from 'node:http2';
+import type { AddressInfo, Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { readSettings } from '../src/config/settings.ts';
 import type { Broker, StompAuthenticator } from './broker.ts';
@@ -38,9 +38,25 @@ import type { World } from './world-data.ts';
 import { StoreWorld } from './world.ts';
 
 export type { World } from './world-data.ts';
+
 export { DEFAULT_LIMITS, type SimulatorLimits } from './limits.ts';
 export { ControlClient, ControlError } from './control-client.ts';
 export { ManualClock, systemClock, type Clock } from './clock.ts';
+
+/**
+ * Streams one HTTP/2 connection may have open at once. A page asks for about
+ * fifty files at start; past the bound the client waits, as it did for an
+ * HTTP/1.1 connection, so one connection never costs more than this many
+ * requests in flight. Node's other bounds hold as they are: 10 MB of session
+ * memory, 128 header pairs, 1000 invalid frames and 100 refused streams per
+ * session, 10 pings and settings unanswered, and nghttp2's own cap on reset
+ * streams per second (the "rapid reset" attack).
+ */
+const H2_MAX_STREAMS = 100;
+/** Largest request header block over HTTP/2, the same as Node's HTTP/1.1 parser takes (16 kB). */
+const H2_MAX_HEADER_LIST_BYTES = 16 * 1024;
+/** An HTTP/2 connection with no frames for this long is closed, as an idle HTTP/1.1 keep-alive one is. */
+const H2_IDLE_MS = 60_000;
 
 export const PROJECT_ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const DEFAULT_APP_DIR = fileURLToPath(new URL('../dist/', import.meta.url));
@@ -231,7 +247,24 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
   });
   const queueClock = options.queueClock === false ? undefined : new QueueClock(world, clock, options.queueClock ?? {});
 
-  const server = createServer({ key: tls.key, cert: tls.cert });
+  const server = createSecureServer({
+    key: tls.key,
+    cert: tls.cert,
+    // A browser speaks HTTP/2 (ALPN) and puts every request to the origin on one connection instead of
+    // queueing them six at a time; whatever offers no "h2" (Node's https, curl --http1.1, the WebSocket
+    // upgrade on "/ws", which Chrome makes over HTTP/1.1 while extended CONNECT stays off) gets HTTP/1.1.
+    allowHTTP1: true,
+    settings: { maxConcurrentStreams: H2_MAX_STREAMS, maxHeaderListSize: H2_MAX_HEADER_LIST_BYTES },
+  });
+  // What Node's HTTP/1.1 server did with closeAllConnections(): stop() cuts every connection, either protocol.
+  const sockets = new Set<Socket>();
+  server.on('secureConnection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
+  server.on('session', (session: Http2Session) => {
+    session.setTimeout(H2_IDLE_MS, () => session.close());
+  });
   let app: AppHandler;
   let closeApp: () => Promise<void> = async () => {};
   let appBuilt: boolean;
@@ -246,7 +279,8 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
       app = served.handler;
       appBuilt = served.built;
     }
-    server.on('request', requestHandler(ctx, app));
+    // Both protocols' requests have the fields the routes read (method, url, headers, socket's address).
+    server.on('request', requestHandler(ctx, app) as never);
     server.on('upgrade', upgradeHandler(ctx, options.dev === true));
     server.on('clientError', clientErrorHandler());
     await new Promise<void>((resolve, reject) => {
@@ -279,7 +313,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
       await broker.close().catch((cause: unknown) => log(`broker: close failed: ${String(cause)}`));
       await closeApp().catch(() => {});
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
-      server.closeAllConnections();
+      for (const socket of sockets) socket.destroy();
       await closed;
     })();
     return stopping;

@@ -7,6 +7,7 @@
 import { createReadStream, type Stats } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { Http2SecureServer } from 'node:http2';
 import { extname, join, resolve, sep } from 'node:path';
 import { sendError, sendText } from './http-util.ts';
 
@@ -209,7 +210,7 @@ export interface ViteDev {
 }
 
 /** Runs Vite in middleware mode on the simulator's own HTTPS server. */
-export async function viteDev(server: Server, projectRoot: string): Promise<ViteDev> {
+export async function viteDev(server: Server | Http2SecureServer, projectRoot: string): Promise<ViteDev> {
   const { createServer } = await import('vite');
   const vite = await createServer({
     configFile: join(projectRoot, 'vite.config.ts'),
