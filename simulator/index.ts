@@ -57,6 +57,8 @@ const H2_MAX_STREAMS = 100;
 const H2_MAX_HEADER_LIST_BYTES = 16 * 1024;
 /** An HTTP/2 connection with no frames for this long is closed, as an idle HTTP/1.1 keep-alive one is. */
 const H2_IDLE_MS = 60_000;
+/** An idle HTTP/1.1 keep-alive connection is closed after this long (Node's own HTTP/1.1 default). */
+const H1_KEEP_ALIVE_MS = 5_000;
 
 export const PROJECT_ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const DEFAULT_APP_DIR = fileURLToPath(new URL('../dist/', import.meta.url));
@@ -256,6 +258,9 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
     allowHTTP1: true,
     settings: { maxConcurrentStreams: H2_MAX_STREAMS, maxHeaderListSize: H2_MAX_HEADER_LIST_BYTES },
   });
+  // Node's HTTP/1.1 server closes an idle keep-alive connection after 5 s; the HTTP/1.1 side of this one has no
+  // such default on every Node (20 keeps it open for good), so it is set here.
+  Object.assign(server, { keepAliveTimeout: H1_KEEP_ALIVE_MS });
   // What Node's HTTP/1.1 server did with closeAllConnections(): stop() cuts every connection, either protocol.
   const sockets = new Set<Socket>();
   server.on('secureConnection', (socket: Socket) => {

@@ -1,11 +1,13 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { brotliCompressSync } from 'node:zlib';
 import { type ClientHttp2Session, connect, type IncomingHttpHeaders } from 'node:http2';
+import { Agent } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { rc4Cipher } from '../../src/gateway/rc4-cipher.ts';
+import { requestHttps } from '../../simulator/https-request.ts';
 import { ALAMEDA } from '../../simulator/testing.ts';
 import { APP_HEADERS, authorize, PASSPHRASE } from '../helpers/simulator.ts';
 import { useTestSimulator } from '../helpers/simulator-suite.ts';
@@ -91,6 +93,17 @@ describe('HTTP/2', () => {
     expect(session.remoteSettings.maxConcurrentStreams).toBe(100);
     const big = request(session, { ':path': '/probe', 'x-filler': 'a'.repeat(32 * 1024) });
     await expect(big).rejects.toMatchObject({ code: 'ERR_HTTP2_STREAM_ERROR' });
+  });
+
+  it('gives HTTP/1.1 to a client that offers no h2, and closes its idle keep-alive connection after 5 s', async () => {
+    const agent = new Agent({ keepAlive: true, ca: sim().ca });
+    try {
+      const res = await requestHttps(`${sim().url}/probe`, { ca: sim().ca, agent });
+      expect(res.status).toBe(200);
+      expect(res.headers['keep-alive']).toBe('timeout=5');
+    } finally {
+      agent.destroy();
+    }
   });
 
   it('still takes the broker’s WebSocket upgrade on /ws over HTTP/1.1, as a browser makes it', async () => {
