@@ -14,7 +14,7 @@ import { composeApp } from './app/composition.ts';
 import type { APP_SETTING_NAMES, SettingsEnv } from './config/settings.ts';
 import { createPlatform, loadOverlays } from './platform/index.ts';
 import { defineStartElements, loadElements } from './platform/ionic-elements.ts';
-import { afterPaint } from './shared/components/after-paint.ts';
+import { afterPaint, inTurns } from './shared/components/after-paint.ts';
 
 /** Longest wait for the first screen before the rest is loaded anyway. */
 const FIRST_SCREEN_WAIT_MS = 3000;
@@ -134,13 +134,19 @@ async function boot(): Promise<void> {
   // The side menu, closed behind the page, is drawn before the framework elements it shows are defined,
   // and those are defined one at a time after a painted frame each: drawn with all of them at once, the
   // menu held the main thread for a fifth of a second on a slow phone, which a tap then waited behind.
-  // The list before its rows and the row before its label, so each hears from what it holds.
+  // The list before its rows and the row before its label, so each hears from what it holds. A menu opened
+  // before their turns have come gets the rest at once, so its rows are never seen unstyled.
   await loadElements(['ion-menu']);
   await import('./shared/components/side-menu.ts');
-  for (const element of ['ion-list', 'ion-item', 'ion-label', 'ion-icon'] as const) {
-    await new Promise<void>((resolve) => afterPaint(resolve));
-    await loadElements([element]);
-  }
+  const menuOpens = new Promise<void>((resolve) =>
+    document.addEventListener('ionWillOpen', () => resolve(), { once: true }),
+  );
+  await inTurns(
+    ['ion-list', 'ion-item', 'ion-label', 'ion-icon'] as const,
+    (element) => loadElements([element]),
+    () => new Promise<void>((resolve) => afterPaint(resolve)),
+    menuOpens,
+  );
   await popups;
 }
 

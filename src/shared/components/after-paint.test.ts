@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AFTER_PAINT_MAX_WAIT_MS, afterPaint, type PaintView } from './after-paint.ts';
+import { AFTER_PAINT_MAX_WAIT_MS, afterPaint, inTurns, type PaintView } from './after-paint.ts';
 
 /** A window whose frames and idle moments a test makes by hand; its timers are the test's fake ones. */
 function fakeView(withIdle: boolean) {
@@ -85,5 +85,45 @@ describe('work that waits for the screen', () => {
     vi.advanceTimersByTime(AFTER_PAINT_MAX_WAIT_MS);
     expect(ran).toEqual(['first']);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('inTurns', () => {
+  it.each([
+    { hurryAfter: undefined, note: 'one a turn when nobody hurries' },
+    { hurryAfter: 1, note: 'the rest at once when hurried after the first' },
+    { hurryAfter: 0, note: 'everything at once when hurried before the first turn' },
+  ])('runs every step once, in order: $note', async ({ hurryAfter }) => {
+    const done: string[] = [];
+    const turns: (() => void)[] = [];
+    let hurry!: () => void;
+    const hurried = new Promise<void>((resolve) => {
+      hurry = resolve;
+    });
+    const all = inTurns(
+      ['a', 'b', 'c'],
+      async (item) => {
+        done.push(item);
+      },
+      () => new Promise<void>((resolve) => turns.push(resolve)),
+      hurried,
+    );
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+    await settle();
+    // Nothing runs before its turn.
+    expect(done).toEqual([]);
+    if (hurryAfter === 0) hurry();
+    else turns.shift()?.();
+    await settle();
+    if (hurryAfter === 1) hurry();
+    else if (hurryAfter === undefined) {
+      expect(done).toEqual(['a']);
+      turns.shift()?.();
+      await settle();
+      expect(done).toEqual(['a', 'b']);
+      turns.shift()?.();
+    }
+    await all;
+    expect(done).toEqual(['a', 'b', 'c']);
   });
 });

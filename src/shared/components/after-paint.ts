@@ -46,3 +46,32 @@ export function afterPaint(
   const late = view.setTimeout(run, maxWaitMs);
   return cancel;
 }
+
+/**
+ * Runs `step` for each item in turn, each after `between()` has resolved;
+ * once `hurry` has resolved, every step not yet started starts at once. For
+ * work spread out so it never holds the main thread long, which someone may
+ * need all of before its turns have come (a menu opened early).
+ */
+export async function inTurns<T>(
+  items: readonly T[],
+  step: (item: T) => Promise<void>,
+  between: () => Promise<void>,
+  hurry: Promise<void>,
+): Promise<void> {
+  let hurried = false;
+  const rest = hurry.then(() => {
+    hurried = true;
+  });
+  const started: Promise<void>[] = [];
+  for (const [index, item] of items.entries()) {
+    if (!hurried) await Promise.race([between(), rest]);
+    if (hurried) {
+      started.push(...items.slice(index).map(step));
+      break;
+    }
+    started.push(step(item));
+    await started[started.length - 1];
+  }
+  await Promise.all(started);
+}
