@@ -1,10 +1,16 @@
 /**
- * The course of one request, the same in both HTTP clients: write the request
- * record, send through the platform port, then either hand back the reply
+ * The course of one request, the same in both HTTP clients: send through the
+ * platform port, write the request record, then either hand back the reply
  * (after the response record, for a client that writes one) or turn what
  * happened into the client's `HttpError`, let the client mark it, write the
  * error record, and fail with that error. The clients differ only in the
  * records and marks they pass in.
+ *
+ * The request leaves before its record is written: writing a record costs a
+ * slow phone several milliseconds, and each gateway call of the start-up waits
+ * on the one before it. The record is still written in the same task, before
+ * any reply can be handled, so the event log's order is the same as if it had
+ * been written first.
  *
  * With `log` false nothing is written and nothing is marked: the failure still
  * reaches the caller, unchanged. Logging never fails a request.
@@ -37,10 +43,16 @@ export interface ExchangeSteps<D> {
 }
 
 export async function exchange<D>(steps: ExchangeSteps<D>): Promise<ApiResponse> {
+  let sent: Promise<HttpPortReply>;
+  try {
+    sent = steps.send();
+  } catch (cause) {
+    sent = Promise.reject(cause);
+  }
   if (steps.log) writeSafely(steps.writer, steps.requestRecord);
   let failed: Failed<D>;
   try {
-    const reply = await steps.send();
+    const reply = await sent;
     if (isSuccessStatus(reply.status)) {
       if (steps.log && steps.responseRecord) writeSafely(steps.writer, steps.responseRecord);
       return toApiResponse(reply);

@@ -176,6 +176,31 @@ describe('LocationServices gps on Android, each outcome of the native side', () 
     expect(store.dispatched.filter((a) => a.type === '[Metadata] Gps')).toHaveLength(2);
   });
 
+  it.each([
+    ['a position', nativeAnswers.succeed(aNativeRecord()), ['request']],
+    ['a failed read', nativeAnswers.fail({ code: 2, message: 'off' }), ['request', 'error']],
+  ])(
+    'asks for the position before writing the request record, which still comes first after %s',
+    async (_name, lastKnown, records) => {
+      const bridge = new FakeNativeLocation()
+        .answer('requestPermissions', granted)
+        .answer('getLastKnownLocation', lastKnown)
+        .answer('getLocation', nativeAnswers.fail({ code: 2, message: 'off' }));
+      const { store } = android(bridge);
+      const seen: unknown[] = [];
+      const writer = {
+        write: (message: Record<string, unknown>) => void seen.push([message.action, bridge.actions()]),
+      };
+      const factory = new LocationFactory('android', {
+        android: () => new AndroidLocationProvider(store, () => new NativeLocation(bridge)),
+        ios: () => ({}) as LocationProvider,
+      });
+      await new LocationServices(store, factory, writer).gps(LocationType.Playservices);
+      expect(seen[0]).toEqual(['request', ['requestPermissions', 'getLastKnownLocation']]);
+      expect(seen.map((entry) => (entry as unknown[])[0])).toEqual(records);
+    },
+  );
+
   it('keeps the dispatched record as built even when the writer adds its context', async () => {
     const bridge = new FakeNativeLocation().answer('requestPermissions', refused);
     const store = createTestStore();

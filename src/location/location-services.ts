@@ -88,11 +88,19 @@ export class LocationServices {
       this.approximate(gpsType);
       return;
     }
+    // The read is asked for before its record is written, so the position service is not kept waiting on the
+    // log writer; the record is written in the same task, before any answer can be handled.
+    let reading: Promise<Position>;
+    try {
+      reading = this.getCurrentPosition({ enableHighAccuracy: false, timeout }, type);
+    } catch (failure) {
+      reading = Promise.reject(failure);
+    }
     this.write({ ...MessageBuilder.buildMetadataMessage(GPS_COMPONENT, 'request'), gps_type: gpsType });
 
     let position: Position;
     try {
-      position = await this.getCurrentPosition({ enableHighAccuracy: false, timeout }, type);
+      position = await reading;
       const { latitude, longitude } = position.coords;
       if (!isLatitude(latitude) || !isLongitude(longitude))
         throw new PositionError(PositionError.POSITION_UNAVAILABLE, 'the position service gave no usable coordinates');
