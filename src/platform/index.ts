@@ -4,50 +4,36 @@
  * outside this folder knows which one it got.
  */
 import { Capacitor } from '@capacitor/core';
-import type { DeepLinkPort } from './deeplinks/definitions.ts';
 import { createWebDeepLinks } from './deeplinks/web.ts';
 import { createCapacitorDevice } from './device/capacitor.ts';
 import type { DevicePort } from './device/definitions.ts';
 import type { AppFilesPort } from './files/definitions.ts';
 import { createWebAppFiles } from './files/web.ts';
-import type { GeolocationPort, LocationDiagnosticsPort } from './geolocation/definitions.ts';
 import { createWebGeolocation } from './geolocation/web.ts';
 import type { HttpPorts } from './http/definitions.ts';
 import { createWebHttp } from './http/web.ts';
 import type { PlatformName } from './handle.ts';
-import type { HapticsPort } from './haptics/definitions.ts';
 import { createWebHaptics } from './haptics/web.ts';
-import type { LifecyclePort, SplashPort, StatusBarPort } from './lifecycle/definitions.ts';
 import { createWebLifecycle, webSplash, webStatusBar } from './lifecycle/web.ts';
-import type { LocationSettingsPort } from './location-settings/definitions.ts';
 import { createWebLocationSettings } from './location-settings/web.ts';
-import type { ExternalLinksPort } from './links/definitions.ts';
 import { createWebLinks } from './links/web.ts';
-import type { NativeLocationPort } from './native-location/definitions.ts';
 import { createWebNativeLocation } from './native-location/web.ts';
 import { loadNativePorts } from './native-ports-load.ts';
 import type { NavigationPort } from './navigation/definitions.ts';
-import type { NetInfoPort } from './netinfo/definitions.ts';
 import { createWebNetInfo } from './netinfo/web.ts';
-import type { NetworkPort } from './network/definitions.ts';
 import { createWebNetwork } from './network/web.ts';
 import { createIonicNavigation, type PageEntry } from './navigation/ionic.ts';
 import type { OverlayPort, ToastPort } from './overlays/definitions.ts';
 import { createIonicOverlays, ionicToast } from './overlays/ionic.ts';
-import type { LocalNotificationsPort } from './notifications/definitions.ts';
 import { createWebLocalNotifications } from './notifications/web.ts';
-import type { OngoingNotificationPort } from './ongoing/definitions.ts';
 import { createWebOngoing } from './ongoing/web.ts';
-import type { PushPort } from './push/definitions.ts';
 import { createWebPush } from './push/web.ts';
 import { lazyStompClient, madeOnFirstOpen, type SidePorts } from './side-ports.ts';
 import type { SqlitePort } from './sqlite/definitions.ts';
 import type { StoragePort } from './storage/definitions.ts';
 import { createWebStorage } from './storage/web.ts';
-import type { StompClientPort } from './stomp/definitions.ts';
 import { TabSharedStompClient } from './stomp/tab-shared.ts';
 import { createTabAttention } from './tabs/attention.ts';
-import type { AttentionPort } from './tabs/definitions.ts';
 import { createWebTabGroup } from './tabs/web.ts';
 
 /** Popups one at a time over whichever overlay port the platform made; the composition root wraps it once. */
@@ -55,42 +41,16 @@ export { oneAtATime } from './overlays/one-at-a-time.ts';
 /** The overlays' code, loaded ahead of the first popup (see main.ts). */
 export { loadOverlays } from './overlays/ionic.ts';
 
-export interface Platform {
+/** Every port, made once at start; the side-dependent ones as `SidePorts` says, the native HTTP client with `fetch`. */
+export interface Platform extends Omit<SidePorts, 'nativeHttp'> {
   readonly name: PlatformName;
   readonly native: boolean;
-  readonly lifecycle: LifecyclePort;
-  readonly statusBar: StatusBarPort;
-  readonly splash: SplashPort;
   readonly storage: StoragePort;
   readonly device: DevicePort;
   readonly files: AppFilesPort;
   /** The native HTTP client (phones only) and the web view's `fetch`. */
   readonly http: HttpPorts;
-  readonly links: ExternalLinksPort;
-  readonly deepLinks: DeepLinkPort;
-  /** The native bridge of the app's location plugin (Android; a browser plays it). */
-  readonly nativeLocation: NativeLocationPort;
-  /** The platform's own position service and its diagnostics (iOS). */
-  readonly geolocation: GeolocationPort & LocationDiagnosticsPort;
-  readonly locationSettings: LocationSettingsPort;
   readonly toast: ToastPort;
-  readonly network: NetworkPort;
-  /** The event log's database: the native plugin on a phone, sqlite-wasm on OPFS in a browser. */
-  readonly sqlite: SqlitePort;
-  /** Wi-Fi name and the phone's addresses, for log records. */
-  readonly netInfo: NetInfoPort;
-  /** The broker connection of the live queue: STOMP over the web view's WebSocket everywhere. */
-  readonly stomp: StompClientPort;
-  /** Phone notifications; the Web Notifications API in a browser. */
-  readonly localNotifications: LocalNotificationsPort;
-  /** Beep and vibration. */
-  readonly haptics: HapticsPort;
-  /** Push registration (iOS); unavailable in a browser. */
-  readonly push: PushPort;
-  /** The ongoing notification that keeps the app running while a ticket is held (Android); absent elsewhere. */
-  readonly ongoing: OngoingNotificationPort;
-  /** Which tab of the app alerts (the phone's one app always does). */
-  readonly attention: AttentionPort;
   createNavigation(
     nav: HTMLElement,
     pages: readonly PageEntry[],

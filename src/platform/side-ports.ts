@@ -29,17 +29,27 @@ export interface SidePorts {
   readonly nativeHttp: HttpPort | null;
   readonly links: ExternalLinksPort;
   readonly deepLinks: DeepLinkPort;
+  /** The native bridge of the app's location plugin (Android; a browser plays it). */
   readonly nativeLocation: NativeLocationPort;
+  /** The platform's own position service and its diagnostics (iOS). */
   readonly geolocation: GeolocationPort & LocationDiagnosticsPort;
   readonly locationSettings: LocationSettingsPort;
   readonly network: NetworkPort;
+  /** The event log's database: the native plugin on a phone, sqlite-wasm on OPFS in a browser. */
   readonly sqlite: SqlitePort;
+  /** Wi-Fi name and the phone's addresses, for log records. */
   readonly netInfo: NetInfoPort;
+  /** The broker connection of the live queue: STOMP over the web view's WebSocket everywhere. */
   readonly stomp: StompClientPort;
+  /** Phone notifications; the Web Notifications API in a browser. */
   readonly localNotifications: LocalNotificationsPort;
+  /** Beep and vibration. */
   readonly haptics: HapticsPort;
+  /** Push registration (iOS); unavailable in a browser. */
   readonly push: PushPort;
+  /** The ongoing notification that keeps the app running while a ticket is held (Android); absent elsewhere. */
   readonly ongoing: OngoingNotificationPort;
+  /** Which tab of the app alerts (the phone's one app always does). */
   readonly attention: AttentionPort;
 }
 
