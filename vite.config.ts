@@ -138,6 +138,33 @@ function precompressWebBuild(): Plugin {
 }
 
 /**
+ * The store check's chunk (the gateway client and the services made after the
+ * first screen) is fetched during the intro's pause, and its functions then
+ * run one after another on the way from the position to the services list. A
+ * browser compiles a function on its first call; on a slow phone that was a
+ * good part of the way. Marked as called on load, the chunk is compiled whole
+ * when it arrives, while the intro waits (Chromium's compile hint; other
+ * engines read a comment).
+ */
+function storeCheckCompiledOnLoad(): Plugin {
+  const HINT = '//# allFunctionsCalledOnLoad\n';
+  const CHUNKS = new Set(['store-check', 'services-list']);
+  return {
+    name: 'kelvora-store-check-compiled-on-load',
+    apply: (_config, { command, mode }) => command === 'build' && mode !== 'phone',
+    // Last, so that nothing is put before the hint (a hint further down is not read).
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const file of Object.values(bundle)) {
+          if (file.type === 'chunk' && CHUNKS.has(file.name) && !file.code.startsWith(HINT)) file.code = HINT + file.code;
+        }
+      },
+    },
+  };
+}
+
+/**
  * The framework's `@ionic/core/components` index only passes on what its
  * pieces export (and declares one function of its own), but its package says
  * nothing of side effects, so the bundler keeps every piece it names, and
@@ -308,6 +335,7 @@ export default defineConfig(({ command, mode }) => ({
     phoneHasNativePorts(),
     shipAssets(),
     preloadTexts(),
+    storeCheckCompiledOnLoad(),
     precompressWebBuild(),
   ],
   build: {

@@ -39,7 +39,7 @@ import {
   HttpError,
   PARSE_ERROR_STATUS,
 } from '../shared/http-types.ts';
-import { rc4Cipher } from './rc4-cipher.ts';
+import { prepareKey, rc4Cipher } from './rc4-cipher.ts';
 import { type ErrorReporter, unreported } from '../shared/error-reporter.ts';
 import { systemClock } from '../platform/clock/system.ts';
 
@@ -84,6 +84,8 @@ export class GatewayApi implements GatewayApiPort {
   constructor(private readonly deps: GatewayApiDeps) {
     this.now = deps.now ?? systemClock.now;
     this.reportError = deps.reportError ?? unreported;
+    // Made after the first screen, while the intro waits: the first store check then finds the cipher ready.
+    if (!deps.config.debug) prepareKey(deps.config.password);
   }
 
   async authorization(latitude: Coordinate, longitude: Coordinate): Promise<AuthorizationResult> {

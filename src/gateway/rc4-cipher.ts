@@ -8,16 +8,20 @@
  * reverse). Both sides must agree byte for byte, so there is exactly one copy.
  *
  * Invariants:
- * - Every call starts a fresh key schedule: the key stream never carries over
- *   from one text to the next, and no key-stream bytes are dropped.
+ * - Every call starts from the key's own schedule: the key stream never
+ *   carries over from one text to the next, and no key-stream bytes are
+ *   dropped. The schedule of a key is made once and copied for each call
+ *   (the app enciphers every call and deciphers every answer under the same
+ *   pass phrase, and on a slow phone the schedule was most of a short text's
+ *   cost).
  * - RC4 works on character codes. The gateway's texts only hold codes 0-255;
  *   a code above 255 keeps its high bits (only the low byte is mixed), which
  *   is what the gateway's own implementation does.
  * - The percent-encoding writes each character code as a code point in UTF-8,
- *   so codes 128-255 become two escapes each (%C2%80 to %C3%BF). For codes up
- *   to 255 this is exactly `encodeURIComponent`; the encoder is written out so
- *   that it never throws (a lone surrogate, which RC4 can produce from codes
- *   above 255, is written as U+FFFD).
+ *   so codes 128-255 become two escapes each (%C2%80 to %C3%BF). This is
+ *   exactly `encodeURIComponent`, which does it; only where that throws (a
+ *   lone surrogate, which RC4 can produce from codes above 255) the encoder
+ *   written out here takes over and writes it as U+FFFD.
  * - With the debug switch on, nothing is enciphered or encoded; deciphering
  *   then only percent-decodes.
  */
@@ -34,17 +38,7 @@ export type DecipherResult = Result<string, CipherError>;
 
 /** Raw RC4 of `text` under `key`, character code by character code. */
 export function rc4(key: string, text: string): string {
-  const s = new Uint8Array(256);
-  for (let i = 0; i < 256; i++) s[i] = i;
-  // An empty key has no schedule of its own; the identity permutation keeps
-  // the function total instead of mixing in NaN.
-  if (key.length > 0) {
-    let j = 0;
-    for (let i = 0; i < 256; i++) {
-      j = (j + (s[i] ?? 0) + key.charCodeAt(i % key.length)) & 0xff;
-      swap(s, i, j);
-    }
-  }
+  const s = keySchedule(key).slice();
   let i = 0;
   let j = 0;
   const out: string[] = new Array(text.length);
@@ -56,6 +50,39 @@ export function rc4(key: string, text: string): string {
     out[n] = String.fromCharCode(text.charCodeAt(n) ^ k);
   }
   return out.join('');
+}
+
+/** The schedules made so far, by key; a handful of keys at most (the pass phrase, a test's own). */
+const schedules = new Map<string, Uint8Array>();
+const SCHEDULES_LIMIT = 8;
+
+/**
+ * Makes the schedule of `key` ahead of its first use, so that a caller that
+ * knows its key early (the app's pass phrase) does not pay for it on the way
+ * to its first call.
+ */
+export function prepareKey(key: string): void {
+  keySchedule(key);
+}
+
+/** The permutation `key` schedules, made once per key; callers copy it before use. */
+function keySchedule(key: string): Uint8Array {
+  const known = schedules.get(key);
+  if (known) return known;
+  const s = new Uint8Array(256);
+  for (let i = 0; i < 256; i++) s[i] = i;
+  // An empty key has no schedule of its own; the identity permutation keeps
+  // the function total instead of mixing in NaN.
+  if (key.length > 0) {
+    let j = 0;
+    for (let i = 0; i < 256; i++) {
+      j = (j + (s[i] ?? 0) + key.charCodeAt(i % key.length)) & 0xff;
+      swap(s, i, j);
+    }
+  }
+  if (schedules.size >= SCHEDULES_LIMIT) schedules.clear();
+  schedules.set(key, s);
+  return s;
 }
 
 function swap(s: Uint8Array, a: number, b: number): void {
@@ -70,6 +97,15 @@ function swap(s: Uint8Array, a: number, b: number): void {
  * and two upper-case hex digits.
  */
 export function encodeUriComponentLatin1(text: string): string {
+  try {
+    return encodeURIComponent(text);
+  } catch {
+    // A lone surrogate: written out below, as U+FFFD.
+    return encodeWrittenOut(text);
+  }
+}
+
+function encodeWrittenOut(text: string): string {
   let out = '';
   for (let n = 0; n < text.length; n++) {
     let cp = text.charCodeAt(n);

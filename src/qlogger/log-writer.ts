@@ -10,7 +10,12 @@
  *   Every lookup has a time limit, so one platform call that never answers
  *   cannot hold the writes behind it.
  * - Device facts do not change while the app runs: they are asked once (again
- *   only after a failure).
+ *   only after a failure). Nor does what a platform cannot tell at all (a
+ *   browser knows neither the Wi-Fi name nor an address): a lookup that failed
+ *   as not implemented is not asked again, and its field stays empty.
+ * - One time limit per entry covers all its lookups (a lookup still out when
+ *   it ends leaves its own field empty, the others keep theirs), set only
+ *   when a lookup is still out after the answers already known have come.
  * - Nothing reaches the caller: every failure becomes an empty field, or at
  *   worst a dropped entry.
  */
@@ -20,13 +25,13 @@ import { AppVersion } from '../config/app-version.ts';
 import type { Clock } from '../platform/clock/definitions.ts';
 import { systemClock } from '../platform/clock/system.ts';
 import type { DevicePort } from '../platform/device/definitions.ts';
-import type { PlatformName } from '../platform/handle.ts';
+import { PortError, type PlatformName } from '../platform/handle.ts';
 import type { NetInfoPort } from '../platform/netinfo/definitions.ts';
 import { type DiagnosticLog, discardDiagnostics } from './diagnostic-log.ts';
 import type { LogMessage, MessageWriter } from './log-message.ts';
 import { entryOf, isoNow, mergeRecord } from './log-record.ts';
 import { QLoggerActions } from './qlogger.actions.ts';
-import { makeSessionId } from './session-id.ts';
+import { drawSessionId } from './session-id.ts';
 
 export interface LogWriterOptions {
   readonly store: AppStore;
@@ -54,7 +59,7 @@ interface DeviceFacts {
 const UNKNOWN_DEVICE: DeviceFacts = { platform: undefined, model: '', manufacturer: '', deviceId: '', osVersion: '' };
 
 export class LogWriter implements MessageWriter {
-  readonly sessionId: string;
+  private readonly session: () => string;
   private readonly store: AppStore;
   private readonly device: DevicePort;
   private readonly netInfo: NetInfoPort;
@@ -67,6 +72,10 @@ export class LogWriter implements MessageWriter {
   private knownFacts: DeviceFacts | undefined;
   private askingFacts: Promise<DeviceFacts> | undefined;
   private last: Promise<void> = Promise.resolve();
+  /** The lookups the platform does not have (see the top). */
+  private noSsid = false;
+  private noWifiAddress = false;
+  private noCarrierAddress = false;
 
   constructor(options: LogWriterOptions) {
     this.store = options.store;
@@ -78,19 +87,22 @@ export class LogWriter implements MessageWriter {
     this.clock = options.clock ?? systemClock;
     this.lookupTimeoutMs = options.lookupTimeoutMs ?? 3000;
     this.diagnostics = options.diagnostics ?? discardDiagnostics;
-    this.sessionId = makeSessionId(this.clock.now(), options.random);
+    this.session = drawSessionId(this.clock.now(), options.random);
+  }
+
+  /** This writer's session id, the same on each of its entries. */
+  get sessionId(): string {
+    return this.session();
   }
 
   write(message: LogMessage): void {
     try {
       const timestamp = isoNow(this.clock.now());
       const installationId = this.store.select(selectInstallationId);
-      const lookups = Promise.all([
-        this.facts(),
-        this.limited(this.connectionType(), 'unknown'),
-        this.limited(this.ssid(), ''),
-        this.limited(this.address(), ''),
-      ]);
+      const lookups = this.limited(
+        [this.facts(), this.connectionType(), this.ssid(), this.address()],
+        [UNKNOWN_DEVICE, 'unknown', '', ''],
+      ) as Promise<[DeviceFacts, string, string, string]>;
       const previous = this.last;
       this.last = (async () => {
         const [facts, networkType, ssid, ip] = await lookups;
@@ -134,8 +146,8 @@ export class LogWriter implements MessageWriter {
     this.store.dispatch(QLoggerActions.save(entry.value));
   }
 
-  private facts(): Promise<DeviceFacts> {
-    if (this.knownFacts) return Promise.resolve(this.knownFacts);
+  private facts(): DeviceFacts | Promise<DeviceFacts> {
+    if (this.knownFacts) return this.knownFacts;
     this.askingFacts ??= (async (): Promise<DeviceFacts> => {
       const [info, id] = await Promise.all([this.device.getInfo(), this.device.getId()]);
       return {
@@ -153,39 +165,80 @@ export class LogWriter implements MessageWriter {
       .finally(() => {
         this.askingFacts = undefined;
       });
-    return this.limited(this.askingFacts, UNKNOWN_DEVICE);
+    return this.askingFacts;
   }
 
   private async ssid(): Promise<string> {
-    return text(await this.netInfo.getSSID()).replaceAll('"', '');
+    if (this.noSsid) return '';
+    try {
+      return text(await this.netInfo.getSSID()).replaceAll('"', '');
+    } catch (failure) {
+      this.noSsid = notImplemented(failure);
+      throw failure;
+    }
   }
 
   /** The Wi-Fi address, else the carrier's. */
   private async address(): Promise<string> {
+    if (!this.noWifiAddress) {
+      try {
+        return text(await this.netInfo.getWifiAddress());
+      } catch (failure) {
+        // Not on Wi-Fi: the carrier's address is the phone's.
+        this.noWifiAddress = notImplemented(failure);
+      }
+    }
+    if (this.noCarrierAddress) return '';
     try {
-      return text(await this.netInfo.getWifiAddress());
-    } catch {
-      // Not on Wi-Fi: the carrier's address is the phone's.
       return text(await this.netInfo.getCarrierAddress());
+    } catch (failure) {
+      this.noCarrierAddress = notImplemented(failure);
+      throw failure;
     }
   }
 
-  /** The lookup's answer, or `fallback` when it fails or takes longer than the limit. */
-  private limited<T>(lookup: Promise<T>, fallback: T): Promise<T> {
-    return new Promise<T>((resolve) => {
-      const timer = this.clock.setTimeout(() => resolve(fallback), this.lookupTimeoutMs);
-      lookup.then(
-        (value) => {
-          this.clock.clearTimeout(timer);
-          resolve(value);
-        },
-        () => {
-          this.clock.clearTimeout(timer);
-          resolve(fallback);
-        },
-      );
+  /**
+   * The lookups' answers, each replaced by its fallback when it fails or is
+   * still out once the time limit has passed.
+   */
+  private limited(lookups: readonly Lookup<unknown>[], fallbacks: readonly unknown[]): Promise<unknown[]> {
+    return new Promise<unknown[]>((resolve) => {
+      const values = [...fallbacks];
+      let out = lookups.length;
+      let done = false;
+      const finish = () => {
+        if (done) return;
+        done = true;
+        resolve([...values]);
+      };
+      let timer: unknown;
+      const settled = () => {
+        out -= 1;
+        if (out > 0) return;
+        if (timer !== undefined) this.clock.clearTimeout(timer);
+        finish();
+      };
+      lookups.forEach((lookup, i) => {
+        Promise.resolve(lookup).then((value) => {
+          if (!done) values[i] = value;
+          settled();
+        }, settled);
+      });
+      // Answers already known (the device facts after the first entry, what a browser cannot tell) come within
+      // a few microtasks; only lookups still out after them start the clock, so most entries set no timer.
+      void Promise.resolve()
+        .then(() => undefined)
+        .then(() => undefined)
+        .then(() => {
+          if (!done) timer = this.clock.setTimeout(finish, this.lookupTimeoutMs);
+        });
     });
   }
 }
+
+type Lookup<T> = T | Promise<T>;
+
+/** Whether a port said it does not have this at all (as a browser says of the Wi-Fi name). */
+const notImplemented = (failure: unknown): boolean => failure instanceof PortError && failure.code === 'unimplemented';
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : value == null ? '' : String(value));

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ActivationActions } from '../activation/activation.actions.ts';
 import { selectLegacyLogContext } from '../app/legacy-log-context.ts';
 import { createTestStore, type TestStore } from '../app/testing.ts';
@@ -13,7 +13,8 @@ import { LegacyMessageBuilder, UserAction } from '../storeinfo/legacy-message-bu
 import { LogWriter } from './log-writer.ts';
 import { HttpActionType, HttpVerb, MessageBuilder } from './message-builder.ts';
 import { type LogEntry, QLoggerActionTypes } from './qlogger.actions.ts';
-import { makeSessionId } from './session-id.ts';
+import { drawSessionId, makeSessionId } from './session-id.ts';
+import { PortError, type PortErrorCode } from '../platform/handle.ts';
 
 const T0 = Date.parse('2021-02-23T14:25:37.123Z');
 const STAMP = '2021-02-23T14:25:37.123Z';
@@ -27,6 +28,24 @@ describe('session ids', () => {
     expect(makeSessionId(T0, () => 0.5)).toMatch(/^[0-9a-f]{64}$/);
     expect(makeSessionId(T0, () => 0.5)).toBe(makeSessionId(T0, () => 0.5));
     expect(makeSessionId(T0, () => 0.5)).not.toBe(makeSessionId(T0, () => 0.25));
+  });
+
+  it('are drawn when the writer is made and stay the same on every read', () => {
+    const draws = [0.5, 0.25];
+    const random = () => draws.shift() ?? 0;
+    const writer = new LegacyLogWriter({
+      store: createTestStore(),
+      context: selectLegacyLogContext,
+      platform: 'ios',
+      now: () => T0,
+      random,
+    });
+    expect(draws).toEqual([0.25]);
+    expect(writer.sessionId).toBe(makeSessionId(T0, () => 0.5));
+    expect(writer.sessionId).toBe(writer.sessionId);
+    const later = drawSessionId(T0, random);
+    expect(draws).toEqual([]);
+    expect(later()).toBe(makeSessionId(T0, () => 0.25));
   });
 });
 
@@ -152,6 +171,30 @@ describe('LogWriter', () => {
       expect.objectContaining({ action: 'request', ssid: '', ip: '10.0.0.2' }),
       expect.objectContaining({ action: 'error', ssid: '', ip: '10.0.0.2' }),
     ]);
+  });
+
+  it.each<[string, PortErrorCode, number]>([
+    ['a platform that does not have them is not asked again', 'unimplemented', 1],
+    ['a lookup that failed otherwise is asked again by the next entry', 'failed', 2],
+  ])('the Wi-Fi name and addresses: %s', async (_case, code, asked) => {
+    const store = createTestStore();
+    const refuse = () => Promise.reject(new PortError(code, 'not here'));
+    const netInfo = { getSSID: vi.fn(refuse), getWifiAddress: vi.fn(refuse), getCarrierAddress: vi.fn(refuse) };
+    const clock = new ManualClock(T0);
+    const writer = writerWith(store, netInfo, clock);
+    writer.write(MessageBuilder.buildMetadataMessage('GPS', 'request'));
+    await writer.flushed();
+    writer.write(MessageBuilder.buildMetadataMessage('GPS', 'error'));
+    await writer.flushed();
+    expect(saved(store).map((entry) => JSON.parse(entry.logMessage))).toEqual([
+      expect.objectContaining({ action: 'request', ssid: '', ip: '', network_type: 'wifi' }),
+      expect.objectContaining({ action: 'error', ssid: '', ip: '', network_type: 'wifi' }),
+    ]);
+    expect([netInfo.getSSID, netInfo.getWifiAddress, netInfo.getCarrierAddress].map((f) => f.mock.calls.length)).toEqual(
+      [asked, asked, asked],
+    );
+    // Every entry's time limit ended with its lookups.
+    expect(clock.pending).toBe(0);
   });
 
   it('writes "iOS" for any platform but Android, with empty device fields when the device cannot be read', async () => {

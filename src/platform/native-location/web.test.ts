@@ -47,16 +47,24 @@ function browser(answer: 'position' | GeolocationPositionError, state?: Permissi
     },
   };
   const status = new FakePermissionStatus(state === 'broken' || state === undefined ? 'prompt' : state);
+  const queries: string[] = [];
   const permissions =
     state === undefined
       ? undefined
       : {
-          query: () =>
-            state === 'broken'
+          query: ({ name }: PermissionDescriptor) => {
+            queries.push(name);
+            return state === 'broken'
               ? Promise.reject(new TypeError('geolocation is not a permission here'))
-              : Promise.resolve(status as unknown as PermissionStatus),
+              : Promise.resolve(status as unknown as PermissionStatus);
+          },
         };
-  return { reads, status, port: createWebNativeLocation({ geolocation, ...(permissions ? { permissions } : {}) }) };
+  return {
+    reads,
+    status,
+    queries,
+    port: createWebNativeLocation({ geolocation, ...(permissions ? { permissions } : {}) }),
+  };
 }
 
 function call(port: ReturnType<typeof browser>['port'], action: Parameters<typeof port.exec>[1], args: unknown[]) {
@@ -98,6 +106,26 @@ describe('the browser as the native side of NativeLocation', () => {
     await settle();
     expect(got).toEqual(answers);
     expect(b.reads).toHaveLength(reads);
+  });
+
+  it('queries the permission once, when made, and reads its live state from then on', async () => {
+    const b = browser('position', 'granted');
+    expect(b.queries).toEqual(['geolocation']);
+    await settle();
+    // Held already: the answer comes at once, in the caller's own task.
+    expect(call(b.port, 'requestPermissions', [true])).toEqual([GRANTED]);
+    b.status.change('denied');
+    expect(call(b.port, 'requestPermissions', [true])).toEqual([REFUSED]);
+    expect(b.queries).toEqual(['geolocation']);
+    expect(b.reads).toHaveLength(0);
+  });
+
+  it('queries again after a query that failed', async () => {
+    const b = browser('position', 'broken');
+    await settle();
+    call(b.port, 'requestPermissions', [true]);
+    await settle();
+    expect(b.queries).toEqual(['geolocation', 'geolocation']);
   });
 
   it('shows the prompt with a read that may take its time and may come from the cache', async () => {

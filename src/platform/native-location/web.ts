@@ -44,13 +44,35 @@ const toError = (failure: GeolocationPositionError): NativeErrorRecord => ({
  * - "requestPermissions" asks the Permissions API; in the state "prompt" it
  *   announces the system request (success value true) and then shows the
  *   browser's prompt, answering once the shopper has. Without the Permissions
- *   API the prompt is shown without an announcement.
+ *   API the prompt is shown without an announcement. The permission's status
+ *   is asked for once, when the port is made, and read from then on: a
+ *   browser keeps it up to date, so the first search at the end of the intro
+ *   need not wait on a query of its own.
  * The location type is the phone's choice of source and means nothing here.
  */
 export function createWebNativeLocation(
   apis: WebLocationApis = { geolocation: navigator.geolocation, permissions: navigator.permissions },
 ): NativeLocationPort {
   const { geolocation, permissions } = apis;
+  let asked: Promise<PermissionStatus> | undefined;
+  let held: PermissionStatus | undefined;
+  /** The live status, asked for again only after a query that failed. */
+  const permission = (): Promise<PermissionStatus> | undefined => {
+    if (!permissions) return undefined;
+    asked ??= permissions.query({ name: 'geolocation' }).then(
+      (status) => (held = status),
+      (failure: unknown) => {
+        asked = undefined;
+        throw failure;
+      },
+    );
+    return asked;
+  };
+  if (geolocation) {
+    void permission()?.catch(() => {
+      // Nobody waits on this early query; a search asks again and handles the failure itself.
+    });
+  }
 
   const read = (
     options: PositionOptions,
@@ -125,22 +147,25 @@ export function createWebNativeLocation(
           read({ maximumAge: Number(args[0]), timeout: Number(args[1]) }, success, error, geolocation);
           return;
         case 'requestPermissions': {
-          if (!permissions) {
+          const answer = (status: PermissionStatus) => {
+            if (status.state === 'granted') success('granted');
+            else if (status.state === 'denied')
+              error({ code: PERMISSION_DENIED, message: 'the position permission is refused' });
+            else {
+              success(true);
+              askBrowser(geolocation, status, success, error);
+            }
+          };
+          if (held) {
+            answer(held);
+            return;
+          }
+          const status = permission();
+          if (!status) {
             askBrowser(geolocation, undefined, success, error);
             return;
           }
-          permissions.query({ name: 'geolocation' }).then(
-            (status) => {
-              if (status.state === 'granted') success('granted');
-              else if (status.state === 'denied')
-                error({ code: PERMISSION_DENIED, message: 'the position permission is refused' });
-              else {
-                success(true);
-                askBrowser(geolocation, status, success, error);
-              }
-            },
-            () => askBrowser(geolocation, undefined, success, error),
-          );
+          status.then(answer, () => askBrowser(geolocation, undefined, success, error));
           return;
         }
       }
