@@ -20,6 +20,11 @@ import { afterPaint, inTurns } from './shared/components/after-paint.ts';
 const FIRST_SCREEN_WAIT_MS = 3000;
 /** Longest stay on the intro screen before what the other screens need is loaded anyway. */
 const INTRO_STAY_WAIT_MS = 5000;
+/**
+ * How far into the intro's one-second pause the services list's elements may still be rehearsed: drawing
+ * them takes some 40 ms on a slow phone, which must be over before the pause ends.
+ */
+const REHEARSAL_LATEST_MS = 600;
 
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 /**
@@ -119,12 +124,22 @@ async function boot(): Promise<void> {
   await nextTask();
   await shell.start();
   await shown;
+  const introShownAt = performance.now();
   // The services list comes a second after the intro at the earliest, once the intro's pause has run: its
   // page with its elements, the overlays and the popup that greets the shopper load in that pause, ahead of
   // everything else, so the list waits for no code.
   const servicesList = PAGES.find((page) => page.name === 'ServicesListPage');
   const ahead = [servicesList?.load(), loadOverlays(), POPUPS['welcome-popup']?.()];
   await Promise.all(ahead.map((loading) => loading?.catch(() => undefined)));
+  // The list's elements are drawn once out of sight while the pause runs, so the list's own first frame
+  // does not pay for their first use; only with enough of the pause left, as later it would hold back the
+  // position ask (on a slow network the chunks come near the pause's end).
+  if (performance.now() - introShownAt <= REHEARSAL_LATEST_MS) {
+    void import('./pages/services-list/services-list.page.ts').then(
+      ({ rehearseServicesList }) => rehearseServicesList(),
+      () => undefined,
+    );
+  }
   // The rest once the intro is left (or has stayed a while), so none of it competes with the store check.
   await landed;
   // The popups first, before they are needed: in a browser a chunk cannot be fetched once the network is

@@ -8,7 +8,7 @@ import { StoreActions } from '../../storeinfo/storeinfo.actions.ts';
 import { aService, aTicket } from '../../storeinfo/testing.ts';
 import { ServiceRowElement } from './service-row.ts';
 import './services-list.page.ts';
-import { REFRESH_CLOSE_DELAY_MS, type ServicesListPageElement } from './services-list.page.ts';
+import { REFRESH_CLOSE_DELAY_MS, rehearseServicesList, type ServicesListPageElement } from './services-list.page.ts';
 import { inStoreState, mountPage, pageContext, settle } from '../testing.ts';
 
 function holding(service: Service, number: string): Service {
@@ -296,6 +296,32 @@ describe('the services list', () => {
     const { ctx, page } = await open([]);
     page.querySelector<HTMLElement>('.kel-menu-button')?.click();
     expect(ctx.overlays.menuOpen).toBe(true);
+  });
+});
+
+describe('the services list rehearsed during the intro', () => {
+  afterEach(() => document.body.replaceChildren());
+
+  it('draws its header elements once out of sight and out of reach, and takes them away after a frame', () => {
+    const frames: (() => void)[] = [];
+    const runFrame = () => frames.splice(0).forEach((callback) => callback());
+    rehearseServicesList(document, (callback) => frames.push(callback));
+    const stage = document.querySelector<HTMLElement>('.kel-rehearsal');
+    expect(stage?.getAttribute('aria-hidden')).toBe('true');
+    expect(stage?.inert).toBe(true);
+    expect([...(stage?.querySelectorAll('*') ?? [])].map((element) => element.localName)).toEqual(
+      expect.arrayContaining(['ion-header', 'ion-toolbar', 'ion-buttons', 'ion-button', 'ion-title']),
+    );
+    runFrame();
+    expect(document.querySelector('.kel-rehearsal')).not.toBeNull();
+    runFrame();
+    expect(document.querySelector('.kel-rehearsal')).toBeNull();
+  });
+
+  it('does nothing once the list is there', () => {
+    document.body.append(document.createElement('page-services-list'));
+    rehearseServicesList(document, () => undefined);
+    expect(document.querySelector('.kel-rehearsal')).toBeNull();
   });
 });
 

@@ -71,6 +71,29 @@ export interface ServicesListPageContext extends ElementContext {
   readonly ticketRequests: TicketRequests;
 }
 
+/** The framework elements of the list's first frame that no screen before it shows (the intro has only its content). */
+const REHEARSED_ELEMENTS = `<ion-header><ion-toolbar color="primary"><ion-buttons slot="start"><ion-button class="kel-menu-button"><span slot="icon-only"></span></ion-button></ion-buttons><ion-title class="services-title">Kelvora</ion-title></ion-toolbar></ion-header>`;
+
+/**
+ * Draws the list's framework elements once, out of sight and out of reach, and takes them away after a
+ * frame. The first element of each kind pays for its kind (its styles parsed and matched, its template
+ * built, its text's font found): done while the intro's pause runs, that no longer holds back the list's
+ * first frame on a slow phone. Nothing is done once the list is there.
+ */
+export function rehearseServicesList(
+  doc: Document = document,
+  frame: (callback: () => void) => void = (callback) => requestAnimationFrame(callback),
+): void {
+  if (!doc.body || doc.querySelector('page-services-list')) return;
+  const stage = doc.createElement('div');
+  stage.className = 'kel-rehearsal';
+  stage.setAttribute('aria-hidden', 'true');
+  stage.inert = true;
+  stage.innerHTML = REHEARSED_ELEMENTS;
+  doc.body.append(stage);
+  frame(() => frame(() => stage.remove()));
+}
+
 @customElement('page-services-list')
 export class ServicesListPageElement extends KelPage<ServicesListPageContext> {
   private view?: ViewStoreController<RootState, RootAction, ServicesListView>;
