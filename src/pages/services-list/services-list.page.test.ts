@@ -304,7 +304,9 @@ describe('the services list rehearsed during the intro', () => {
 
   it('draws its header elements once out of sight and out of reach, and takes them away after a frame', () => {
     const frames: (() => void)[] = [];
-    const runFrame = () => frames.splice(0).forEach((callback) => callback());
+    const runFrame = () => {
+      for (const callback of frames.splice(0)) callback();
+    };
     rehearseServicesList(document, (callback) => frames.push(callback));
     const stage = document.querySelector<HTMLElement>('.kel-rehearsal');
     expect(stage?.getAttribute('aria-hidden')).toBe('true');
