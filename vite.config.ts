@@ -157,7 +157,8 @@ function storeCheckCompiledOnLoad(): Plugin {
       order: 'post',
       handler(_options, bundle) {
         for (const file of Object.values(bundle)) {
-          if (file.type === 'chunk' && CHUNKS.has(file.name) && !file.code.startsWith(HINT)) file.code = HINT + file.code;
+          if (file.type === 'chunk' && CHUNKS.has(file.name) && !file.code.startsWith(HINT))
+            file.code = HINT + file.code;
         }
       },
     },
