@@ -76,7 +76,6 @@ export const PAGES: readonly PageEntry[] = [
         'ion-buttons',
         'ion-button',
         'ion-icon',
-        'ion-footer',
         'ion-refresher',
         'ion-refresher-content',
         'ion-ripple-effect',

@@ -3,14 +3,13 @@
  * Capacitor's plugins on a phone, the browser's stand-ins elsewhere. Nothing
  * outside this folder knows which one it got.
  */
-import { Capacitor } from '@capacitor/core';
+import { bridgedPlatform } from './bridged-platform.ts';
 import { createWebDeepLinks } from './deeplinks/web.ts';
-import { createCapacitorDevice } from './device/capacitor.ts';
 import type { DevicePort } from './device/definitions.ts';
 import type { AppFilesPort } from './files/definitions.ts';
 import { createWebAppFiles } from './files/web.ts';
 import { createWebGeolocation } from './geolocation/web.ts';
-import type { HttpPorts } from './http/definitions.ts';
+import type { HttpPort, HttpPorts } from './http/definitions.ts';
 import { createWebHttp } from './http/web.ts';
 import type { PlatformName } from './handle.ts';
 import { createWebHaptics } from './haptics/web.ts';
@@ -79,13 +78,18 @@ export interface PlatformOptions {
   readonly firstScreen?: Promise<void>;
 }
 
-/** A device port whose answers wait for `until` (settled either way). */
-function answeringAfter(port: DevicePort, until: Promise<void> | undefined): DevicePort {
-  if (!until) return port;
-  const ready = until.catch(() => undefined);
+/**
+ * A browser's device port, whose answers wait for `until` (settled either
+ * way). Its code (Capacitor's Device plugin, and with it Capacitor's core) is
+ * fetched only then: a browser's entry carries none of Capacitor.
+ */
+function answeringAfter(until: Promise<void> | undefined): DevicePort {
+  const ready = (until ?? Promise.resolve()).catch(() => undefined);
+  let port: Promise<DevicePort> | undefined;
+  const made = () => (port ??= import('./device/capacitor.ts').then((module) => module.createCapacitorDevice()));
   return {
-    getInfo: () => ready.then(() => port.getInfo()),
-    getId: () => ready.then(() => port.getId()),
+    getInfo: () => ready.then(made).then((device) => device.getInfo()),
+    getId: () => ready.then(made).then((device) => device.getId()),
   };
 }
 
@@ -108,8 +112,11 @@ function openingAfter(port: SqlitePort, until: Promise<void> | undefined): Sqlit
  */
 const PHONE_BUILD = import.meta.env.MODE === 'phone';
 
-/** The browser's stand-ins for the phone's ports. */
-function createWebPorts(options: PlatformOptions): SidePorts {
+/** The ports a browser makes when they are first read (see `createPlatform`). */
+type ReadLater = 'stomp' | 'attention';
+
+/** The browser's stand-ins for the phone's ports, but those made when first read. */
+function createWebPorts(options: PlatformOptions): Omit<SidePorts, ReadLater> {
   return {
     lifecycle: createWebLifecycle(),
     statusBar: webStatusBar,
@@ -133,14 +140,53 @@ function createWebPorts(options: PlatformOptions): SidePorts {
       options.afterFirstScreen,
     ),
     netInfo: createWebNetInfo(),
-    // Tabs of one browser share one installation and so one queue: one tab holds the connection for all.
-    stomp: new TabSharedStompClient(lazyStompClient(), createWebTabGroup('kelvora-broker')),
     localNotifications: createWebLocalNotifications(),
     haptics: createWebHaptics(),
     push: createWebPush(),
     ongoing: createWebOngoing(),
+  };
+}
+
+/**
+ * The browser's queue connection and alert turn, each made (with its channel
+ * to the other tabs) when first read: only the queue's services read them,
+ * and those are made after the first screen, so a tab joins those groups then
+ * instead of on its way to the first screen.
+ */
+function webPortsMadeLater(): Pick<SidePorts, ReadLater> {
+  return madeWhenRead({
+    // Tabs of one browser share one installation and so one queue: one tab holds the connection for all.
+    stomp: () => new TabSharedStompClient(lazyStompClient(), createWebTabGroup('kelvora-broker')),
     // Every tab hears each queue update; one popup or notification per event, from the tab the shopper looks at.
-    attention: createTabAttention(createWebTabGroup('kelvora-attention')),
+    attention: () => createTabAttention(createWebTabGroup('kelvora-attention')),
+  });
+}
+
+/** An object whose every field is made by its maker when first read, and is the same thing on every read. */
+function madeWhenRead<T extends object>(makers: { readonly [K in keyof T]: () => T[K] }): T {
+  const made = {} as T;
+  for (const key of Object.keys(makers) as (keyof T)[]) {
+    let value: T[typeof key] | undefined;
+    Object.defineProperty(made, key, { enumerable: true, get: () => (value ??= makers[key]()) });
+  }
+  return made;
+}
+
+/** The ports made alike on both sides, after the side-dependent ones. */
+function samePorts(native: boolean, nativeHttp: HttpPort | null, device: DevicePort) {
+  return {
+    storage: createWebStorage(),
+    device,
+    files: createWebAppFiles(),
+    http: { native: nativeHttp, web: createWebHttp((url, init) => fetch(url, init)) } satisfies HttpPorts,
+    toast: ionicToast,
+    createNavigation: (
+      nav: HTMLElement,
+      pages: readonly PageEntry[],
+      inject: () => Readonly<Record<string, unknown>>,
+    ) =>
+      createIonicNavigation(nav, pages, inject, native ? {} : { history: { history: window.history, events: window } }),
+    createOverlays: createIonicOverlays,
   };
 }
 
@@ -149,22 +195,20 @@ function createWebPorts(options: PlatformOptions): SidePorts {
  * the web build first fetches the phone's ports (the phone build has them).
  */
 export async function createPlatform(options: PlatformOptions = {}): Promise<Platform> {
-  const native = PHONE_BUILD || Capacitor.isNativePlatform();
-  const name = Capacitor.getPlatform() as PlatformName;
-  const { nativeHttp, ...ports } = native
-    ? (await loadNativePorts()).createNativePorts(name)
-    : createWebPorts(options);
-  return {
-    name,
-    native,
+  // Always so in the phone build, which the bundler then leaves without the browser's ports below.
+  if (PHONE_BUILD || bridgedPlatform(window) !== 'web') {
+    const phone = await loadNativePorts();
+    const name = phone.platformName();
+    const { nativeHttp, ...ports } = phone.createNativePorts(name);
+    return { name, native: true, ...ports, ...samePorts(true, nativeHttp, phone.createCapacitorDevice()) };
+  }
+  const { nativeHttp, ...ports } = createWebPorts(options);
+  const platform: Omit<Platform, ReadLater> = {
+    name: 'web',
+    native: false,
     ...ports,
-    storage: createWebStorage(),
-    device: native ? createCapacitorDevice() : answeringAfter(createCapacitorDevice(), options.firstScreen),
-    files: createWebAppFiles(),
-    http: { native: nativeHttp, web: createWebHttp((url, init) => fetch(url, init)) },
-    toast: ionicToast,
-    createNavigation: (nav, pages, inject) =>
-      createIonicNavigation(nav, pages, inject, native ? {} : { history: { history: window.history, events: window } }),
-    createOverlays: createIonicOverlays,
+    ...samePorts(false, nativeHttp, answeringAfter(options.firstScreen)),
   };
+  // Added as the getters they are: a spread would make them now.
+  return Object.defineProperties(platform, Object.getOwnPropertyDescriptors(webPortsMadeLater())) as Platform;
 }

@@ -4,6 +4,7 @@
  * when it finds itself in Capacitor's web view; the phone build has it in its
  * entry (see native-ports-load.ts).
  */
+import { Capacitor } from '@capacitor/core';
 import { createCapacitorDeepLinks } from './deeplinks/capacitor.ts';
 import { createCapacitorGeolocation } from './geolocation/capacitor.ts';
 import type { PlatformName } from './handle.ts';
@@ -21,6 +22,11 @@ import { createCapacitorPush } from './push/capacitor.ts';
 import { createWebOngoing } from './ongoing/web.ts';
 import { singleAttention } from './tabs/attention.ts';
 import { lazyStompClient, madeOnFirstOpen, type SidePorts } from './side-ports.ts';
+
+export { createCapacitorDevice } from './device/capacitor.ts';
+
+/** The platform as Capacitor's bridge names it. */
+export const platformName = (): PlatformName => Capacitor.getPlatform() as PlatformName;
 
 export function createNativePorts(name: PlatformName): SidePorts {
   return {

@@ -11,7 +11,7 @@ import { type DiagnosticLog, discardDiagnostics } from './diagnostic-log.ts';
 import type { LogMessage, MessageWriter } from './log-message.ts';
 import { entryOf, isoNow, mergeRecord } from './log-record.ts';
 import { QLoggerActions } from './qlogger.actions.ts';
-import { makeSessionId } from './session-id.ts';
+import { drawSessionId } from './session-id.ts';
 import { systemClock } from '../platform/clock/system.ts';
 
 /** What a ticket or queue record tells about where it was written; read from the state at each write. */
@@ -36,7 +36,7 @@ export interface LegacyLogWriterOptions {
 }
 
 export class LegacyLogWriter implements MessageWriter {
-  readonly sessionId: string;
+  private readonly session: () => string;
   private readonly store: AppStore;
   private readonly context: (state: RootState) => LegacyLogContext;
   private readonly platform: PlatformName;
@@ -51,7 +51,12 @@ export class LegacyLogWriter implements MessageWriter {
     this.version = options.version ?? AppVersion.version;
     this.now = options.now ?? systemClock.now;
     this.diagnostics = options.diagnostics ?? discardDiagnostics;
-    this.sessionId = makeSessionId(this.now(), options.random);
+    this.session = drawSessionId(this.now(), options.random);
+  }
+
+  /** This writer's session id, the same on each of its entries. */
+  get sessionId(): string {
+    return this.session();
   }
 
   write(message: LogMessage): void {

@@ -31,7 +31,7 @@ import { type DiagnosticLog, discardDiagnostics } from './diagnostic-log.ts';
 import type { LogMessage, MessageWriter } from './log-message.ts';
 import { entryOf, isoNow, mergeRecord } from './log-record.ts';
 import { QLoggerActions } from './qlogger.actions.ts';
-import { makeSessionId } from './session-id.ts';
+import { drawSessionId } from './session-id.ts';
 
 export interface LogWriterOptions {
   readonly store: AppStore;
@@ -59,7 +59,7 @@ interface DeviceFacts {
 const UNKNOWN_DEVICE: DeviceFacts = { platform: undefined, model: '', manufacturer: '', deviceId: '', osVersion: '' };
 
 export class LogWriter implements MessageWriter {
-  readonly sessionId: string;
+  private readonly session: () => string;
   private readonly store: AppStore;
   private readonly device: DevicePort;
   private readonly netInfo: NetInfoPort;
@@ -87,7 +87,12 @@ export class LogWriter implements MessageWriter {
     this.clock = options.clock ?? systemClock;
     this.lookupTimeoutMs = options.lookupTimeoutMs ?? 3000;
     this.diagnostics = options.diagnostics ?? discardDiagnostics;
-    this.sessionId = makeSessionId(this.clock.now(), options.random);
+    this.session = drawSessionId(this.clock.now(), options.random);
+  }
+
+  /** This writer's session id, the same on each of its entries. */
+  get sessionId(): string {
+    return this.session();
   }
 
   write(message: LogMessage): void {

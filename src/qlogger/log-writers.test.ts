@@ -13,7 +13,7 @@ import { LegacyMessageBuilder, UserAction } from '../storeinfo/legacy-message-bu
 import { LogWriter } from './log-writer.ts';
 import { HttpActionType, HttpVerb, MessageBuilder } from './message-builder.ts';
 import { type LogEntry, QLoggerActionTypes } from './qlogger.actions.ts';
-import { makeSessionId } from './session-id.ts';
+import { drawSessionId, makeSessionId } from './session-id.ts';
 import { PortError, type PortErrorCode } from '../platform/handle.ts';
 
 const T0 = Date.parse('2021-02-23T14:25:37.123Z');
@@ -28,6 +28,24 @@ describe('session ids', () => {
     expect(makeSessionId(T0, () => 0.5)).toMatch(/^[0-9a-f]{64}$/);
     expect(makeSessionId(T0, () => 0.5)).toBe(makeSessionId(T0, () => 0.5));
     expect(makeSessionId(T0, () => 0.5)).not.toBe(makeSessionId(T0, () => 0.25));
+  });
+
+  it('are drawn when the writer is made and stay the same on every read', () => {
+    const draws = [0.5, 0.25];
+    const random = () => draws.shift() ?? 0;
+    const writer = new LegacyLogWriter({
+      store: createTestStore(),
+      context: selectLegacyLogContext,
+      platform: 'ios',
+      now: () => T0,
+      random,
+    });
+    expect(draws).toEqual([0.25]);
+    expect(writer.sessionId).toBe(makeSessionId(T0, () => 0.5));
+    expect(writer.sessionId).toBe(writer.sessionId);
+    const later = drawSessionId(T0, random);
+    expect(draws).toEqual([]);
+    expect(later()).toBe(makeSessionId(T0, () => 0.25));
   });
 });
 

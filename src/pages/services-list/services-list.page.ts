@@ -301,9 +301,10 @@ export class ServicesListPageElement extends KelPage<ServicesListPageContext> {
           )}
         </div>
       </ion-content>
-      <ion-footer class="kel-store-footer">
+      <!-- Drawn as the framework's md footer without its element, which cost the list's first frame. -->
+      <footer class="kel-store-footer services-footer" role="contentinfo">
         <div class="kel-store-name">${brandName(this.view?.value.storeName)}</div>
-      </ion-footer>`;
+      </footer>`;
   }
 }
 

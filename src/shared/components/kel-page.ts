@@ -59,12 +59,38 @@ export abstract class KelPage<C extends ElementContext = ElementContext> extends
   /** The page's timers and time; tests hand in a manual clock. */
   clock: Clock = systemClock;
 
+  private readonly onWillLeave = () => this.pageWillLeave();
+  private stopWaitingToFocus: (() => void) | undefined;
+
   private readonly onDidEnter = () => {
-    // A page that comes into view takes a focus left on the page before it.
-    recoverFocus(this.ownerDocument, this);
+    this.focusOnceSettled();
     this.pageDidEnter();
   };
-  private readonly onWillLeave = () => this.pageWillLeave();
+
+  /**
+   * A page that comes into view takes a focus left on the page before it, once the navigation root has
+   * removed or hidden that page. Moving the focus forces style and layout: done as the page enters, that
+   * laid out the leaving page as well, and its removal straight after made the frame style it all again.
+   */
+  private focusOnceSettled(): void {
+    this.stopWaitingToFocus?.();
+    const nav = this.parentElement?.localName === 'ion-nav' ? this.parentElement : null;
+    if (!nav) {
+      recoverFocus(this.ownerDocument, this);
+      return;
+    }
+    const settled = (event: Event) => {
+      // A navigation root inside one of this page's popups says nothing about this one.
+      if (event.target !== nav) return;
+      this.stopWaitingToFocus?.();
+      if (this.isConnected && !this.classList.contains('ion-page-hidden')) recoverFocus(this.ownerDocument, this);
+    };
+    nav.addEventListener('ionNavDidChange', settled);
+    this.stopWaitingToFocus = () => {
+      nav.removeEventListener('ionNavDidChange', settled);
+      this.stopWaitingToFocus = undefined;
+    };
+  }
 
   override connectedCallback(): void {
     super.connectedCallback();
@@ -76,6 +102,7 @@ export abstract class KelPage<C extends ElementContext = ElementContext> extends
   override disconnectedCallback(): void {
     this.removeEventListener('ionViewDidEnter', this.onDidEnter);
     this.removeEventListener('ionViewWillLeave', this.onWillLeave);
+    this.stopWaitingToFocus?.();
     super.disconnectedCallback();
   }
 
