@@ -270,9 +270,10 @@ function phoneChunkGroups() {
  * - the entry and what the first screen's elements import, as in the phone
  *   build;
  * - the store check (the gateway client and the services made once the shell
- *   starts) with the broker client a store's queues come by, fetched at once
- *   after the first screen: on its own the broker client was fetched beside
- *   the services call and shared the network with its answer;
+ *   starts) with the broker client a store's queues come by and the ports the
+ *   tabs of one browser share, fetched at once after the first screen: on its
+ *   own the broker client was fetched beside the services call and shared the
+ *   network with its answer;
  * - the services list: its page and the framework elements it shows;
  * - the overlays and the greeting popup, which opens once the list has shown.
  *
@@ -289,7 +290,12 @@ function webChunkGroups() {
     { name: 'app-idle', test: inGroup(importedOnLoad('ion-app')), priority: 8 },
     {
       name: 'store-check',
-      test: inGroup(['/src/gateway/gateway-api.ts', '/src/app/deferred-services.ts', '/src/platform/stomp/web.ts']),
+      test: inGroup([
+        '/src/gateway/gateway-api.ts',
+        '/src/app/deferred-services.ts',
+        '/src/platform/stomp/web.ts',
+        '/src/platform/tabs/shared-ports.ts',
+      ]),
       priority: 7,
     },
     {

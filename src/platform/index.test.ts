@@ -27,16 +27,17 @@ describe('createPlatform in a browser', () => {
     expect(channels).toEqual([]);
   });
 
-  it('makes the queue connection and the alert turn, each with its tab group, when first read, once', async () => {
+  it('makes the alert turn with its tab group when first read, and the queue connection without one until it connects', async () => {
     vi.stubGlobal('BroadcastChannel', RecordingChannel);
     const platform = await createPlatform();
     const attention = platform.attention;
-    expect(channels).toEqual(['kelvora-attention']);
     const stomp = platform.stomp;
-    expect(channels).toEqual(['kelvora-attention', 'kelvora-broker']);
     expect(platform.attention).toBe(attention);
     expect(platform.stomp).toBe(stomp);
-    expect(channels).toHaveLength(2);
+    // Once the alert turn's code has come.
+    await vi.waitFor(() => expect(channels).toEqual(['kelvora-attention']));
+    expect(attention.mine()).toBe(true);
+    expect(stomp.state).toBe('closed');
   });
 
   it("answers the device's questions only once the first screen has shown", async () => {

@@ -27,13 +27,13 @@ import { createIonicOverlays, ionicToast } from './overlays/ionic.ts';
 import { createWebLocalNotifications } from './notifications/web.ts';
 import { createWebOngoing } from './ongoing/web.ts';
 import { createWebPush } from './push/web.ts';
-import { lazyStompClient, madeOnFirstOpen, type SidePorts } from './side-ports.ts';
+import { madeOnFirstOpen, type SidePorts } from './side-ports.ts';
 import type { SqlitePort } from './sqlite/definitions.ts';
 import type { StoragePort } from './storage/definitions.ts';
 import { createWebStorage } from './storage/web.ts';
-import { TabSharedStompClient } from './stomp/tab-shared.ts';
-import { createTabAttention } from './tabs/attention.ts';
-import { createWebTabGroup } from './tabs/web.ts';
+import { createLazyStompClient } from './stomp/lazy.ts';
+import type { AttentionPort } from './tabs/definitions.ts';
+import { loadLater } from './load-later.ts';
 
 /** Popups one at a time over whichever overlay port the platform made; the composition root wraps it once. */
 export { oneAtATime } from './overlays/one-at-a-time.ts';
@@ -133,8 +133,9 @@ function createWebPorts(options: PlatformOptions): Omit<SidePorts, ReadLater> {
     // screen; until then this tab has no database to share and asks for none.
     sqlite: openingAfter(
       madeOnFirstOpen(() =>
-        Promise.all([import('./sqlite/tab-shared.ts'), import('./sqlite/web.ts')]).then(([shared, web]) =>
-          shared.createTabSharedSqlite(web.createWebSqlite(), createWebTabGroup('kelvora-log-db')),
+        Promise.all([import('./sqlite/tab-shared.ts'), import('./sqlite/web.ts'), import('./tabs/web.ts')]).then(
+          ([shared, web, tabs]) =>
+            shared.createTabSharedSqlite(web.createWebSqlite(), tabs.createWebTabGroup('kelvora-log-db')),
         ),
       ),
       options.afterFirstScreen,
@@ -147,18 +148,39 @@ function createWebPorts(options: PlatformOptions): Omit<SidePorts, ReadLater> {
   };
 }
 
+/** The code of the ports tabs of one browser share, fetched with the queue's services (see vite.config.ts). */
+const tabSharedPorts = loadLater(() => import('./tabs/shared-ports.ts'));
+
 /**
  * The browser's queue connection and alert turn, each made (with its channel
  * to the other tabs) when first read: only the queue's services read them,
  * and those are made after the first screen, so a tab joins those groups then
- * instead of on its way to the first screen.
+ * instead of on its way to the first screen, and the entry is without their
+ * code. The connection loads it on its first `connect()`; the alert turn
+ * loads it when read and until it has come (or when it could not) this tab
+ * is one alone and alerts, as in a browser without channels.
  */
 function webPortsMadeLater(): Pick<SidePorts, ReadLater> {
   return madeWhenRead({
-    // Tabs of one browser share one installation and so one queue: one tab holds the connection for all.
-    stomp: () => new TabSharedStompClient(lazyStompClient(), createWebTabGroup('kelvora-broker')),
-    // Every tab hears each queue update; one popup or notification per event, from the tab the shopper looks at.
-    attention: () => createTabAttention(createWebTabGroup('kelvora-attention')),
+    stomp: () => createLazyStompClient(() => tabSharedPorts().then((module) => module.createTabSharedStomp())),
+    attention: (): AttentionPort => {
+      let made: AttentionPort | undefined;
+      const load = () =>
+        tabSharedPorts().then(
+          (module) => {
+            made ??= module.createWebAttention();
+          },
+          () => undefined, // Alone until the next ask loads it again.
+        );
+      void load();
+      return {
+        mine() {
+          if (made) return made.mine();
+          void load();
+          return true;
+        },
+      };
+    },
   });
 }
 

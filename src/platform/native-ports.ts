@@ -20,13 +20,16 @@ import { createCapacitorLocalNotifications } from './notifications/capacitor.ts'
 import { createCapacitorOngoing } from './ongoing/capacitor.ts';
 import { createCapacitorPush } from './push/capacitor.ts';
 import { createWebOngoing } from './ongoing/web.ts';
-import { singleAttention } from './tabs/attention.ts';
+import type { AttentionPort } from './tabs/definitions.ts';
 import { lazyStompClient, madeOnFirstOpen, type SidePorts } from './side-ports.ts';
 
 export { createCapacitorDevice } from './device/capacitor.ts';
 
 /** The platform as Capacitor's bridge names it. */
 export const platformName = (): PlatformName => Capacitor.getPlatform() as PlatformName;
+
+/** One app on a phone: it always alerts. */
+const singleAttention: AttentionPort = { mine: () => true };
 
 export function createNativePorts(name: PlatformName): SidePorts {
   return {

@@ -91,6 +91,3 @@ export function createTabAttention(
     },
   };
 }
-
-/** One app on a phone: it always alerts. */
-export const singleAttention: AttentionPort = { mine: () => true };
