@@ -138,26 +138,29 @@ function precompressWebBuild(): Plugin {
 }
 
 /**
- * The store check's chunk (the gateway client and the services made after the
- * first screen) is fetched during the intro's pause, and its functions then
- * run one after another on the way from the position to the services list. A
- * browser compiles a function on its first call; on a slow phone that was a
- * good part of the way. Marked as called on load, the chunk is compiled whole
- * when it arrives, while the intro waits (Chromium's compile hint; other
- * engines read a comment).
+ * A browser compiles a function on its first call, on the page's main thread;
+ * on a slow phone that was a good part of the start-up and of the way from the
+ * position to the services list, where nearly every function of the entry,
+ * the store check's chunk (the gateway client and the services made after the
+ * first screen) and the services list's chunk runs once. Marked as called on
+ * load, each of these is compiled whole as it arrives (beside the download,
+ * off the main thread where the browser streams it): the entry before the
+ * first screen runs, the two others during the intro's pause (Chromium's
+ * compile hint; other engines read a comment).
  */
-function storeCheckCompiledOnLoad(): Plugin {
+function compiledOnLoad(): Plugin {
   const HINT = '//# allFunctionsCalledOnLoad\n';
-  const CHUNKS = new Set(['store-check', 'services-list']);
+  const CHUNKS = new Set(['index', 'store-check', 'services-list']);
   return {
-    name: 'kelvora-store-check-compiled-on-load',
+    name: 'kelvora-compiled-on-load',
     apply: (_config, { command, mode }) => command === 'build' && mode !== 'phone',
     // Last, so that nothing is put before the hint (a hint further down is not read).
     generateBundle: {
       order: 'post',
       handler(_options, bundle) {
         for (const file of Object.values(bundle)) {
-          if (file.type === 'chunk' && CHUNKS.has(file.name) && !file.code.startsWith(HINT)) file.code = HINT + file.code;
+          if (file.type === 'chunk' && CHUNKS.has(file.name) && !file.code.startsWith(HINT))
+            file.code = HINT + file.code;
         }
       },
     },
@@ -341,7 +344,7 @@ export default defineConfig(({ command, mode }) => ({
     phoneHasNativePorts(),
     shipAssets(),
     preloadTexts(),
-    storeCheckCompiledOnLoad(),
+    compiledOnLoad(),
     precompressWebBuild(),
   ],
   build: {

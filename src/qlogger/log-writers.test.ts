@@ -190,9 +190,9 @@ describe('LogWriter', () => {
       expect.objectContaining({ action: 'request', ssid: '', ip: '', network_type: 'wifi' }),
       expect.objectContaining({ action: 'error', ssid: '', ip: '', network_type: 'wifi' }),
     ]);
-    expect([netInfo.getSSID, netInfo.getWifiAddress, netInfo.getCarrierAddress].map((f) => f.mock.calls.length)).toEqual(
-      [asked, asked, asked],
-    );
+    expect(
+      [netInfo.getSSID, netInfo.getWifiAddress, netInfo.getCarrierAddress].map((f) => f.mock.calls.length),
+    ).toEqual([asked, asked, asked]);
     // Every entry's time limit ended with its lookups.
     expect(clock.pending).toBe(0);
   });
