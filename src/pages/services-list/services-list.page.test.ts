@@ -302,7 +302,7 @@ describe('the services list', () => {
 describe('the services list rehearsed during the intro', () => {
   afterEach(() => document.body.replaceChildren());
 
-  it('draws its header elements once out of sight and out of reach, and takes them away after a frame', () => {
+  it('draws its header, rows and footer once out of sight and out of reach, and takes them away after a frame', () => {
     const frames: (() => void)[] = [];
     const runFrame = () => {
       for (const callback of frames.splice(0)) callback();
@@ -312,8 +312,12 @@ describe('the services list rehearsed during the intro', () => {
     expect(stage?.getAttribute('aria-hidden')).toBe('true');
     expect(stage?.inert).toBe(true);
     expect([...(stage?.querySelectorAll('*') ?? [])].map((element) => element.localName)).toEqual(
-      expect.arrayContaining(['ion-header', 'ion-toolbar', 'ion-buttons', 'ion-button', 'ion-title']),
+      expect.arrayContaining(['ion-header', 'ion-toolbar', 'ion-buttons', 'ion-button', 'ion-title', 'footer']),
     );
+    // A row open and a row closed, drawn as the list draws them.
+    expect(
+      [...(stage?.querySelectorAll<ServiceRowElement>('service-row') ?? [])].map((row) => row.service?.status),
+    ).toEqual([ServiceStatus.On, ServiceStatus.Off]);
     runFrame();
     expect(document.querySelector('.kel-rehearsal')).not.toBeNull();
     runFrame();

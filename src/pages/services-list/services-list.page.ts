@@ -30,7 +30,7 @@ import { showAlert, showWelcome } from '../../shared/components/popups/popups.ts
 import { RedrawTimer } from '../../shared/components/redraw-timer.ts';
 import { afterPaint } from '../../shared/components/after-paint.ts';
 import type { TimerHandle } from '../../platform/clock/definitions.ts';
-import { NO_NUMBER, type Service } from '../../storeinfo/models.ts';
+import { NO_NUMBER, Service, ServiceStatus } from '../../storeinfo/models.ts';
 import { issuedAnchor } from '../../storeinfo/queue-pace.ts';
 import { TIME_TO_TURN_REDRAW_MS, type TimeToTurnText, timeToTurnText } from '../../storeinfo/time-to-turn-text.ts';
 import { StoreActions } from '../../storeinfo/storeinfo.actions.ts';
@@ -90,6 +90,19 @@ export function rehearseServicesList(
   stage.setAttribute('aria-hidden', 'true');
   stage.inert = true;
   stage.innerHTML = REHEARSED_ELEMENTS;
+  // A row open and a row closed, and the footer: their texts' fonts are found here too.
+  for (const status of [ServiceStatus.On, ServiceStatus.Off]) {
+    const service = new Service('Kelvora', `rehearsal-${status}`, status);
+    service.number = '07';
+    service.series = 'A';
+    const row = doc.createElement('service-row');
+    Object.assign(row, { service, currentLabel: 'ATUAL', closedLabel: 'Fechado' });
+    stage.append(row);
+  }
+  const footer = doc.createElement('footer');
+  footer.className = 'kel-store-footer';
+  footer.innerHTML = '<div class="kel-store-name">Kelvora</div>';
+  stage.append(footer);
   doc.body.append(stage);
   frame(() => frame(() => stage.remove()));
 }
