@@ -146,20 +146,28 @@ function precompressWebBuild(): Plugin {
  * load, each of these is compiled whole as it arrives (beside the download,
  * off the main thread where the browser streams it): the entry before the
  * first screen runs, the two others during the intro's pause (Chromium's
- * compile hint; other engines read a comment).
+ * compile hint, which Android's web view reads too; other engines read a
+ * comment). The phone build has the entry marked alike; its store check and
+ * services list sit in the chunk of everything loaded after the first screen,
+ * which is left to compile as it runs.
  */
 function compiledOnLoad(): Plugin {
   const HINT = '//# allFunctionsCalledOnLoad\n';
-  const CHUNKS = new Set(['index', 'store-check', 'services-list']);
+  const WEB_CHUNKS = new Set(['index', 'store-check', 'services-list']);
+  const PHONE_CHUNKS = new Set(['index']);
+  let chunks = WEB_CHUNKS;
   return {
     name: 'kelvora-compiled-on-load',
-    apply: (_config, { command, mode }) => command === 'build' && mode !== 'phone',
+    apply: 'build',
+    configResolved(config) {
+      chunks = config.mode === 'phone' ? PHONE_CHUNKS : WEB_CHUNKS;
+    },
     // Last, so that nothing is put before the hint (a hint further down is not read).
     generateBundle: {
       order: 'post',
       handler(_options, bundle) {
         for (const file of Object.values(bundle)) {
-          if (file.type === 'chunk' && CHUNKS.has(file.name) && !file.code.startsWith(HINT))
+          if (file.type === 'chunk' && chunks.has(file.name) && !file.code.startsWith(HINT))
             file.code = HINT + file.code;
         }
       },
