@@ -14,8 +14,7 @@
  *   browser knows neither the Wi-Fi name nor an address): a lookup that failed
  *   as not implemented is not asked again, and its field stays empty.
  * - One time limit per entry covers all its lookups (a lookup still out when
- *   it ends leaves its own field empty, the others keep theirs), set only
- *   when a lookup is still out after the answers already known have come.
+ *   it ends leaves its own field empty, the others keep theirs).
  * - Nothing reaches the caller: every failure becomes an empty field, or at
  *   worst a dropped entry.
  */
@@ -72,10 +71,8 @@ export class LogWriter implements MessageWriter {
   private knownFacts: DeviceFacts | undefined;
   private askingFacts: Promise<DeviceFacts> | undefined;
   private last: Promise<void> = Promise.resolve();
-  /** The lookups the platform does not have (see the top). */
-  private noSsid = false;
-  private noWifiAddress = false;
-  private noCarrierAddress = false;
+  /** The network facts the platform does not have (see the top). */
+  private readonly refused = new Set<keyof NetInfoPort>();
 
   constructor(options: LogWriterOptions) {
     this.store = options.store;
@@ -169,30 +166,27 @@ export class LogWriter implements MessageWriter {
   }
 
   private async ssid(): Promise<string> {
-    if (this.noSsid) return '';
-    try {
-      return text(await this.netInfo.getSSID()).replaceAll('"', '');
-    } catch (failure) {
-      this.noSsid = notImplemented(failure);
-      throw failure;
-    }
+    return ((await this.netFact('getSSID')) ?? '').replaceAll('"', '');
   }
 
   /** The Wi-Fi address, else the carrier's. */
   private async address(): Promise<string> {
-    if (!this.noWifiAddress) {
-      try {
-        return text(await this.netInfo.getWifiAddress());
-      } catch (failure) {
-        // Not on Wi-Fi: the carrier's address is the phone's.
-        this.noWifiAddress = notImplemented(failure);
-      }
-    }
-    if (this.noCarrierAddress) return '';
     try {
-      return text(await this.netInfo.getCarrierAddress());
+      const wifi = await this.netFact('getWifiAddress');
+      if (wifi !== undefined) return wifi;
+    } catch {
+      // Not on Wi-Fi: the carrier's address is the phone's.
+    }
+    return (await this.netFact('getCarrierAddress')) ?? '';
+  }
+
+  /** The port's answer, or undefined once it has said it does not have that fact; other failures pass on. */
+  private async netFact(lookup: keyof NetInfoPort): Promise<string | undefined> {
+    if (this.refused.has(lookup)) return undefined;
+    try {
+      return text(await this.netInfo[lookup]());
     } catch (failure) {
-      this.noCarrierAddress = notImplemented(failure);
+      if (notImplemented(failure)) this.refused.add(lookup);
       throw failure;
     }
   }
@@ -211,11 +205,11 @@ export class LogWriter implements MessageWriter {
         done = true;
         resolve([...values]);
       };
-      let timer: unknown;
+      const timer = this.clock.setTimeout(finish, this.lookupTimeoutMs);
       const settled = () => {
         out -= 1;
         if (out > 0) return;
-        if (timer !== undefined) this.clock.clearTimeout(timer);
+        this.clock.clearTimeout(timer);
         finish();
       };
       lookups.forEach((lookup, i) => {
@@ -224,14 +218,6 @@ export class LogWriter implements MessageWriter {
           settled();
         }, settled);
       });
-      // Answers already known (the device facts after the first entry, what a browser cannot tell) come within
-      // a few microtasks; only lookups still out after them start the clock, so most entries set no timer.
-      void Promise.resolve()
-        .then(() => undefined)
-        .then(() => undefined)
-        .then(() => {
-          if (!done) timer = this.clock.setTimeout(finish, this.lookupTimeoutMs);
-        });
     });
   }
 }
